@@ -1,0 +1,48 @@
+export interface LatLng {
+  readonly lat: number;
+  readonly lon: number;
+}
+
+export interface DriveZone {
+  readonly id: string;
+  readonly name: string;
+  readonly subtitle: string;
+  readonly center: LatLng;
+  /** The pharmacy: start of every route in the zone. */
+  readonly pickup: LatLng;
+  /** The patient: end of every route in the zone. */
+  readonly drop: LatLng;
+}
+
+/** The service zones, in the order the zone picker lists them; the first is the fallback. */
+export const zones: readonly DriveZone[] = [
+  {
+    id: "encinitas",
+    name: "Encinitas",
+    subtitle: "ZIP 92034 \u00b7 pharmacies",
+    center: { lat: 33.041, lon: -117.285 },
+    pickup: { lat: 33.0368, lon: -117.2919 },
+    drop: { lat: 33.0454, lon: -117.2788 },
+  },
+  {
+    id: "midtown",
+    name: "Midtown",
+    subtitle: "Atlanta \u00b7 overnight",
+    center: { lat: 33.778, lon: -84.38 },
+    pickup: { lat: 33.7722, lon: -84.3871 },
+    drop: { lat: 33.7845, lon: -84.3738 },
+  },
+  {
+    id: "downtown",
+    name: "Downtown",
+    subtitle: "Core \u00b7 2 mile radius",
+    center: { lat: 33.755, lon: -84.39 },
+    pickup: { lat: 33.752, lon: -84.392 },
+    drop: { lat: 33.761, lon: -84.384 },
+  },
+];
+
+/** The zone with exactly this id (case matters), else the first zone. */
+export function zoneById(id: string): DriveZone {
+  return zones.find((zone) => zone.id === id) ?? (zones[0] as DriveZone);
+}
