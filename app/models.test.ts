@@ -1,0 +1,159 @@
+import { parse } from "lossless-json";
+import { describe, expect, it } from "vitest";
+import { Job, money } from "./models.ts";
+
+const store = '"store":{"name":"MediCare Pharmacy","address":"214 Health St"}';
+const address = '"address":{"line1":"9 Orpheus Ave","city":"Encinitas","state":"CA","zip_code":"92024"}';
+const items = '"items":[{"title":"Vitamin D3","quantity":1}]';
+
+function jobFrom(members: string): Job {
+  return Job.fromJson(parse(`{${members}}`));
+}
+
+describe("Job.fromJson", () => {
+  it("reads a complete job and fills the members the backend does not send", () => {
+    const job = jobFrom(
+      `"id":42,"status":"assigned","driver_payout_cents":1480,${store},${address},${items},"total_cents":2199,"note":"ignored","zone_id":"midtown"`,
+    );
+    expect({ ...job }).toEqual({
+      id: 42,
+      status: "assigned",
+      driverPayoutCents: 1480,
+      storeName: "MediCare Pharmacy",
+      storeAddress: "214 Health St",
+      dropAddress: "9 Orpheus Ave, Encinitas, CA 92024",
+      items: ["Vitamin D3 \u00d71"],
+      zoneId: "encinitas",
+      totalCents: 2199,
+      note: "Please ring the doorbell",
+      customerName: "Customer",
+    });
+  });
+
+  it.each([
+    ["payout absent", `"id":1,"status":"placed",${store},${address},${items}`, { driverPayoutCents: 650 }],
+    [
+      "payout null",
+      `"id":1,"status":"placed","driver_payout_cents":null,${store},${address},${items}`,
+      { driverPayoutCents: 650 },
+    ],
+    ["total absent", `"id":1,"status":"placed",${store},${address},${items}`, { totalCents: null }],
+    [
+      "total zero",
+      `"id":1,"status":"placed","total_cents":0,${store},${address},${items}`,
+      { totalCents: 0 },
+    ],
+    ["no items", `"id":1,"status":"placed",${store},${address},"items":[]`, { items: [] }],
+    [
+      "zip code as a number",
+      `"id":1,"status":"placed",${store},"address":{"line1":"9 Orpheus Ave","city":"Encinitas","state":"CA","zip_code":92024},${items}`,
+      { dropAddress: "9 Orpheus Ave, Encinitas, CA 92024" },
+    ],
+    [
+      "address members absent or null",
+      `"id":1,"status":"placed",${store},"address":{"line1":null,"state":"CA"},${items}`,
+      { dropAddress: "null, null, CA null" },
+    ],
+    [
+      "item values of other kinds",
+      `"id":1,"status":"placed",${store},${address},"items":[{"title":"Tea","quantity":"2"},{"quantity":3},{"title":"Gauze","quantity":1.5}]`,
+      { items: ["Tea \u00d72", "null \u00d73", "Gauze \u00d71.5"] },
+    ],
+    [
+      "members in another order",
+      `${items},${address},"status":"placed",${store},"id":7`,
+      { id: 7, items: ["Vitamin D3 \u00d71"] },
+    ],
+  ])("%s", (_name, members, expected) => {
+    expect(jobFrom(members)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["id missing", `"status":"placed",${store},${address},${items}`, /"id"/],
+    ["id null", `"id":null,"status":"placed",${store},${address},${items}`, /"id"/],
+    [
+      "id with a fraction",
+      `"id":1.5,"status":"placed",${store},${address},${items}`,
+      /"id" must be an integer/,
+    ],
+    [
+      "id with an exponent",
+      `"id":1e3,"status":"placed",${store},${address},${items}`,
+      /"id" must be an integer/,
+    ],
+    ["id as a string", `"id":"7","status":"placed",${store},${address},${items}`, /"id" must be an integer/],
+    [
+      "id beyond exact numbers",
+      `"id":9007199254740993,"status":"placed",${store},${address},${items}`,
+      /too large/,
+    ],
+    [
+      "payout as a string",
+      `"id":1,"status":"placed","driver_payout_cents":"650",${store},${address},${items}`,
+      /driver_payout_cents/,
+    ],
+    [
+      "total with a fraction",
+      `"id":1,"status":"placed","total_cents":10.5,${store},${address},${items}`,
+      /total_cents/,
+    ],
+    ["status missing", `"id":1,${store},${address},${items}`, /"status"/],
+    ["status not text", `"id":1,"status":3,${store},${address},${items}`, /"status"/],
+    ["store missing", `"id":1,"status":"placed",${address},${items}`, /"store"/],
+    [
+      "store name missing",
+      `"id":1,"status":"placed","store":{"address":"x"},${address},${items}`,
+      /store.name/,
+    ],
+    [
+      "address not an object",
+      `"id":1,"status":"placed",${store},"address":"9 Orpheus Ave",${items}`,
+      /"address"/,
+    ],
+    ["items missing", `"id":1,"status":"placed",${store},${address}`, /"items"/],
+    ["items not an array", `"id":1,"status":"placed",${store},${address},"items":{}`, /"items"/],
+    [
+      "an item that is not an object",
+      `"id":1,"status":"placed",${store},${address},"items":["Tea"]`,
+      /items\[0\]/,
+    ],
+  ])("fails when %s", (_name, members, message) => {
+    expect(() => jobFrom(members)).toThrow(TypeError);
+    expect(() => jobFrom(members)).toThrow(message);
+  });
+
+  it("fails for a value that is not an object", () => {
+    expect(() => Job.fromJson(parse("[1]"))).toThrow(TypeError);
+    expect(() => Job.fromJson(null)).toThrow(TypeError);
+  });
+});
+
+describe("copyWith", () => {
+  it("changes only the status and leaves the original as it was", () => {
+    const job = jobFrom(
+      `"id":3,"status":"placed",${store},${address},"items":[{"title":"A","quantity":1},{"title":"B","quantity":2}]`,
+    );
+    const copy = job.copyWith("assigned");
+    expect(copy.status).toBe("assigned");
+    expect(job.status).toBe("placed");
+    expect({ ...copy, status: "placed" }).toEqual({ ...job });
+    expect(copy.totalCents).toBeNull();
+    expect(copy.items).toEqual(["A \u00d71", "B \u00d72"]);
+  });
+});
+
+describe("money", () => {
+  it.each([
+    [650, "$6.50"],
+    [99, "$0.99"],
+    [5, "$0.05"],
+    [0, "$0.00"],
+    [-250, "$-2.50"],
+    [-5, "$-0.05"],
+    [100000000, "$1000000.00"],
+    [123456789012345, "$1234567890123.45"],
+    [Number.MAX_SAFE_INTEGER, "$90071992547409.91"],
+  ])("%d cents reads %s", (cents, text) => {
+    expect(money(cents)).toBe(text);
+  });
+});
