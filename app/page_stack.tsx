@@ -1,0 +1,154 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Slide from "@mui/material/Slide";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { logoType, palette } from "./theme.ts";
+
+export interface PageStack {
+  push(page: ReactNode): void;
+  pop(): void;
+}
+
+interface StackedPage {
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly open: boolean;
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+const IsPageContext = createContext(false);
+
+// Our history entries carry the number of pages open at them, so any back or forward step can be
+// matched to the pages that should still be open.
+const depthKey = "nurvoPageDepth";
+
+function depthOf(historyState: unknown): number {
+  const depth = (historyState as Record<string, unknown> | null)?.[depthKey];
+  return typeof depth === "number" ? depth : 0;
+}
+
+/**
+ * Shows pushed pages as full-screen layers above its children. Every push adds a browser history
+ * entry, so the browser's back (and the phone's back gesture) closes the top page; the app bar's back
+ * arrow goes through history too, which keeps both paths in step.
+ */
+export function PageStackProvider({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<readonly StackedPage[]>([]);
+  const openCount = useRef(0);
+  const nextKey = useRef(0);
+
+  const closeTo = useCallback((depth: number) => {
+    if (depth >= openCount.current) return;
+    openCount.current = depth;
+    setPages((current) => {
+      let open = 0;
+      return current.map((page) => {
+        if (!page.open) return page;
+        open += 1;
+        return open > depth ? { ...page, open: false } : page;
+      });
+    });
+  }, []);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => closeTo(depthOf(event.state));
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      // Pages vanish with the provider (sign-out); their history entries go with them.
+      if (openCount.current > 0) window.history.go(-openCount.current);
+      openCount.current = 0;
+    };
+  }, [closeTo]);
+
+  const stack = useMemo<PageStack>(
+    () => ({
+      push(node) {
+        openCount.current += 1;
+        window.history.pushState({ [depthKey]: openCount.current }, "");
+        const key = nextKey.current++;
+        setPages((current) => [...current, { key, node, open: true }]);
+      },
+      pop() {
+        if (openCount.current > 0) window.history.back();
+      },
+    }),
+    [],
+  );
+
+  const remove = useCallback((key: number) => {
+    setPages((current) => current.filter((page) => page.key !== key));
+  }, []);
+
+  const topOpenKey = pages.findLast((page) => page.open)?.key;
+
+  return (
+    <PageStackContext.Provider value={stack}>
+      <Box sx={{ display: "contents" }} inert={topOpenKey !== undefined}>
+        {children}
+      </Box>
+      {pages.map((page) => (
+        <Slide key={page.key} direction="left" in={page.open} appear onExited={() => remove(page.key)}>
+          <Box
+            inert={page.key !== topOpenKey}
+            sx={{
+              position: "fixed",
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.appBar + 1,
+              bgcolor: palette.mist,
+              display: "flex",
+              flexDirection: "column",
+              overflowY: "auto",
+            }}
+          >
+            <IsPageContext.Provider value={true}>{page.node}</IsPageContext.Provider>
+          </Box>
+        </Slide>
+      ))}
+    </PageStackContext.Provider>
+  );
+}
+
+/** Pushes and pops full-screen pages; must be called beneath a PageStackProvider. */
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error("usePageStack must be called beneath a PageStackProvider.");
+  return stack;
+}
+
+/** True inside a pushed page. */
+export function useIsPage(): boolean {
+  return useContext(IsPageContext);
+}
+
+/** The white app bar of every screen; inside a pushed page it carries the back arrow. */
+export function PageAppBar({ title }: { title: string }) {
+  const isPage = useIsPage();
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: "#FFFFFF", color: palette.ink }}>
+      <Toolbar>
+        {isPage && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography component="h1" sx={logoType(palette.ink, 18, { weight: 700 })}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
