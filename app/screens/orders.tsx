@@ -1,0 +1,122 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useDriverState } from "../driver_scope.tsx";
+import { type Job, money } from "../models.ts";
+import { PageAppBar } from "../page_stack.tsx";
+import { palette } from "../theme.ts";
+import { WhiteCard } from "../widgets/flow_ui.tsx";
+
+/** The segments in filter order; `status` null keeps every job. */
+const segments = [
+  { label: "All", status: null },
+  { label: "Completed", status: "delivered" },
+  { label: "Cancelled", status: "cancelled" },
+] as const;
+
+const statusLabels = [
+  { status: "cancelled", text: "Cancelled", color: palette.coral },
+  { status: "delivered", text: "Completed", color: palette.green },
+] as const;
+
+const openLabel = { text: "Open", color: palette.aqua } as const;
+
+function statusLabelOf(status: string) {
+  return statusLabels.find((label) => label.status === status) ?? openLabel;
+}
+
+/** The Orders tab: the job in progress, then the history, narrowed by status. */
+export function OrdersScreen() {
+  const state = useDriverState();
+  const [filter, setFilter] = useState(0);
+  const wanted = segments[filter]?.status ?? null;
+  const source = state.activeJob === null ? state.history : [state.activeJob, ...state.history];
+  const jobs = wanted === null ? source : source.filter((job) => job.status === wanted);
+
+  return (
+    <Box sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <PageAppBar title="Orders" />
+      <Box
+        role="group"
+        aria-label="Order filter"
+        sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "8px", mx: "16px", my: "8px" }}
+      >
+        {segments.map((segment, index) => (
+          <Segment
+            key={segment.label}
+            label={segment.label}
+            selected={index === filter}
+            onSelect={() => setFilter(index)}
+          />
+        ))}
+      </Box>
+      {jobs.length === 0 ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography sx={{ color: palette.slate }}>No orders in this list.</Typography>
+        </Box>
+      ) : (
+        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: "0 0 24px" }}>
+          {jobs.map((job) => (
+            // Between a delivery and the next trip the active job's id is in the history as well.
+            <OrderRow key={job === state.activeJob ? "active" : job.id} job={job} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Segment({ label, selected, onSelect }: { label: string; selected: boolean; onSelect: () => void }) {
+  return (
+    <ButtonBase
+      aria-pressed={selected}
+      onClick={onSelect}
+      sx={{
+        borderRadius: "12px",
+        py: "10px",
+        bgcolor: selected ? palette.navy : "#FFFFFF",
+        color: selected ? "#FFFFFF" : palette.navy,
+        fontFamily: "inherit",
+        fontSize: 12,
+        fontWeight: 800,
+        lineHeight: 1.2,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function OrderRow({ job }: { job: Job }) {
+  const label = statusLabelOf(job.status);
+  return (
+    <Box
+      component="li"
+      sx={{
+        listStyle: "none",
+        // The browser skips layout and paint of rows outside the view. Paint containment clips at
+        // the padding edge, so the side margin and the gap are padding that keeps the card's shadow.
+        contentVisibility: "auto",
+        containIntrinsicSize: "auto 82px",
+        p: "0 16px 10px",
+      }}
+    >
+      <WhiteCard padding={16}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ color: palette.navy, fontWeight: 800 }}>Order #{job.id}</Typography>
+            <Typography noWrap sx={{ color: palette.slate, fontSize: 13 }}>
+              {job.storeName}
+            </Typography>
+          </Box>
+          <Box sx={{ flexShrink: 0, textAlign: "right" }}>
+            <Typography sx={{ fontWeight: 800 }}>{money(job.driverPayoutCents)}</Typography>
+            <Typography sx={{ color: label.color, fontSize: 12, fontWeight: 700 }}>{label.text}</Typography>
+          </Box>
+        </Box>
+      </WhiteCard>
+    </Box>
+  );
+}
