@@ -1,0 +1,124 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
+import { brandFontFamily, fontFaces } from "./fonts.ts";
+
+export const palette = {
+  navy: "#0B1E3F",
+  lime: "#A8DC4A",
+  aqua: "#4EC6DC",
+  mist: "#F4F6F8",
+  slate: "#8B9A9E",
+  limeTint: "#EAF8C8",
+  ink: "#14181A",
+  green: "#2E9B57",
+  coral: "#FF6B63",
+  steel: "#8AA3A7",
+  cardShadow: "rgba(0, 0, 0, 0.078)",
+} as const;
+
+const fieldBorder = "#E6E8E4";
+
+/** The brand text style: Plus Jakarta Sans, weight 800 unless given, tight spacing; nothing else set. */
+export function logoType(color: string, size: number, options: { weight?: number } = {}): CSSProperties {
+  return {
+    fontFamily: brandFontFamily,
+    color,
+    fontSize: size,
+    fontWeight: options.weight ?? 800,
+    letterSpacing: -0.4,
+    lineHeight: 1.1,
+  };
+}
+
+let theme: Theme | undefined;
+
+/** The app's one theme, always light; built on the first call and shared afterwards. */
+export function nurvoLightTheme(): Theme {
+  theme ??= buildTheme();
+  return theme;
+}
+
+function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: palette.aqua, contrastText: "#FFFFFF" },
+      secondary: { main: palette.lime, contrastText: "#000000" },
+      error: { main: "#B00020", contrastText: "#FFFFFF" },
+      // Transparent pages let the root's mist ground show through.
+      background: { default: "transparent", paper: "#FFFFFF" },
+      text: { primary: palette.ink },
+      action: { active: palette.ink },
+    },
+    typography: { fontFamily: brandFontFamily },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: `${fontFaces}\nbody { color: ${palette.ink}; }`,
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "transparent" },
+        styleOverrides: {
+          root: {
+            backgroundColor: "transparent",
+            color: palette.ink,
+            boxShadow: "none",
+            "& .MuiToolbar-root .MuiTypography-root": logoType(palette.ink, 18, { weight: 700 }),
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            textTransform: "none",
+            variants: [
+              {
+                props: { variant: "contained" },
+                style: {
+                  backgroundColor: palette.lime,
+                  color: palette.navy,
+                  width: "100%",
+                  minHeight: 52,
+                  borderRadius: 14,
+                  fontSize: 16,
+                  fontWeight: 700,
+                  "&:hover": { backgroundColor: palette.lime },
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: "#FFFFFF",
+            borderRadius: 12,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: fieldBorder, borderWidth: 1 },
+          },
+          input: { padding: 16 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            // Centres the resting label in the 16-padded field; the floating label keeps its place.
+            "&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)": {
+              transform: "translate(16px, 16px) scale(1)",
+            },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
+        styleOverrides: { root: { backgroundColor: "#FFFFFF", boxShadow: "none" } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: palette.steel, flex: 1, "&.Mui-selected": { color: palette.navy } },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,74 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import type { ReactNode } from "react";
+import { palette } from "../theme.ts";
+
+const ctaShape = { width: "100%", minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
+
+const ctaLooks = {
+  lime: {
+    variant: "contained",
+    sx: { bgcolor: palette.lime, color: palette.navy, "&:hover": { bgcolor: palette.lime } },
+  },
+  navy: {
+    variant: "contained",
+    sx: { bgcolor: palette.navy, color: "#FFFFFF", "&:hover": { bgcolor: palette.navy } },
+  },
+  ghost: {
+    variant: "outlined",
+    sx: { borderColor: "#D5DCE3", color: palette.navy, "&:hover": { borderColor: "#D5DCE3" } },
+  },
+} as const;
+
+interface CtaProps {
+  label: string;
+  onPressed?: () => void;
+}
+
+function Cta({
+  look,
+  label,
+  onPressed,
+  children,
+}: CtaProps & { look: keyof typeof ctaLooks; children?: ReactNode }) {
+  const { variant, sx } = ctaLooks[look];
+  return (
+    <Button variant={variant} disabled={!onPressed} onClick={onPressed} fullWidth sx={{ ...ctaShape, ...sx }}>
+      {children ?? label}
+    </Button>
+  );
+}
+
+/** The main action of a screen; `children`, when given, are shown instead of the label. */
+export function LimeCta({ label, onPressed, children }: CtaProps & { children?: ReactNode }) {
+  return (
+    <Cta look="lime" label={label} onPressed={onPressed}>
+      {children}
+    </Cta>
+  );
+}
+
+export function NavyCta({ label, onPressed }: CtaProps) {
+  return <Cta look="navy" label={label} onPressed={onPressed} />;
+}
+
+export function GhostCta({ label, onPressed }: CtaProps) {
+  return <Cta look="ghost" label={label} onPressed={onPressed} />;
+}
+
+/** A white rounded surface on the mist ground; `padding` in pixels on all four sides. */
+export function WhiteCard({ children, padding }: { children: ReactNode; padding: number }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: "#FFFFFF",
+        borderRadius: "18px",
+        boxShadow: `0 6px 16px ${palette.cardShadow}`,
+        p: `${padding}px`,
+        overflow: "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
