@@ -1,0 +1,58 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { Api } from "../api.ts";
+import { DriverState } from "../app_state.ts";
+import { DriverScope } from "../driver_scope.tsx";
+import { PageStackProvider } from "../page_stack.tsx";
+import { nurvoLightTheme } from "../theme.ts";
+import { DashboardScreen } from "./earnings.tsx";
+
+function renderDashboard(state: DriverState) {
+  render(
+    <ThemeProvider theme={nurvoLightTheme()}>
+      <DriverScope state={state}>
+        <PageStackProvider>
+          <DashboardScreen />
+        </PageStackProvider>
+      </DriverScope>
+    </ThemeProvider>,
+  );
+}
+
+const heading = (name: string) => screen.queryByRole("heading", { level: 1, name });
+
+describe("DashboardScreen", () => {
+  it("shows the fixed summary whatever the history, without a back arrow", () => {
+    const state = new DriverState({ token: null } as unknown as Api);
+    state.history = [];
+    renderDashboard(state);
+
+    expect(heading("Today's earnings")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    for (const [label, value] of [
+      ["Today", "$82.40"],
+      ["Delivery fees", "$64.00"],
+      ["Tips", "$12.40"],
+      ["Incentives", "$6.00"],
+      ["Weekly total", "$542.10"],
+    ]) {
+      expect(screen.getByText(label).nextElementSibling).toHaveTextContent(value as string);
+    }
+  });
+
+  it("opens the payouts as a page with a back arrow and stays on its tab", async () => {
+    const user = userEvent.setup();
+    const state = new DriverState({ token: null } as unknown as Api);
+    state.setTab(1);
+    renderDashboard(state);
+
+    await user.click(screen.getByRole("button", { name: "View payouts" }));
+    expect(heading("Payouts")).toBeInTheDocument();
+    expect(state.tab).toBe(1);
+
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(heading("Payouts")).toBeNull());
+    expect(heading("Today's earnings")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,75 @@
+import TrendingUp from "@mui/icons-material/TrendingUp";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { PageAppBar, usePageStack } from "../page_stack.tsx";
+import { palette } from "../theme.ts";
+import { NavyCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { DriverPayoutScreen } from "./payout.tsx";
+
+const earnings = {
+  title: "Today's earnings",
+  todayLabel: "Today",
+  today: "$82.40",
+  breakdown: [
+    { label: "Delivery fees", value: "$64.00" },
+    { label: "Tips", value: "$12.40" },
+    { label: "Incentives", value: "$6.00" },
+  ],
+  weeklyLabel: "Weekly total",
+  weekly: "$542.10",
+  payoutsCta: "View payouts",
+} as const;
+
+/** The Earnings tab. */
+export function DashboardScreen() {
+  return <EarningsSummary />;
+}
+
+/** The earnings summary pushed as a page from the account. */
+export function EarningsScreen() {
+  return <EarningsSummary />;
+}
+
+// The app bar shows the back arrow by itself when the summary is a pushed page.
+function EarningsSummary() {
+  const pages = usePageStack();
+  return (
+    <Box>
+      <PageAppBar title={earnings.title} />
+      <Box sx={{ p: "12px 18px 28px" }}>
+        <WhiteCard padding={16}>
+          <Typography sx={{ color: palette.slate, fontWeight: 700 }}>{earnings.todayLabel}</Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 36, fontWeight: 800, mb: "12px" }}>
+            {earnings.today}
+          </Typography>
+          {earnings.breakdown.map((row) => (
+            <Row key={row.label} label={row.label} value={row.value} />
+          ))}
+        </WhiteCard>
+        <Box sx={{ height: 12 }} />
+        <WhiteCard padding={16}>
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={{ color: palette.slate, fontWeight: 600 }}>{earnings.weeklyLabel}</Typography>
+              <Typography sx={{ color: palette.navy, fontSize: 22, fontWeight: 800 }}>
+                {earnings.weekly}
+              </Typography>
+            </Box>
+            <TrendingUp sx={{ color: palette.lime }} />
+          </Box>
+        </WhiteCard>
+        <Box sx={{ height: 20 }} />
+        <NavyCta label={earnings.payoutsCta} onPressed={() => pages.push(<DriverPayoutScreen />)} />
+      </Box>
+    </Box>
+  );
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-between", mb: "8px" }}>
+      <Typography sx={{ color: palette.slate }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 800 }}>{value}</Typography>
+    </Box>
+  );
+}

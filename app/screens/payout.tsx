@@ -1,0 +1,103 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import AccountBalance from "@mui/icons-material/AccountBalance";
+import Bolt from "@mui/icons-material/Bolt";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { Fragment } from "react";
+import { PageAppBar } from "../page_stack.tsx";
+import { palette } from "../theme.ts";
+import { WhiteCard } from "../widgets/flow_ui.tsx";
+
+const payouts = {
+  title: "Payouts",
+  balanceLabel: "Current balance",
+  balance: "$542.10",
+  methods: [
+    { icon: AccountBalance, title: "Bank account", subtitle: "Chase \u00b7\u00b74291" },
+    { icon: Bolt, title: "Instant payout", subtitle: "Debit \u00b7\u00b74242" },
+  ],
+  historyHeading: "Payout history",
+  history: [
+    { date: "Aug 28", amount: "$210.40" },
+    { date: "Aug 21", amount: "$188.20" },
+    { date: "Aug 14", amount: "$143.50" },
+  ],
+} as const;
+
+/** The Wallet tab, also pushed as a page: balance, payout methods and payout history, all fixed. */
+export function DriverPayoutScreen() {
+  return (
+    <Box>
+      <PageAppBar title={payouts.title} />
+      <Box sx={{ p: "12px 18px 28px" }}>
+        <WhiteCard padding={16}>
+          <Typography sx={{ color: palette.slate, fontWeight: 600 }}>{payouts.balanceLabel}</Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 32, fontWeight: 800 }}>
+            {payouts.balance}
+          </Typography>
+        </WhiteCard>
+        <Box sx={{ height: 12 }} />
+        <WhiteCard padding={16}>
+          {payouts.methods.map((method, index) => (
+            <Fragment key={method.title}>
+              {index > 0 && <Divider />}
+              <Method icon={method.icon} title={method.title} subtitle={method.subtitle} />
+            </Fragment>
+          ))}
+        </WhiteCard>
+        <Typography
+          component="h2"
+          sx={{ color: palette.navy, fontSize: 16, fontWeight: 800, mt: "16px", mb: "8px" }}
+        >
+          {payouts.historyHeading}
+        </Typography>
+        <WhiteCard padding={16}>
+          {payouts.history.map((row, index) => (
+            <Fragment key={row.date}>
+              {index > 0 && <Divider />}
+              <HistRow date={row.date} amount={row.amount} />
+            </Fragment>
+          ))}
+        </WhiteCard>
+      </Box>
+    </Box>
+  );
+}
+
+function Method({
+  icon: Icon,
+  title,
+  subtitle,
+}: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "16px", py: "8px" }}>
+      <Avatar sx={{ bgcolor: palette.limeTint, color: palette.navy }}>
+        <Icon />
+      </Avatar>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { sx: { fontWeight: 800 } } }}
+        sx={{ m: 0 }}
+      />
+      <ChevronRight />
+    </Box>
+  );
+}
+
+function HistRow({ date, amount }: { date: string; amount: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-between", py: "12px" }}>
+      <Typography sx={{ fontWeight: 600 }}>{date}</Typography>
+      <Typography sx={{ color: palette.navy, fontWeight: 800 }}>{amount}</Typography>
+    </Box>
+  );
+}
