@@ -1,0 +1,434 @@
+import HomeRounded from "@mui/icons-material/HomeRounded";
+import MedicationOutlined from "@mui/icons-material/MedicationOutlined";
+import Person from "@mui/icons-material/Person";
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { type CSSProperties, memo, useEffect, useId, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { drivingRoute, pathUntil, pointAlong } from "../route_service";
+import { type DriveZone, type LatLng, zoneById } from "../zones";
+
+export const tileBaseUrl: string = import.meta.env.VITE_TILE_BASE_URL ?? "https://tile.openstreetmap.org";
+
+// Browsers drop this header from fetch; the native build sends it through its own HTTP stack.
+const _tileUserAgent = `Leaflet/${L.version} (com.nurvozeph.driver)`;
+const _tileRetryDelaysMs = [500, 750, 1125];
+const _rideMs = 22_000;
+const _aqua = "#4EC6DC";
+const _white = "#FFFFFF";
+
+const _boxes = {
+  pharmacy: { width: 40, height: 52 },
+  dest: { width: 36, height: 48 },
+  courier: { width: 34, height: 34 },
+} as const;
+
+export interface MapPreviewProps {
+  /** Absent: fill the parent. */
+  height?: number;
+  interactive: boolean;
+  showCourier: boolean;
+  animate: boolean;
+  lineWidth: number;
+  zoneId: string;
+  /** Courier position as a fraction of the route while `animate` is false. */
+  progress?: number;
+}
+
+/** The zone's route on a tile map, with the two pins and the courier riding along it. */
+export function MapPreview({
+  height,
+  interactive,
+  showCourier,
+  animate,
+  lineWidth,
+  zoneId,
+  progress = 0,
+}: MapPreviewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<_MapView | null>(null);
+  const firstZoneId = useRef(zoneId);
+  const [hosts] = useState(() => ({ pharmacy: _markerHost(), dest: _markerHost(), courier: _markerHost() }));
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const view = new _MapView(container, zoneById(firstZoneId.current), hosts);
+    viewRef.current = view;
+    return () => {
+      view.destroy();
+      viewRef.current = null;
+    };
+  }, [hosts]);
+
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const zone = zoneById(zoneId);
+    view.showZone(zone);
+    let shown = true;
+    void drivingRoute(zone).then((path) => {
+      if (shown) view.setPath(path);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [zoneId]);
+
+  useEffect(() => viewRef.current?.setInteractive(interactive), [interactive]);
+  useEffect(() => viewRef.current?.setLineWidth(lineWidth), [lineWidth]);
+  useEffect(() => viewRef.current?.setCourierShown(animate || showCourier), [animate, showCourier]);
+  useEffect(() => viewRef.current?.setRide(animate, progress), [animate, progress]);
+
+  const frame: CSSProperties =
+    height === undefined
+      ? { width: "100%", height: "100%" }
+      : { width: "100%", height, borderRadius: 20, overflow: "hidden" };
+  return (
+    <div ref={containerRef} data-testid="map-preview" style={{ ...frame, background: "#E0E0E0" }}>
+      {createPortal(<_PharmacyPin />, hosts.pharmacy)}
+      {createPortal(<_DestPin />, hosts.dest)}
+      {createPortal(<_CourierMark />, hosts.courier)}
+    </div>
+  );
+}
+
+interface _MarkerHosts {
+  readonly pharmacy: HTMLElement;
+  readonly dest: HTMLElement;
+  readonly courier: HTMLElement;
+}
+
+function _markerHost(): HTMLElement {
+  const host = document.createElement("div");
+  host.style.cssText = "position:relative;width:100%;height:100%";
+  return host;
+}
+
+function _latLng(point: LatLng): L.LatLngTuple {
+  return [point.lat, point.lon];
+}
+
+function _clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+// The Leaflet side of the preview: React sets it up and changes it; the ride moves it frame by frame.
+class _MapView {
+  private readonly map: L.Map;
+  private readonly resize: ResizeObserver;
+  private readonly halo = L.polyline([], { color: _white, opacity: 0.8, interactive: false });
+  private readonly base = L.polyline([], { color: "#9AA7AB", interactive: false });
+  private readonly edge = L.polyline([], { color: "#1A1C1E", interactive: false });
+  private readonly travelled = L.polyline([], { color: _aqua, interactive: false });
+  private readonly pharmacy: L.Marker;
+  private readonly dest: L.Marker;
+  private readonly courier: L.Marker;
+  private zone: DriveZone;
+  private path: readonly LatLng[] = [];
+  private rideValue = 0;
+  private rideOrigin = 0;
+  private frame: number | null = null;
+
+  constructor(container: HTMLElement, zone: DriveZone, hosts: _MarkerHosts) {
+    this.zone = zone;
+    this.map = L.map(container, {
+      center: _latLng(zone.center),
+      zoom: 13.7,
+      zoomSnap: 0,
+      minZoom: 0,
+      maxZoom: 20,
+      zoomControl: false,
+      attributionControl: false,
+      // Tiles fade in by their own CSS transition (100 ms) instead of Leaflet's 200 ms frame loop.
+      fadeAnimation: false,
+      inertia: false,
+      // A pinch zooms about the centre, so two fingers never pan the map.
+      touchZoom: "center",
+      scrollWheelZoom: false,
+      boxZoom: false,
+      keyboard: false,
+      tapHold: false,
+    });
+    new _FetchTileLayer().addTo(this.map);
+    for (const line of [this.halo, this.base, this.edge, this.travelled]) line.addTo(this.map);
+    this.pharmacy = _marker(zone.pickup, hosts.pharmacy, _boxes.pharmacy, [20, 52], 0).addTo(this.map);
+    this.dest = _marker(zone.drop, hosts.dest, _boxes.dest, [18, 48], 100_000).addTo(this.map);
+    this.courier = _marker(zone.pickup, hosts.courier, _boxes.courier, [17, 17], 200_000);
+    // A map first laid out while hidden has no size; keep its centre when it gets one.
+    this.resize = new ResizeObserver(() => this.map.invalidateSize({ animate: false }));
+    this.resize.observe(container);
+  }
+
+  showZone(zone: DriveZone): void {
+    this.zone = zone;
+    this.pharmacy.setLatLng(_latLng(zone.pickup));
+    this.dest.setLatLng(_latLng(zone.drop));
+    this.setPath([]);
+  }
+
+  setPath(path: readonly LatLng[]): void {
+    this.path = path.length >= 2 ? path : [this.zone.pickup, this.zone.drop];
+    const points = this.path.map(_latLng);
+    this.halo.setLatLngs(points);
+    this.base.setLatLngs(points);
+    this.draw();
+  }
+
+  setInteractive(interactive: boolean): void {
+    for (const handler of [this.map.dragging, this.map.touchZoom, this.map.doubleClickZoom]) {
+      if (interactive) handler.enable();
+      else handler.disable();
+    }
+  }
+
+  setLineWidth(width: number): void {
+    this.halo.setStyle({ weight: width + 5 });
+    this.base.setStyle({ weight: width + 1.5 });
+    this.edge.setStyle({ weight: width + 1 });
+    this.travelled.setStyle({ weight: width - 0.5 });
+  }
+
+  setCourierShown(shown: boolean): void {
+    if (shown) this.courier.addTo(this.map);
+    else this.courier.remove();
+  }
+
+  /** Runs the ride on from where it stands, or stops it and puts the courier at `progress`. */
+  setRide(animate: boolean, progress: number): void {
+    if (animate) {
+      if (this.frame === null) {
+        this.rideOrigin = performance.now() - this.rideValue * _rideMs;
+        this.frame = requestAnimationFrame(this.tick);
+      }
+      return;
+    }
+    this.stopRide();
+    this.rideValue = _clamp01(progress);
+    this.draw();
+  }
+
+  destroy(): void {
+    this.stopRide();
+    this.resize.disconnect();
+    this.map.remove();
+  }
+
+  private readonly tick = (now: number): void => {
+    this.rideValue = ((((now - this.rideOrigin) / _rideMs) % 1) + 1) % 1;
+    this.draw();
+    this.frame = requestAnimationFrame(this.tick);
+  };
+
+  private stopRide(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private draw(): void {
+    const courier = pointAlong(this.path, this.rideValue);
+    const travelled = pathUntil(this.path, courier).map(_latLng);
+    this.edge.setLatLngs(travelled);
+    this.travelled.setLatLngs(travelled);
+    this.courier.setLatLng(_latLng(courier));
+  }
+}
+
+function _marker(
+  at: LatLng,
+  host: HTMLElement,
+  box: { width: number; height: number },
+  anchor: L.PointTuple,
+  zIndexOffset: number,
+): L.Marker {
+  const icon = L.divIcon({
+    html: host,
+    className: "",
+    iconSize: [box.width, box.height],
+    iconAnchor: anchor,
+  });
+  // Leaflet stacks markers by screen height; the offsets keep pharmacy, patient, courier in that order.
+  return L.marker(_latLng(at), { icon, interactive: false, keyboard: false, zIndexOffset });
+}
+
+// Tiles come through fetch so that each request can carry the User-Agent and a 503 can be retried.
+class _FetchTileLayer extends L.TileLayer {
+  private readonly tileLoads = new Map<HTMLElement, { controller: AbortController; objectUrl?: string }>();
+
+  constructor() {
+    super(`${tileBaseUrl}/{z}/{x}/{y}.png`, { minZoom: 0, maxZoom: 20, maxNativeZoom: 19, tileSize: 256 });
+    this.on("tileunload tileabort", (event) => this.release((event as L.TileEvent).tile));
+  }
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement("img");
+    tile.alt = "";
+    tile.setAttribute("role", "presentation");
+    tile.style.opacity = "0";
+    tile.style.transition = "opacity 100ms linear";
+    const load: { controller: AbortController; objectUrl?: string } = { controller: new AbortController() };
+    this.tileLoads.set(tile, load);
+    _fetchTile(this.getTileUrl(coords), load.controller.signal).then(
+      (blob) => {
+        if (load.controller.signal.aborted) return;
+        load.objectUrl = URL.createObjectURL(blob);
+        tile.onload = () => {
+          tile.style.opacity = "1";
+          done(undefined, tile);
+        };
+        tile.onerror = () => {
+          tile.removeAttribute("src");
+          done(new Error("Tile image unreadable"), tile);
+        };
+        tile.src = load.objectUrl;
+      },
+      (error: Error) => done(error, tile),
+    );
+    return tile;
+  }
+
+  private release(tile: HTMLElement): void {
+    const load = this.tileLoads.get(tile);
+    if (!load) return;
+    load.controller.abort();
+    if (load.objectUrl) URL.revokeObjectURL(load.objectUrl);
+    this.tileLoads.delete(tile);
+  }
+}
+
+async function _fetchTile(url: string, signal: AbortSignal): Promise<Blob> {
+  for (let attempt = 0; ; attempt++) {
+    const response = await fetch(url, { headers: { "User-Agent": _tileUserAgent }, signal });
+    if (response.ok) return response.blob();
+    const delay = _tileRetryDelaysMs[attempt];
+    if (response.status !== 503 || delay === undefined) {
+      throw new Error(`Tile request failed (${response.status})`);
+    }
+    await _sleep(delay, signal);
+  }
+}
+
+function _sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener("abort", () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    });
+  });
+}
+
+/** The pharmacy pin's outline in a w x h box: tip at the bottom centre, two flanks and a round head. */
+export function teardropPath(w: number, h: number): string {
+  const n = (value: number) => Number(value.toFixed(3));
+  const shoulder = n(0.38 * h);
+  const control = n(0.55 * h);
+  return (
+    `M ${n(w / 2)} ${n(h)} Q ${n(w)} ${control} ${n(w)} ${shoulder} ` +
+    `A ${n(w / 2)} ${n(w / 2)} 0 0 0 0 ${shoulder} Q 0 ${control} ${n(w / 2)} ${n(h)} Z`
+  );
+}
+
+// Repaints only when the colour changes (React.memo compares the props).
+const _TeardropPainter = memo(function _TeardropPainter({
+  color,
+  width,
+  height,
+}: {
+  color: string;
+  width: number;
+  height: number;
+}) {
+  const blurId = `pin-blur-${useId().replace(/[^\w-]/g, "")}`;
+  const outline = teardropPath(width, height);
+  return (
+    <svg
+      width={width}
+      height={height}
+      style={{ position: "absolute", left: 0, top: 0, overflow: "visible" }}
+      aria-hidden="true"
+    >
+      <defs>
+        <filter id={blurId} x="-50%" y="-50%" width="200%" height="200%">
+          <feGaussianBlur stdDeviation={2} />
+        </filter>
+      </defs>
+      <path d={outline} fill="rgba(0,0,0,0.2)" filter={`url(#${blurId})`} />
+      <path d={outline} fill={color} stroke={_white} strokeWidth={2} />
+    </svg>
+  );
+});
+
+function _PharmacyPin() {
+  const { width, height } = _boxes.pharmacy;
+  const glyph = 16;
+  return (
+    <div data-testid="pharmacy-pin" style={{ position: "absolute", inset: 0 }}>
+      <_TeardropPainter color={_aqua} width={width} height={height} />
+      <MedicationOutlined
+        sx={{
+          position: "absolute",
+          left: (width - glyph) / 2,
+          // Alignment -0.35 on the -1..1 scale of the free height: close to the centre of the head.
+          top: ((height - glyph) * (1 - 0.35)) / 2,
+          fontSize: glyph,
+          color: _white,
+        }}
+      />
+    </div>
+  );
+}
+
+function _DestPin() {
+  const green = "#2F9E44";
+  return (
+    <div
+      data-testid="dest-pin"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <div
+        style={{
+          width: 30,
+          height: 30,
+          boxSizing: "border-box",
+          borderRadius: "50%",
+          background: green,
+          border: `2px solid ${_white}`,
+          boxShadow: "0 2px 6px rgba(0,0,0,0.3)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <HomeRounded sx={{ fontSize: 15, color: _white }} />
+      </div>
+      <div style={{ width: 2, height: 8, background: green }} />
+    </div>
+  );
+}
+
+function _CourierMark() {
+  return (
+    <div
+      data-testid="courier-mark"
+      style={{
+        position: "absolute",
+        inset: 0,
+        borderRadius: "50%",
+        background: "#111315",
+        boxShadow: "0 2px 8px rgba(0,0,0,0.3)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Person sx={{ fontSize: 18, color: _white }} />
+    </div>
+  );
+}

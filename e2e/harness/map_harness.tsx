@@ -1,0 +1,64 @@
+import { Profiler, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { MapPreview } from "../../app/widgets/map_preview";
+
+// Mounts one MapPreview with props from the query string and exposes what the browser tests count.
+declare global {
+  interface Window {
+    harness: { commits: number; liveObjectUrls: number; show(): void; unmount(): void };
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const flag = (name: string) => query.get(name) === "true";
+const height = query.get("height");
+
+const createObjectURL = URL.createObjectURL.bind(URL);
+const revokeObjectURL = URL.revokeObjectURL.bind(URL);
+const live = new Set<string>();
+URL.createObjectURL = (object) => {
+  const url = createObjectURL(object);
+  live.add(url);
+  return url;
+};
+URL.revokeObjectURL = (url) => {
+  live.delete(url);
+  revokeObjectURL(url);
+};
+
+const rootElement = document.getElementById("root") as HTMLElement;
+if (flag("hidden")) rootElement.style.display = "none";
+const root = createRoot(rootElement);
+window.harness = {
+  commits: 0,
+  get liveObjectUrls() {
+    return live.size;
+  },
+  show() {
+    rootElement.style.display = "";
+  },
+  unmount() {
+    root.unmount();
+  },
+};
+
+root.render(
+  <StrictMode>
+    <Profiler
+      id="map"
+      onRender={() => {
+        window.harness.commits += 1;
+      }}
+    >
+      <MapPreview
+        height={height === null ? undefined : Number(height)}
+        interactive={flag("interactive")}
+        showCourier={flag("showCourier")}
+        animate={flag("animate")}
+        lineWidth={Number(query.get("lineWidth") ?? 6)}
+        zoneId={query.get("zoneId") ?? "encinitas"}
+        progress={Number(query.get("progress") ?? 0)}
+      />
+    </Profiler>
+  </StrictMode>,
+);
