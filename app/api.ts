@@ -1,0 +1,232 @@
+import { isLosslessNumber, parse, stringify } from "lossless-json";
+import { capacitorPreferences, type PreferenceStore, type SecureStore, secureStore } from "./platform.ts";
+
+const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
+const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
+const requestTimeoutMs = 25_000;
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The backend base URL as configured; a production build accepts only HTTPS, or plain HTTP to
+ * this device itself, so that credentials never cross a network unencrypted.
+ */
+export function checkApiBaseUrl(baseUrl: string, production: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new Error(`VITE_API_BASE_URL "${baseUrl}" is not a valid URL.`);
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (production && !secure) {
+    throw new Error(
+      `VITE_API_BASE_URL "${baseUrl}" must use HTTPS in a production build (plain HTTP is allowed only for localhost).`,
+    );
+  }
+  return baseUrl;
+}
+
+export const apiBaseUrl = checkApiBaseUrl(
+  import.meta.env.VITE_API_BASE_URL ?? "http://localhost:8787",
+  import.meta.env.PROD,
+);
+
+/** One received HTTP answer: what decoding needs of it. */
+export interface RawResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+const charsetAliases = {
+  utf8: ["utf-8", "utf8", "unicode-1-1-utf-8"],
+  latin1: [
+    "iso-8859-1",
+    "iso8859-1",
+    "iso_8859-1",
+    "iso_8859-1:1987",
+    "iso-ir-100",
+    "latin1",
+    "latin-1",
+    "l1",
+    "ibm819",
+    "cp819",
+    "csisolatin1",
+  ],
+  ascii: [
+    "us-ascii",
+    "ascii",
+    "us",
+    "iso646-us",
+    "iso_646.irv:1991",
+    "iso-ir-6",
+    "ansi_x3.4-1968",
+    "ansi_x3.4-1986",
+    "ibm367",
+    "cp367",
+    "csascii",
+  ],
+} as const;
+type Charset = keyof typeof charsetAliases;
+
+function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return "latin1";
+  const [mediaType = "", ...parameters] = contentType.split(";");
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf("=");
+    if (parameter.slice(0, separator).trim().toLowerCase() !== "charset") continue;
+    const label = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    for (const [charset, aliases] of Object.entries(charsetAliases)) {
+      if ((aliases as readonly string[]).includes(label)) return charset as Charset;
+    }
+    return "latin1";
+  }
+  return mediaType.trim().toLowerCase() === "application/json" ? "utf8" : "latin1";
+}
+
+// The platform's "latin1" and "us-ascii" decoders are windows-1252, so these two are done by hand.
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const index = bytes.findIndex((byte) => byte >= 0x80);
+  if (index >= 0) {
+    throw new TypeError(`The body is not valid US-ASCII (byte 0x${bytes[index]?.toString(16)} at ${index}).`);
+  }
+  return decodeLatin1(bytes);
+}
+
+const decoders: Record<Charset, (bytes: Uint8Array) => string> = {
+  utf8: (bytes) => new TextDecoder("utf-8", { fatal: true }).decode(bytes),
+  latin1: decodeLatin1,
+  ascii: decodeAscii,
+};
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+function failureMessage(status: number, data: unknown, text: string): string {
+  if (!isJsonObject(data)) return text;
+  const detail = data.detail;
+  if (detail === undefined || detail === null || detail === "") return `Request failed (${status})`;
+  return typeof detail === "string" ? detail : (stringify(detail) ?? `Request failed (${status})`);
+}
+
+export interface ApiOptions {
+  baseUrl?: string;
+  preferences?: PreferenceStore;
+  secureStore?: SecureStore;
+  timeoutMs?: number;
+}
+
+/** The client of the delivery backend and the keeper of the signed-in session. */
+export class Api {
+  token: string | null = null;
+  readonly preferences: PreferenceStore;
+  private readonly baseUrl: string;
+  private readonly secrets: SecureStore;
+  private readonly timeoutMs: number;
+
+  constructor(options: ApiOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.preferences = options.preferences ?? capacitorPreferences();
+    this.secrets = options.secureStore ?? secureStore();
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** The decoded JSON value of the answer (lossless: numbers as LosslessNumber); an empty body gives {}. */
+  async get(path: string): Promise<unknown> {
+    return this._decode(await this.exchange("GET", path));
+  }
+
+  /** Sends `body` as compact JSON; the answer must be a JSON object. */
+  async post(path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const data = this._decode(await this.exchange("POST", path, JSON.stringify(body)));
+    if (!isJsonObject(data)) throw new TypeError(`The answer to POST ${path} is not a JSON object.`);
+    return data;
+  }
+
+  /** Decodes the body by its charset and parses it; a status of 400 or above fails with the answer's message. */
+  _decode(response: RawResponse): unknown {
+    const text = decoders[charsetOf(response.contentType)](response.body);
+    const data = text === "" ? {} : parse(text);
+    if (response.status < 400) return data;
+    throw new Error(failureMessage(response.status, data, text));
+  }
+
+  /** Stores a new session; the token is used at once. */
+  async saveSession(name: string, role: string, token: string): Promise<void> {
+    this.token = token;
+    try {
+      await this.secrets.set("token", token);
+      await this.preferences.setString("name", name);
+      await this.preferences.setString("role", role);
+    } catch (error) {
+      // A session that could not be stored is not a session: no credentials in memory, none left
+      // behind for the next start.
+      this.token = null;
+      await this.secrets.remove("token").catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Restores the token, moving one kept in the plain preferences by an older version to the secure store. */
+  async loadToken(): Promise<void> {
+    let token = await this.secrets.get("token");
+    if (token === null) {
+      token = await this.preferences.getString("token");
+      if (token !== null) {
+        await this.secrets.set("token", token);
+        await this.preferences.remove("token");
+      }
+    }
+    this.token = token;
+  }
+
+  /** Forgets the session at once, then removes the stored token and clears every preference. */
+  async logout(): Promise<void> {
+    this.token = null;
+    const results = await Promise.allSettled([this.secrets.remove("token"), this.preferences.clear()]);
+    for (const result of results) if (result.status === "rejected") throw result.reason;
+  }
+
+  /** One request and its whole answer, within the time-out; a late answer is aborted and dropped. */
+  private async exchange(method: string, path: string, body?: string): Promise<RawResponse> {
+    const url = new URL(this.baseUrl + path);
+    const headers = this._headers();
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    try {
+      const response = await fetch(url, { method, headers, body, signal: controller.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("Content-Type"), body: bytes };
+    } catch {
+      throw new Error(timedOut ? timeoutMessage : connectionMessage);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

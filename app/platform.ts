@@ -1,0 +1,208 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Haptics } from "@capacitor/haptics";
+import { Preferences } from "@capacitor/preferences";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
+import { webSecureStore } from "./secure_store_web.ts";
+
+/** The device's key-value preference store: texts and booleans by key. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The device's credential store: one secret text per key. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function boolFromText(text: string | null): boolean | null {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  return null;
+}
+
+/** Preferences in the platform's store (browser storage on the web); booleans as "true"/"false". */
+export function capacitorPreferences(): PreferenceStore {
+  const getString = async (key: string) => (await Preferences.get({ key })).value;
+  return {
+    getString,
+    getBool: async (key) => boolFromText(await getString(key)),
+    setString: (key, value) => Preferences.set({ key, value }),
+    setBool: (key, value) => Preferences.set({ key, value: String(value) }),
+    remove: (key) => Preferences.remove({ key }),
+    clear: () => Preferences.clear(),
+  };
+}
+
+/** Preferences in a plain map, for tests. */
+export function memoryPreferences(): PreferenceStore {
+  const entries = new Map<string, string>();
+  return {
+    getString: async (key) => entries.get(key) ?? null,
+    getBool: async (key) => boolFromText(entries.get(key) ?? null),
+    setString: async (key, value) => {
+      entries.set(key, value);
+    },
+    setBool: async (key, value) => {
+      entries.set(key, String(value));
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
+    clear: async () => {
+      entries.clear();
+    },
+  };
+}
+
+/** Secrets in a plain map, for tests. */
+export function memorySecureStore(): SecureStore {
+  const entries = new Map<string, string>();
+  return {
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, value) => {
+      entries.set(key, value);
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
+  };
+}
+
+/** Keychain / Keystore through the native plug-in. */
+function nativeSecureStore(): SecureStore {
+  // The plug-in rejects get and remove of a missing key, so presence is checked first.
+  const has = async (key: string) => (await SecureStoragePlugin.keys()).value.includes(key);
+  return {
+    get: async (key) => ((await has(key)) ? (await SecureStoragePlugin.get({ key })).value : null),
+    set: async (key, value) => {
+      await SecureStoragePlugin.set({ key, value });
+    },
+    remove: async (key) => {
+      if (await has(key)) await SecureStoragePlugin.remove({ key });
+    },
+  };
+}
+
+export type SecureStoreKind = "native" | "web";
+
+/**
+ * Which credential store to use. The plug-in's own web fallback keeps secrets base64-encoded in
+ * localStorage, so the web build always uses the encrypted IndexedDB store instead.
+ */
+export function chooseSecureStore(platform: { native: boolean; pluginRegistered: boolean }): SecureStoreKind {
+  return platform.native && platform.pluginRegistered ? "native" : "web";
+}
+
+const secureStoragePluginName = "SecureStoragePlugin";
+
+/** The credential store of the running platform. */
+export function secureStore(): SecureStore {
+  const kind = chooseSecureStore({
+    native: Capacitor.isNativePlatform(),
+    pluginRegistered: registeredPlugins.has(secureStoragePluginName),
+  });
+  return kind === "native" ? nativeSecureStore() : webSecureStore();
+}
+
+export interface PluginRegistration {
+  readonly name: string;
+  readonly register: () => void;
+}
+
+/**
+ * Runs each registration on its own; a failure prints one line and the others still run.
+ * Returns the names that registered.
+ */
+export function registerEach(registrations: readonly PluginRegistration[]): Set<string> {
+  const registered = new Set<string>();
+  for (const { name, register } of registrations) {
+    try {
+      register();
+      registered.add(name);
+    } catch (error) {
+      console.error(
+        `Plug-in "${name}" failed to register (${String(error)}); the app may not work as expected.`,
+      );
+    }
+  }
+  return registered;
+}
+
+const registeredPlugins = new Set<string>();
+
+/**
+ * Each plug-in (registered with Capacitor by its module's import above, checked here) with whether
+ * the web build uses it. On the web the status bar does not exist and
+ * the secure-storage plug-in is replaced by the encrypted web store.
+ */
+const platformPlugins = [
+  { name: "Preferences", onWeb: true },
+  { name: secureStoragePluginName, onWeb: false },
+  { name: "Haptics", onWeb: true },
+  { name: "StatusBar", onWeb: false },
+  { name: "App", onWeb: true },
+] as const;
+
+/** Registers the platform plug-ins before the app starts; a failing one does not stop the start. */
+export function registerPlugins(): void {
+  const native = Capacitor.isNativePlatform();
+  const registrations = platformPlugins
+    .filter(({ onWeb }) => native || onWeb)
+    .map(({ name }) => ({
+      name,
+      register: () => {
+        if (!Capacitor.isPluginAvailable(name)) {
+          throw new Error(`"${name}" plugin is not implemented on ${Capacitor.getPlatform()}`);
+        }
+      },
+    }));
+  for (const name of registerEach(registrations)) registeredPlugins.add(name);
+}
+
+// Device feedback is best effort: a missing vibrator or plug-in must never stop the action it accompanies.
+function ignoreFailure(): void {}
+
+/** A light selection-click haptic. */
+export async function selectionClick(): Promise<void> {
+  await Haptics.selectionStart()
+    .then(() => Haptics.selectionChanged())
+    .then(() => Haptics.selectionEnd())
+    .catch(ignoreFailure);
+}
+
+/** Light status-bar icons, for the dark screens. */
+export async function setStatusBarLight(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  // Style.Dark is the style for dark backgrounds, that is light icons.
+  await StatusBar.setStyle({ style: Style.Dark }).catch(ignoreFailure);
+}
+
+/** Vibrates for the given milliseconds, where the device can. */
+export function vibrate(ms: number): void {
+  if (Capacitor.isNativePlatform()) {
+    Haptics.vibrate({ duration: ms }).catch(ignoreFailure);
+  } else if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
+    navigator.vibrate(ms);
+  }
+}
+
+/**
+ * Calls `handler` on the phone's back button (Android). On the web the browser's history handles
+ * back, so nothing is registered there. Returns the function that removes the handler.
+ */
+export function onBackButton(handler: () => void): () => void {
+  if (!Capacitor.isNativePlatform()) return () => {};
+  const listener = App.addListener("backButton", () => handler());
+  return () => {
+    listener.then((handle) => handle.remove()).catch(ignoreFailure);
+  };
+}
