@@ -1,0 +1,66 @@
+import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
+import { ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { render, screen } from "@testing-library/react";
+import { logoType, nurvoLightTheme, palette } from "./theme.ts";
+
+describe("logoType", () => {
+  it.each([
+    [undefined, 800],
+    [{ weight: 700 }, 700],
+  ])("with options %o has weight %i, spacing -0.4 and height 1.1", (options, weight) => {
+    expect(logoType(palette.navy, 16, options)).toMatchObject({
+      color: palette.navy,
+      fontSize: 16,
+      fontWeight: weight,
+      letterSpacing: -0.4,
+      lineHeight: 1.1,
+    });
+  });
+});
+
+describe("nurvoLightTheme", () => {
+  it("is built once, light, with the fixed scheme", () => {
+    const theme = nurvoLightTheme();
+    expect(nurvoLightTheme()).toBe(theme);
+    expect(theme.palette.mode).toBe("light");
+    expect(theme.palette.primary.main).toBe(palette.aqua);
+    expect(theme.palette.secondary.main).toBe(palette.lime);
+    expect(theme.palette.error.main).toBe("#B00020");
+    expect(theme.palette.background.default).toBe("transparent");
+    expect(theme.typography.fontFamily).toMatch(/^"Plus Jakarta Sans"/);
+  });
+
+  it("gives a filled button that sets only colours the brand shape and label", () => {
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <Button variant="contained" sx={{ bgcolor: palette.navy, color: "#FFFFFF" }}>
+          Go
+        </Button>
+      </ThemeProvider>,
+    );
+    const style = getComputedStyle(screen.getByRole("button", { name: "Go" }));
+    expect(style.borderRadius).toBe("14px");
+    expect(style.fontSize).toBe("16px");
+    expect(style.fontWeight).toBe("700");
+    expect(style.minHeight).toBe("52px");
+    expect(style.width).toBe("100%");
+  });
+
+  it("draws an app bar without background as transparent and flat", () => {
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography>Orders</Typography>
+          </Toolbar>
+        </AppBar>
+      </ThemeProvider>,
+    );
+    const bar = screen.getByRole("banner");
+    expect(getComputedStyle(bar).backgroundColor).toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
+    expect(getComputedStyle(bar).boxShadow).toBe("none");
+  });
+});
