@@ -36,8 +36,8 @@ describe("DashboardScreen", () => {
       ["Tips", "$12.40"],
       ["Incentives", "$6.00"],
       ["Weekly total", "$542.10"],
-    ]) {
-      expect(screen.getByText(label).nextElementSibling).toHaveTextContent(value as string);
+    ] as const) {
+      expect(screen.getByText(label).nextElementSibling).toHaveTextContent(value);
     }
   });
 
