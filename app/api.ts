@@ -160,8 +160,12 @@ export class Api {
 
   /** Sends `body` as compact JSON; the answer must be a JSON object. */
   async post(path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
-    const data = this._decode(await this.exchange("POST", path, JSON.stringify(body)));
-    if (!isJsonObject(data)) throw new TypeError(`The answer to POST ${path} is not a JSON object.`);
+    const response = await this.exchange("POST", path, JSON.stringify(body));
+    const data = this._decode(response);
+    // An empty body decodes to {} for GET, but a POST answer must carry its object.
+    if (response.body.length === 0 || !isJsonObject(data)) {
+      throw new TypeError(`The answer to POST ${path} is not a JSON object.`);
+    }
     return data;
   }
 
@@ -192,12 +196,14 @@ export class Api {
   /** Restores the token, moving one kept in the plain preferences by an older version to the secure store. */
   async loadToken(): Promise<void> {
     let token = await this.secrets.get("token");
-    if (token === null) {
-      token = await this.preferences.getString("token");
-      if (token !== null) {
-        await this.secrets.set("token", token);
-        await this.preferences.remove("token");
+    const plain = await this.preferences.getString("token");
+    if (plain !== null) {
+      if (token === null) {
+        await this.secrets.set("token", plain);
+        token = plain;
       }
+      // Removed even when the secure store already had one (a move cut short before this step).
+      await this.preferences.remove("token");
     }
     this.token = token;
   }
