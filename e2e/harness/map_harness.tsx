@@ -42,23 +42,22 @@ window.harness = {
   },
 };
 
-root.render(
-  <StrictMode>
-    <Profiler
-      id="map"
-      onRender={() => {
-        window.harness.commits += 1;
-      }}
-    >
-      <MapPreview
-        height={height === null ? undefined : Number(height)}
-        interactive={flag("interactive")}
-        showCourier={flag("showCourier")}
-        animate={flag("animate")}
-        lineWidth={Number(query.get("lineWidth") ?? 6)}
-        zoneId={query.get("zoneId") ?? "encinitas"}
-        progress={Number(query.get("progress") ?? 0)}
-      />
-    </Profiler>
-  </StrictMode>,
+const preview = (
+  <Profiler
+    id="map"
+    onRender={() => {
+      window.harness.commits += 1;
+    }}
+  >
+    <MapPreview
+      height={height === null ? undefined : Number(height)}
+      interactive={flag("interactive")}
+      showCourier={flag("showCourier")}
+      animate={flag("animate")}
+      lineWidth={Number(query.get("lineWidth") ?? 6)}
+      zoneId={query.get("zoneId") ?? "encinitas"}
+      progress={Number(query.get("progress") ?? 0)}
+    />
+  </Profiler>
 );
+root.render(query.get("strict") === "false" ? preview : <StrictMode>{preview}</StrictMode>);

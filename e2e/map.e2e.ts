@@ -1,0 +1,190 @@
+import { expect, type Page, test } from "@playwright/test";
+import { zoneById } from "../app/zones";
+import { type MapHarness, startMapHarness } from "./harness/vite_harness";
+
+let harness: MapHarness;
+
+test.beforeAll(async () => {
+  harness = await startMapHarness();
+});
+test.afterAll(() => harness.close());
+test.afterEach(() => {
+  harness.route.answerWith("route");
+  harness.tiles.requests.length = 0;
+});
+
+const navigationLeg = { interactive: true, showCourier: true, animate: true, lineWidth: 6 };
+const still = { interactive: false, showCourier: false, animate: false, lineWidth: 4.5 };
+const details = { ...still, height: 160 };
+
+// The slippy-map tile under a point at a whole zoom level.
+function tilePath(zoneId: string, z: number): string {
+  const { lat, lon } = zoneById(zoneId).center;
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  const x = Math.floor(((lon + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return `/${z}/${x}/${y}.png`;
+}
+
+// Leaflet drops collinear points, so the street route shows as 5 corners, the fallback as 3, the straight line as 2.
+async function routePoints(page: Page): Promise<number> {
+  const d = (await page.locator(".leaflet-overlay-pane path").nth(1).getAttribute("d")) ?? "";
+  return d.split("L").length;
+}
+
+async function pinBox(page: Page) {
+  return page.getByTestId("pharmacy-pin").boundingBox();
+}
+
+test.describe("tiles", () => {
+  test("are requested with the z/x/y template at zoom 14 around the zone centre", async ({ page }) => {
+    await page.goto(harness.pageUrl({ ...navigationLeg, zoneId: "midtown" }));
+    await expect.poll(() => harness.tiles.requests.length).toBeGreaterThan(4);
+    const paths = harness.tiles.requests.map((r) => r.path);
+    for (const path of paths) expect(path).toMatch(/^\/14\/\d+\/\d+\.png$/);
+    expect(paths).toContain(tilePath("midtown", 14));
+  });
+
+  test("a tile answered 503 is asked again after 500, 750 and 1125 ms and then shown", async ({ page }) => {
+    const centre = tilePath("encinitas", 14);
+    harness.tiles.fail503(centre, 3);
+    // Without StrictMode's throwaway first map, whose own request would take one of the 503s.
+    await page.goto(harness.pageUrl({ ...navigationLeg, strict: false }));
+    const attempts = () => harness.tiles.requests.filter((r) => r.path === centre);
+    await expect.poll(() => attempts().length, { timeout: 10_000 }).toBe(4);
+    const gaps = attempts()
+      .slice(1)
+      .map((r, i) => r.at - (attempts()[i]?.at ?? 0));
+    expect(gaps[0]).toBeGreaterThanOrEqual(495);
+    expect(gaps[1]).toBeGreaterThanOrEqual(745);
+    expect(gaps[2]).toBeGreaterThanOrEqual(1120);
+
+    // The map's centre lies on that tile: it is drawn there, fully faded in.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const tile = [...document.querySelectorAll<HTMLImageElement>("img.leaflet-tile")].find((img) => {
+            const r = img.getBoundingClientRect();
+            return (
+              r.left <= innerWidth / 2 &&
+              r.right > innerWidth / 2 &&
+              r.top <= innerHeight / 2 &&
+              r.bottom > innerHeight / 2
+            );
+          });
+          return tile ? [tile.naturalWidth, getComputedStyle(tile).opacity] : null;
+        }),
+      )
+      .toEqual([256, "1"]);
+  });
+
+  test("object URLs are all revoked when the preview goes", async ({ page }) => {
+    await page.goto(harness.pageUrl(navigationLeg));
+    await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBeGreaterThan(4);
+    await page.evaluate(() => window.harness.unmount());
+    expect(await page.evaluate(() => window.harness.liveObjectUrls)).toBe(0);
+  });
+});
+
+test.describe("route lines", () => {
+  test("a straight line until the route arrives, then the route", async ({ page }) => {
+    harness.route.answerWith("hang");
+    await page.goto(harness.pageUrl(details));
+    await expect.poll(() => routePoints(page)).toBe(2);
+
+    harness.route.answerWith("route");
+    await page.reload();
+    await expect.poll(() => routePoints(page)).toBe(5);
+  });
+
+  test("the bend fallback when the route service fails", async ({ page }) => {
+    harness.route.answerWith("error");
+    await page.goto(harness.pageUrl(details));
+    await expect.poll(() => routePoints(page)).toBe(3);
+  });
+});
+
+test.describe("courier ride", () => {
+  test("moves the courier and the travelled line without a React commit per frame", async ({ page }) => {
+    await page.goto(harness.pageUrl(navigationLeg));
+    await expect.poll(() => routePoints(page)).toBe(5);
+    const courier = page.getByTestId("courier-mark");
+    const travelled = page.locator(".leaflet-overlay-pane path").nth(3);
+    const before = { box: await courier.boundingBox(), d: await travelled.getAttribute("d") };
+    const commits = await page.evaluate(() => window.harness.commits);
+
+    await page.waitForTimeout(1500);
+    expect(await courier.boundingBox()).not.toEqual(before.box);
+    expect(await travelled.getAttribute("d")).not.toBe(before.d);
+    expect(await page.evaluate(() => window.harness.commits)).toBe(commits);
+  });
+
+  test("without animation the courier stands at the pharmacy for progress 0", async ({ page }) => {
+    await page.goto(harness.pageUrl({ ...details, showCourier: true }));
+    await expect.poll(() => routePoints(page)).toBe(5);
+    const pin = await pinBox(page);
+    const courier = await page.getByTestId("courier-mark").boundingBox();
+    // The pin's tip and the courier's centre stand on the same point.
+    expect(courier && pin && courier.x + courier.width / 2 - (pin.x + pin.width / 2)).toBeCloseTo(0, 0);
+    expect(courier && pin && courier.y + courier.height / 2 - (pin.y + pin.height)).toBeCloseTo(0, 0);
+    await expect(page.getByTestId("dest-pin")).toBeVisible();
+  });
+
+  test("no courier when neither animated nor asked for", async ({ page }) => {
+    await page.goto(harness.pageUrl(details));
+    await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
+    await expect(page.getByTestId("courier-mark")).toHaveCount(0);
+  });
+});
+
+test.describe("gestures", () => {
+  async function dragAndDoubleTap(page: Page) {
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 300, { steps: 8 });
+    await page.mouse.up();
+    await page.touchscreen.tap(200, 500);
+    await page.touchscreen.tap(200, 500);
+    await page.waitForTimeout(600);
+  }
+
+  test("a non-interactive preview ignores drag and double tap", async ({ page }) => {
+    await page.goto(harness.pageUrl(still));
+    await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
+    const before = await pinBox(page);
+    await dragAndDoubleTap(page);
+    expect(await pinBox(page)).toEqual(before);
+  });
+
+  test("an interactive preview follows a drag", async ({ page }) => {
+    await page.goto(harness.pageUrl(navigationLeg));
+    await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
+    const before = await pinBox(page);
+    await dragAndDoubleTap(page);
+    expect(await pinBox(page)).not.toEqual(before);
+  });
+});
+
+test("a preview mounted while hidden lays itself out when shown", async ({ page }) => {
+  await page.goto(harness.pageUrl(navigationLeg));
+  const expected = await pinBox(page);
+  await page.goto(harness.pageUrl({ ...navigationLeg, hidden: true }));
+  await page.evaluate(() => window.harness.show());
+  await expect.poll(() => pinBox(page)).toEqual(expected);
+});
+
+test("the pharmacy teardrop fills its 40 x 52 box and its head rises 0.24 above it", async ({ page }) => {
+  await page.goto(harness.pageUrl(details));
+  const box = await page
+    .getByTestId("pharmacy-pin")
+    .locator("path[stroke]")
+    .evaluate((path) => {
+      const { x, y, width, height } = (path as SVGPathElement).getBBox();
+      return { x, y, width, height };
+    });
+  expect(box.x).toBeCloseTo(0, 3);
+  expect(box.y).toBeCloseTo(-0.24, 3);
+  expect(box.width).toBeCloseTo(40, 3);
+  expect(box.height).toBeCloseTo(52.24, 3);
+});
