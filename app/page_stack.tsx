@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { onBackButton } from "./platform.ts";
 import { logoType, palette } from "./theme.ts";
 
 export interface PageStack {
@@ -74,6 +75,12 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     };
   }, [closeTo]);
 
+  const topOpenKey = pages.findLast((page) => page.open)?.key;
+  const anyOpen = topOpenKey !== undefined;
+
+  // Android's back button closes the top page; with no page open the platform's default applies.
+  useEffect(() => (anyOpen ? onBackButton(() => window.history.back()) : undefined), [anyOpen]);
+
   const stack = useMemo<PageStack>(
     () => ({
       push(node) {
@@ -93,11 +100,9 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     setPages((current) => current.filter((page) => page.key !== key));
   }, []);
 
-  const topOpenKey = pages.findLast((page) => page.open)?.key;
-
   return (
     <PageStackContext.Provider value={stack}>
-      <Box sx={{ display: "contents" }} inert={topOpenKey !== undefined}>
+      <Box sx={{ display: "contents" }} inert={anyOpen}>
         {children}
       </Box>
       {pages.map((page) => (

@@ -1,0 +1,133 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { useDriverState } from "../driver_scope.tsx";
+import { type Job, money } from "../models.ts";
+import { vibrate } from "../platform.ts";
+import { palette } from "../theme.ts";
+import { LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+
+const offerSeconds = 15;
+const tickMs = 1000;
+
+/** What a screen reader says when an offer comes in. */
+export function offerAnnouncement(job: Job): string {
+  return `New medicine order from ${job.storeName}, you earn ${money(job.driverPayoutCents)}`;
+}
+
+/**
+ * One pending offer with its 15-second countdown. Ends in exactly one acceptOffer or declineOffer:
+ * Accept, Decline, or the countdown running out.
+ */
+export function IncomingOfferCard({ job }: { job: Job }) {
+  const state = useDriverState();
+  const [secondsLeft, setSecondsLeft] = useState(offerSeconds);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const settled = useRef(false);
+
+  const settle = (action: () => void) => {
+    if (settled.current) return;
+    settled.current = true;
+    if (timer.current !== null) clearInterval(timer.current);
+    action();
+  };
+
+  useEffect(() => {
+    vibrate(200);
+    // Timers are throttled in a background tab or on a locked phone, so the seconds come from the
+    // clock, not from the number of ticks.
+    const shownAt = Date.now();
+    const tick = setInterval(() => {
+      const left = Math.min(offerSeconds, offerSeconds - Math.floor((Date.now() - shownAt) / tickMs));
+      if (left > 0) {
+        setSecondsLeft(left);
+        return;
+      }
+      clearInterval(tick);
+      if (settled.current) return;
+      settled.current = true;
+      state.declineOffer();
+    }, tickMs);
+    timer.current = tick;
+    return () => clearInterval(tick);
+  }, [state]);
+
+  return (
+    <WhiteCard padding={16}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
+        <Typography component="h2" sx={{ color: palette.navy, fontSize: 22, fontWeight: 800 }}>
+          New medicine order
+        </Typography>
+        <Box
+          sx={{
+            bgcolor: palette.limeTint,
+            borderRadius: "8px",
+            px: 1,
+            py: 0.5,
+            color: palette.navy,
+            fontSize: 11,
+            fontWeight: 700,
+          }}
+        >
+          Rx verified · sealed pharmacy bag
+        </Box>
+        <Typography sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>{job.storeName}</Typography>
+        <Typography sx={{ color: palette.slate, fontSize: 13, fontWeight: 600, whiteSpace: "pre-wrap" }}>
+          {"Pickup pharmacy  ·  1.2 mi"}
+        </Typography>
+        <Typography sx={{ color: palette.navy, fontSize: 14, fontWeight: 700, whiteSpace: "pre-wrap" }}>
+          {`${job.items.length} medicines  ·  You earn ${money(job.driverPayoutCents)}`}
+        </Typography>
+        <Typography
+          sx={{
+            color: palette.slate,
+            fontSize: 12,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {job.items.slice(0, 3).join(" · ")}
+        </Typography>
+        <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5, mt: 1 }}>
+          <LimeCta label="Accept" onPressed={() => settle(() => state.acceptOffer())}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+              <CountdownRing secondsLeft={secondsLeft} />
+              <Box component="span" sx={{ color: palette.navy, fontWeight: 800, whiteSpace: "pre" }}>
+                {`Accept  ${secondsLeft}s`}
+              </Box>
+            </Box>
+          </LimeCta>
+          <Button variant="text" fullWidth onClick={() => settle(() => state.declineOffer())}>
+            Decline
+          </Button>
+        </Box>
+      </Box>
+    </WhiteCard>
+  );
+}
+
+// Viewbox units: MUI draws the ring in a 44-unit box, so thickness 6 is a 3-point stroke at size 22.
+const ringThickness = 6;
+
+function CountdownRing({ secondsLeft }: { secondsLeft: number }) {
+  return (
+    <CircularProgress
+      variant="determinate"
+      value={(secondsLeft / offerSeconds) * 100}
+      size={22}
+      thickness={ringThickness}
+      enableTrackSlot
+      aria-hidden
+      sx={{
+        color: palette.navy,
+        transition: "none",
+        "& .MuiCircularProgress-circle": { transition: "none" },
+        "& .MuiCircularProgress-track": { stroke: "#FFFFFF", opacity: 0.54 },
+      }}
+    />
+  );
+}

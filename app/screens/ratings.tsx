@@ -1,0 +1,62 @@
+import Star from "@mui/icons-material/Star";
+import StarHalf from "@mui/icons-material/StarHalf";
+import Box from "@mui/material/Box";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { PageAppBar } from "../page_stack.tsx";
+import { palette } from "../theme.ts";
+import { WhiteCard } from "../widgets/flow_ui.tsx";
+
+const ratingShares = [
+  { stars: 5, share: 0.82 },
+  { stars: 4, share: 0.12 },
+  { stars: 3, share: 0.04 },
+  { stars: 2, share: 0.01 },
+  { stars: 1, share: 0.01 },
+] as const;
+
+const gold = "#F5C542";
+
+/** The fixed summary of the driver's ratings, opened as a page. */
+export function RatingsScreen() {
+  return (
+    <>
+      <PageAppBar title="Ratings" />
+      <Box sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "12px" }}>
+        <WhiteCard padding={16}>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <Typography sx={{ color: palette.navy, fontSize: 48, fontWeight: 800, lineHeight: 1.2 }}>
+              4.8
+            </Typography>
+            <Box role="img" aria-label="Rated 4.8 out of 5" sx={{ display: "flex", color: gold }}>
+              {[1, 2, 3, 4].map((n) => (
+                <Star key={n} />
+              ))}
+              <StarHalf />
+            </Box>
+            <Typography sx={{ color: palette.slate, mt: 1 }}>Keep up the great work!</Typography>
+          </Box>
+        </WhiteCard>
+        <WhiteCard padding={16}>
+          {ratingShares.map(({ stars, share }) => (
+            <Box key={stars} sx={{ display: "flex", alignItems: "center", gap: 1, py: "6px" }}>
+              <Typography sx={{ fontWeight: 700, color: palette.ink }}>{stars}</Typography>
+              <LinearProgress
+                variant="determinate"
+                value={share * 100}
+                aria-label={`${stars} stars`}
+                sx={{
+                  flex: 1,
+                  height: 8,
+                  borderRadius: "8px",
+                  bgcolor: "#E8EEF0",
+                  "& .MuiLinearProgress-bar": { bgcolor: palette.lime, borderRadius: "8px" },
+                }}
+              />
+            </Box>
+          ))}
+        </WhiteCard>
+      </Box>
+    </>
+  );
+}
