@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  capacitorPreferences,
+  chooseSecureStore,
+  memoryPreferences,
+  memorySecureStore,
+  registerEach,
+  registerPlugins,
+  selectionClick,
+  setStatusBarLight,
+  vibrate,
+} from "./platform.ts";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe("chooseSecureStore", () => {
+  it.each([
+    [{ native: true, pluginRegistered: true }, "native"],
+    [{ native: true, pluginRegistered: false }, "web"],
+    [{ native: false, pluginRegistered: true }, "web"],
+    [{ native: false, pluginRegistered: false }, "web"],
+  ] as const)("%o → %s", (platform, kind) => {
+    expect(chooseSecureStore(platform)).toBe(kind);
+  });
+});
+
+describe("plug-in registration", () => {
+  it("prints one line for a plug-in that fails and registers the others", () => {
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const registered = registerEach([
+      { name: "Preferences", register: () => {} },
+      {
+        name: "Haptics",
+        register: () => {
+          throw new Error("no vibrator service");
+        },
+      },
+      { name: "App", register: () => {} },
+    ]);
+    expect([...registered]).toEqual(["Preferences", "App"]);
+    expect(printed.mock.calls).toEqual([
+      [
+        'Plug-in "Haptics" failed to register (Error: no vibrator service); the app may not work as expected.',
+      ],
+    ]);
+  });
+
+  it("registers the web build's plug-ins without a complaint", () => {
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    registerPlugins();
+    expect(printed).not.toHaveBeenCalled();
+  });
+});
+
+describe("preference stores", () => {
+  it.each([
+    ["in memory", memoryPreferences],
+    ["in browser storage", capacitorPreferences],
+  ])("reads, writes, removes and clears %s", async (_name, make) => {
+    const store = make();
+    expect(await store.getString("name")).toBeNull();
+    expect(await store.getBool("driver_intro")).toBeNull();
+    await store.setString("name", "Ann");
+    await store.setString("role", "driver");
+    await store.setBool("driver_intro", true);
+    expect(await store.getString("name")).toBe("Ann");
+    expect(await store.getBool("driver_intro")).toBe(true);
+    expect(await store.getString("driver_intro")).toBe("true");
+    await store.setBool("driver_intro", false);
+    expect(await store.getBool("driver_intro")).toBe(false);
+    expect(await store.getBool("name")).toBeNull();
+    await store.remove("name");
+    expect(await store.getString("name")).toBeNull();
+    expect(await store.getString("role")).toBe("driver");
+    await store.clear();
+    expect(await store.getString("role")).toBeNull();
+    expect(await store.getBool("driver_intro")).toBeNull();
+  });
+
+  it("clears only the app's own entries of browser storage", async () => {
+    localStorage.setItem("unrelated", "kept");
+    const store = capacitorPreferences();
+    await store.setString("name", "Ann");
+    await store.clear();
+    expect(localStorage.getItem("unrelated")).toBe("kept");
+    expect(await store.getString("name")).toBeNull();
+  });
+
+  it("keeps secrets in memory by key", async () => {
+    const store = memorySecureStore();
+    expect(await store.get("token")).toBeNull();
+    await store.set("token", "tok");
+    expect(await store.get("token")).toBe("tok");
+    await store.remove("token");
+    await store.remove("token");
+    expect(await store.get("token")).toBeNull();
+  });
+});
+
+describe("device services on the web", () => {
+  it("settles the haptic and status-bar calls even without a vibrator", async () => {
+    await expect(selectionClick()).resolves.toBeUndefined();
+    await expect(setStatusBarLight()).resolves.toBeUndefined();
+  });
+
+  it("vibrates through the browser where it can", () => {
+    const vibrateSpy = vi.fn(() => true);
+    Object.defineProperty(navigator, "vibrate", { value: vibrateSpy, configurable: true });
+    try {
+      vibrate(200);
+      expect(vibrateSpy).toHaveBeenCalledWith(200);
+    } finally {
+      Reflect.deleteProperty(navigator, "vibrate");
+    }
+  });
+});
