@@ -1,11 +1,17 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Api } from "./api.ts";
+import { DriverState } from "./app_state.ts";
+import { registerPlugins } from "./platform.ts";
+import { NurvoDriverApp } from "./root.tsx";
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <div style={{ minHeight: "100vh", background: "#F4F6F8" }} />
-    </StrictMode>,
-  );
-}
+registerPlugins();
+const state = new DriverState(new Api());
+
+const container = document.getElementById("root");
+if (container === null) throw new Error("The page has no #root element.");
+createRoot(container).render(
+  <StrictMode>
+    <NurvoDriverApp state={state} />
+  </StrictMode>,
+);

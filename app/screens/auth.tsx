@@ -1,0 +1,209 @@
+import VisibilityOffRounded from "@mui/icons-material/VisibilityOffRounded";
+import VisibilityRounded from "@mui/icons-material/VisibilityRounded";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import { useEffect, useRef, useState } from "react";
+import { useDriverState } from "../driver_scope.tsx";
+import { logoType, palette } from "../theme.ts";
+import { LogoLockup } from "../widgets/logo.tsx";
+import { Pressable } from "../widgets/pressable.tsx";
+
+/** A one-line hint under the submit button naming a preview account; empty leaves the line out. */
+export const previewAccessHint = import.meta.env.VITE_PREVIEW_ACCESS_HINT ?? "";
+
+const modeTexts = {
+  signIn: {
+    title: "Driver sign in",
+    subtitle: "Sign in to go online and take offers.",
+    submit: "Sign in",
+  },
+  signUp: {
+    title: "Join as a driver",
+    subtitle: "Create an account to start accepting pharmacy runs.",
+    submit: "Create driver account",
+  },
+} as const;
+
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replaceAll("Exception: ", "");
+}
+
+/** Sign-in and sign-up of a driver account; the root swaps the screen away once signed in. */
+export function DriverAuth() {
+  const state = useDriverState();
+  const [signUp, setSignUp] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fullName, setFullName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      if (signUp) {
+        const name = fullName.trim();
+        if (name.length < 2) throw new Error("Enter your full name.");
+        if (!email.includes("@")) throw new Error("Enter a valid email.");
+        if (password.length < 6) throw new Error("Password must be at least 6 characters.");
+        await state.register(name, email.trim(), password);
+      } else {
+        await state.login(email.trim(), password);
+      }
+    } catch (failure) {
+      if (shown.current) setError(messageOf(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const texts = signUp ? modeTexts.signUp : modeTexts.signIn;
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "#FFFFFF", overflowY: "auto" }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{
+          maxWidth: 480,
+          mx: "auto",
+          px: "24px",
+          pt: "calc(24px + env(safe-area-inset-top))",
+          pb: "calc(24px + env(safe-area-inset-bottom))",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <LogoLockup markSize={40} textSize={18} />
+        <Box
+          component="h1"
+          sx={{ m: 0, mt: "28px", color: palette.navy, fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}
+        >
+          {texts.title}
+        </Box>
+        <Box component="p" sx={{ m: 0, mt: "8px", color: palette.slate, fontSize: 15 }}>
+          {texts.subtitle}
+        </Box>
+        <Box sx={{ display: "flex", mt: "24px", p: "4px", borderRadius: "14px", bgcolor: palette.mist }}>
+          <Segment label="Sign in" selected={!signUp} onTap={() => setSignUp(false)} />
+          <Segment label="Sign up" selected={signUp} onTap={() => setSignUp(true)} />
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
+          {signUp && (
+            <TextField
+              label="Full name"
+              value={fullName}
+              onChange={(event) => setFullName(event.target.value)}
+              autoComplete="name"
+              slotProps={{ htmlInput: { autoCapitalize: "words", spellCheck: false } }}
+            />
+          )}
+          <TextField
+            label="Email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            autoComplete="email"
+            slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false } }}
+          />
+          <TextField
+            label="Password"
+            type={obscure ? "password" : "text"}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            autoComplete={signUp ? "new-password" : "current-password"}
+            slotProps={{
+              htmlInput: { autoCapitalize: "none", spellCheck: false },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscure ? "Show password" : "Hide password"}
+                      onClick={() => setObscure(!obscure)}
+                      edge="end"
+                    >
+                      {obscure ? <VisibilityRounded /> : <VisibilityOffRounded />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        {error !== null && (
+          <Box role="alert" sx={{ mt: "12px", color: palette.coral, fontSize: 14, fontWeight: 600 }}>
+            {error}
+          </Box>
+        )}
+        <Box sx={{ mt: "20px" }}>
+          {/* While busy the press still plays, but the tap is ignored: one submission at a time. */}
+          <Pressable onTap={busy ? () => {} : () => void submit()}>
+            <Box
+              component="span"
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                height: 56,
+                borderRadius: "16px",
+                bgcolor: palette.navy,
+                opacity: busy ? 0.6 : 1,
+              }}
+            >
+              <span style={logoType("#FFFFFF", 16, { weight: 700 })}>
+                {busy ? "Please wait…" : texts.submit}
+              </span>
+            </Box>
+          </Pressable>
+        </Box>
+        {previewAccessHint !== "" && (
+          <Box
+            component="p"
+            sx={{ m: 0, mt: "14px", color: palette.steel, fontSize: 12, textAlign: "center" }}
+          >
+            {previewAccessHint}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Segment({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        height: 44,
+        border: 0,
+        borderRadius: "11px",
+        font: "inherit",
+        fontSize: 15,
+        cursor: "pointer",
+        color: palette.navy,
+        fontWeight: selected ? 700 : 500,
+        bgcolor: selected ? "#FFFFFF" : "transparent",
+        boxShadow: selected ? "0 2px 8px rgba(11, 30, 63, 0.10)" : "none",
+        transition: "background-color 180ms linear, box-shadow 180ms linear",
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
