@@ -1,0 +1,24 @@
+// `npm start`: the backend and Vite's dev server in one process.
+import { fileURLToPath } from "node:url";
+import { createServer } from "vite";
+import { buildServer } from "./app.ts";
+import { settingsFromEnv } from "./config.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const { port, host, server } = settingsFromEnv();
+
+const backend = buildServer(server);
+await backend.listen({ port, host });
+const vite = await createServer({
+  root,
+  configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+});
+await vite.listen();
+
+console.log(`\n  NurvoZeph Driver  ${vite.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/"}`);
+console.log(`  Backend           http://${host}:${port}\n`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => void Promise.all([vite.close(), backend.close()]).then(() => process.exit(0)));
+}
