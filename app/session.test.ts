@@ -1,0 +1,279 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildServer, MESSAGES } from "../server/app.ts";
+import { OPEN_JOBS, STARTER_JOBS } from "../server/seed.ts";
+import { Api } from "./api.ts";
+import { DriverState, TripStage } from "./app_state.ts";
+import { memoryPreferences, memorySecureStore, type PreferenceStore, type SecureStore } from "./platform.ts";
+
+interface Stores {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+}
+
+let backend: FastifyInstance;
+let backendUrl: string;
+let folder: string;
+let accounts = 0;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "nurvozeph-session-"));
+  backend = buildServer({ databasePath: join(folder, "test.db") });
+  await backend.listen({ port: 0, host: "127.0.0.1" });
+  backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await backend.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function newStores(): Stores {
+  return { preferences: memoryPreferences(), secureStore: memorySecureStore() };
+}
+
+function newState(stores: Stores, baseUrl = backendUrl): { state: DriverState; notified: () => number } {
+  const state = new DriverState(new Api({ baseUrl, ...stores }));
+  let count = 0;
+  state.addListener(() => {
+    count += 1;
+  });
+  return { state, notified: () => count };
+}
+
+async function storedSession(stores: Stores) {
+  return {
+    token: await stores.secureStore.get("token"),
+    name: await stores.preferences.getString("name"),
+    role: await stores.preferences.getString("role"),
+    intro: await stores.preferences.getBool("driver_intro"),
+  };
+}
+
+const nothingStored = { token: null, name: null, role: null, intro: null };
+
+function newEmail(): string {
+  accounts += 1;
+  return `driver${accounts}@example.com`;
+}
+
+/** A driver signed up through the app, with the stores that now hold the session. */
+async function signedUp(fullName = "Ann Driver") {
+  const stores = newStores();
+  const { state, notified } = newState(stores);
+  const email = newEmail();
+  await state.register(fullName, email, "secret-pass");
+  return { stores, state, notified, email };
+}
+
+/** A loopback backend of fixed answers, for replies the reference backend never gives. */
+async function stubBackend(
+  answers: Record<string, () => [number, unknown]>,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const [status, body] = answers[`${request.method} ${request.url}`]?.() ?? [404, { detail: "none" }];
+      response.writeHead(status, { "Content-Type": "application/json" });
+      response.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function jobJson(id: number) {
+  return {
+    id,
+    status: "placed",
+    driver_payout_cents: 900,
+    store: { name: "Seaside Apothecary", address: "937 S Coast Hwy 101" },
+    address: { line1: "9 Orpheus Ave", city: "Encinitas", state: "CA", zip_code: "92024" },
+    items: [{ title: "Vitamin D3", quantity: 1 }],
+  };
+}
+
+describe("sign-up and sign-in against the backend", () => {
+  it("signs up, stores the session and loads both job lists", async () => {
+    const { stores, state, notified } = await signedUp();
+    expect(state.loggedIn).toBe(true);
+    expect(state.fullName).toBe("Ann Driver");
+    expect(state.online).toBe(false);
+    expect(notified()).toBe(2);
+    expect(state.availableJobs).toHaveLength(OPEN_JOBS.length);
+    expect(state.myJobs).toHaveLength(STARTER_JOBS.length);
+    const stored = await storedSession(stores);
+    expect(stored.token).toBe(state.api.token);
+    expect(stored).toMatchObject({ name: "Ann Driver", role: "driver" });
+    expect(await stores.preferences.getString("token")).toBeNull();
+  });
+
+  it("signs in to an existing account", async () => {
+    const { email } = await signedUp("Bo Courier");
+    const stores = newStores();
+    const { state, notified } = newState(stores);
+    await state.login(email, "secret-pass");
+    expect(state.loggedIn).toBe(true);
+    expect(state.fullName).toBe("Bo Courier");
+    expect(notified()).toBe(2);
+    expect(state.myJobs).toHaveLength(STARTER_JOBS.length);
+    expect((await storedSession(stores)).token).toBe(state.api.token);
+  });
+
+  it("fails a wrong password with the backend's message and stores nothing", async () => {
+    const { email } = await signedUp();
+    const stores = newStores();
+    const { state, notified } = newState(stores);
+    await expect(state.login(email, "wrong-pass")).rejects.toThrow(MESSAGES.badCredentials);
+    expect(state.loggedIn).toBe(false);
+    expect(state.api.token).toBeNull();
+    expect(notified()).toBe(0);
+    expect(await storedSession(stores)).toEqual(nothingStored);
+  });
+
+  it("fails with the connection message when the backend cannot be reached", async () => {
+    const closed = await stubBackend({});
+    await closed.close();
+    const { state } = newState(newStores(), closed.url);
+    await expect(state.login("a@example.com", "pw")).rejects.toThrow(
+      "Cannot reach NurvoZeph. Check your connection and try again.",
+    );
+  });
+});
+
+describe("replies the reference backend does not give", () => {
+  let stub: Awaited<ReturnType<typeof stubBackend>>;
+  let mineFails = false;
+
+  beforeAll(async () => {
+    stub = await stubBackend({
+      "POST /auth/login": () => [200, { access_token: "stub-token", full_name: "Boss", role: "admin" }],
+      "POST /auth/register": () => [201, { access_token: "stub-token", full_name: "Boss", role: "admin" }],
+      "GET /jobs/available": () => [200, [jobJson(mineFails ? 2 : 1)]],
+      "GET /jobs/mine": () => (mineFails ? [500, {}] : [200, [jobJson(10)]]),
+    });
+  });
+
+  afterAll(() => stub.close());
+
+  it("refuses a sign-in to an account that is not a driver's", async () => {
+    const stores = newStores();
+    const { state, notified } = newState(stores, stub.url);
+    await expect(state.login("boss@example.com", "pw")).rejects.toThrow("Use a driver account in this app");
+    expect(state.loggedIn).toBe(false);
+    expect(state.api.token).toBeNull();
+    expect(notified()).toBe(0);
+    expect(await storedSession(stores)).toEqual(nothingStored);
+  });
+
+  it("keeps the new first list and the old second one when only the second fails", async () => {
+    mineFails = false;
+    const stores = newStores();
+    const { state, notified } = newState(stores, stub.url);
+    await state.register("Boss", "boss@example.com", "pw-long");
+    expect(state.myJobs.map((job) => job.id)).toEqual([10]);
+    mineFails = true;
+    const before = notified();
+    await state.refresh();
+    expect(state.availableJobs.map((job) => job.id)).toEqual([2]);
+    expect(state.myJobs.map((job) => job.id)).toEqual([10]);
+    expect(notified()).toBe(before + 1);
+  });
+});
+
+describe("sign-out and restart", () => {
+  it("restores the session after a restart and reloads the lists with it", async () => {
+    const { stores, state } = await signedUp();
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    expect(restarted.state).toMatchObject({
+      ready: true,
+      loggedIn: true,
+      introSeen: true,
+      fullName: "Ann Driver",
+    });
+    expect(restarted.state.api.token).toBe(state.api.token);
+    expect(restarted.state.myJobs).toHaveLength(STARTER_JOBS.length);
+    expect(restarted.notified()).toBe(2);
+  });
+
+  it("clears the whole stored session, and the next start is a first start", async () => {
+    const { stores, state, notified } = await signedUp();
+    await state.completeIntro();
+    const before = notified();
+    await state.logout();
+    expect(state).toMatchObject({ loggedIn: false, online: false, introSeen: true });
+    expect(state.api.token).toBeNull();
+    expect(notified()).toBe(before + 1);
+    expect(await storedSession(stores)).toEqual(nothingStored);
+
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    expect(restarted.state).toMatchObject({ ready: true, loggedIn: false, introSeen: false, fullName: "" });
+  });
+
+  it.each([
+    ["an armed offer timer", 0],
+    ["a shown offer", 2000],
+  ])("drops %s on sign-out", async (_name, waitBeforeLogout) => {
+    const { state } = await signedUp();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    state.setOnline(true);
+    await vi.advanceTimersByTimeAsync(waitBeforeLogout);
+    expect(state.stage).toBe(waitBeforeLogout > 0 ? TripStage.offer : TripStage.idle);
+    await state.logout();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.stage).toBe(TripStage.idle);
+    expect(state.offer).toBeNull();
+    expect(state.offerTimer).toBeNull();
+  });
+});
+
+describe("failing stores", () => {
+  it("boots signed out, without printing the secret, when the secure store cannot be read", async () => {
+    const stores = newStores();
+    await stores.preferences.setString("name", "Ann");
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failing: Stores = {
+      ...stores,
+      secureStore: {
+        ...stores.secureStore,
+        get: () => Promise.reject(new Error("bad entry for tok-SECRET")),
+      },
+    };
+    const { state, notified } = newState(failing);
+    await state.boot();
+    expect(state).toMatchObject({ ready: true, loggedIn: false });
+    expect(state.api.token).toBeNull();
+    expect(notified()).toBe(1);
+    expect(JSON.stringify(printed.mock.calls)).not.toContain("tok-SECRET");
+  });
+
+  it("stays signed out with no token in memory when the session cannot be stored", async () => {
+    const stores = newStores();
+    const failing: Stores = {
+      ...stores,
+      preferences: { ...stores.preferences, setString: () => Promise.reject(new Error("disk full")) },
+    };
+    const { state, notified } = newState(failing);
+    await expect(state.register("Ann", newEmail(), "secret-pass")).rejects.toThrow("disk full");
+    expect(state.loggedIn).toBe(false);
+    expect(state.api.token).toBeNull();
+    expect(notified()).toBe(0);
+    expect(await stores.secureStore.get("token")).toBeNull();
+  });
+});
