@@ -139,31 +139,60 @@ test.describe("courier ride", () => {
 });
 
 test.describe("gestures", () => {
-  async function dragAndDoubleTap(page: Page) {
+  // Where the pin stands inside the map, in layout pixels (a page zoom by the browser does not count).
+  function pinInMap(page: Page) {
+    return page.evaluate(() => {
+      const pin = document.querySelector("[data-testid=pharmacy-pin]")?.getBoundingClientRect();
+      const map = document.querySelector("[data-testid=map-preview]")?.getBoundingClientRect();
+      return pin && map ? { x: pin.x - map.x, y: pin.y - map.y, width: pin.width } : null;
+    });
+  }
+
+  async function pinch(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: 195 - spread, y: 420 },
+      { x: 195 + spread, y: 420 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(40) });
+    for (let spread = 45; spread <= 120; spread += 5) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(spread) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  async function drag(page: Page) {
     await page.mouse.move(200, 400);
     await page.mouse.down();
     await page.mouse.move(120, 300, { steps: 8 });
     await page.mouse.up();
-    await page.touchscreen.tap(200, 500);
-    await page.touchscreen.tap(200, 500);
-    await page.waitForTimeout(600);
   }
 
-  test("a non-interactive preview ignores drag and double tap", async ({ page }) => {
+  async function doubleTap(page: Page) {
+    await page.touchscreen.tap(200, 500);
+    await page.touchscreen.tap(200, 500);
+  }
+
+  test("a non-interactive preview ignores drag, double tap and pinch", async ({ page }) => {
     await page.goto(harness.pageUrl(still));
     await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
-    const before = await pinBox(page);
-    await dragAndDoubleTap(page);
-    expect(await pinBox(page)).toEqual(before);
+    const before = await pinInMap(page);
+    for (const gesture of [drag, doubleTap, pinch]) {
+      await gesture(page);
+      await page.waitForTimeout(600);
+      expect(await pinInMap(page)).toEqual(before);
+    }
   });
 
-  test("an interactive preview follows a drag", async ({ page }) => {
-    await page.goto(harness.pageUrl(navigationLeg));
-    await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
-    const before = await pinBox(page);
-    await dragAndDoubleTap(page);
-    expect(await pinBox(page)).not.toEqual(before);
-  });
+  for (const gesture of [drag, doubleTap, pinch]) {
+    test(`an interactive preview follows a ${gesture.name}`, async ({ page }) => {
+      await page.goto(harness.pageUrl(navigationLeg));
+      await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
+      const before = await pinInMap(page);
+      await gesture(page);
+      await expect.poll(() => pinInMap(page)).not.toEqual(before);
+    });
+  }
 });
 
 test("a preview mounted while hidden lays itself out when shown", async ({ page }) => {
