@@ -67,7 +67,7 @@ export function DriverAccount() {
   }
 
   return (
-    <Box>
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
       <PageAppBar title="Profile" />
       <Box sx={{ p: "16px" }}>
         <WhiteCard padding={16}>
@@ -104,7 +104,13 @@ export function DriverAccount() {
         <Box sx={{ height: 20 }} />
         <GhostCta label="Log out" onPressed={logOut} />
       </Box>
-      <Snackbar open={failure !== null} autoHideDuration={messageBarMs} onClose={() => setFailure(null)}>
+      <Snackbar
+        open={failure !== null}
+        autoHideDuration={messageBarMs}
+        onClose={() => setFailure(null)}
+        // Above the shell's bottom bar.
+        sx={{ bottom: "calc(64px + env(safe-area-inset-bottom))" }}
+      >
         <Alert severity="error" variant="filled" sx={{ width: "100%" }}>
           {failure}
         </Alert>
@@ -142,7 +148,7 @@ function Tile({
 export function HelpScreen() {
   const [query, setQuery] = useState("");
   return (
-    <Box>
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
       <PageAppBar title="Help center" />
       <Box sx={{ p: "18px" }}>
         <TextField

@@ -34,7 +34,7 @@ export function EarningsScreen() {
 function EarningsSummary() {
   const pages = usePageStack();
   return (
-    <Box>
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
       <PageAppBar title={earnings.title} />
       <Box sx={{ p: "12px 18px 28px" }}>
         <WhiteCard padding={16}>

@@ -92,19 +92,19 @@ function Segment({ label, selected, onSelect }: { label: string; selected: boole
 function OrderRow({ job }: { job: Job }) {
   const label = statusLabelOf(job.status);
   return (
-    <Box
-      component="li"
-      sx={{
-        listStyle: "none",
-        // The browser skips layout and paint of rows outside the view. Paint containment clips at
-        // the padding edge, so the side margin and the gap are padding that keeps the card's shadow.
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 82px",
-        p: "0 16px 10px",
-      }}
-    >
+    <Box component="li" sx={{ listStyle: "none", m: "0 16px 10px" }}>
       <WhiteCard padding={16}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: "12px",
+            // The browser skips layout and paint of rows outside the view; on the content, not the
+            // card, because the containment this brings would clip the card's shadow.
+            contentVisibility: "auto",
+            containIntrinsicSize: "auto 44px",
+          }}
+        >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ color: palette.navy, fontWeight: 800 }}>Order #{job.id}</Typography>
             <Typography noWrap sx={{ color: palette.slate, fontSize: 13 }}>

@@ -31,7 +31,7 @@ const payouts = {
 /** The Wallet tab, also pushed as a page: balance, payout methods and payout history, all fixed. */
 export function DriverPayoutScreen() {
   return (
-    <Box>
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
       <PageAppBar title={payouts.title} />
       <Box sx={{ p: "12px 18px 28px" }}>
         <WhiteCard padding={16}>
