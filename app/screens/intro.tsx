@@ -1,6 +1,6 @@
 import MapRounded from "@mui/icons-material/MapRounded";
+import MopedRounded from "@mui/icons-material/MopedRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
-import TwoWheelerRounded from "@mui/icons-material/TwoWheelerRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { keyframes } from "@mui/material/styles";
@@ -23,7 +23,7 @@ const slides: readonly Slide[] = [
     tag: "Drive",
     title: "Deliver relief. Earn on your time.",
     body: "Pharmacy runs when you want them. Be the difference for someone who needs recovery tonight.",
-    Icon: TwoWheelerRounded,
+    Icon: MopedRounded,
   },
   {
     tag: "Offers",
