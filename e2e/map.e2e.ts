@@ -217,3 +217,30 @@ test("the pharmacy teardrop fills its 40 x 52 box and its head rises 0.24 above 
   expect(box.width).toBeCloseTo(40, 3);
   expect(box.height).toBeCloseTo(52.24, 3);
 });
+
+test.describe("changed props", () => {
+  test("a new zone moves the pins and loads its route; the camera stays", async ({ page }) => {
+    await page.goto(harness.pageUrl({ ...navigationLeg, zoneId: "midtown" }));
+    await expect.poll(() => routePoints(page)).toBe(5);
+    const tiles = harness.tiles.requests.length;
+    const dest = await page.getByTestId("dest-pin").boundingBox();
+
+    await page.evaluate(() => window.harness.update({ zoneId: "downtown" }));
+    await expect.poll(() => harness.route.requests.at(-1)).toContain("/route/v1/driving/-84.392,33.752;");
+    await expect.poll(() => page.getByTestId("dest-pin").boundingBox()).not.toEqual(dest);
+    expect(harness.tiles.requests.length).toBe(tiles);
+  });
+
+  test("stopping the ride puts the courier at progress; 1 is the patient point", async ({ page }) => {
+    await page.goto(harness.pageUrl(navigationLeg));
+    await expect.poll(() => routePoints(page)).toBe(5);
+    await page.evaluate(() => window.harness.update({ animate: false, progress: 3 }));
+    const dest = await page.getByTestId("dest-pin").boundingBox();
+    const courier = await page.getByTestId("courier-mark").boundingBox();
+    expect(courier && dest && courier.x + courier.width / 2 - (dest.x + dest.width / 2)).toBeCloseTo(0, 0);
+    expect(courier && dest && courier.y + courier.height / 2 - (dest.y + dest.height)).toBeCloseTo(0, 0);
+
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("courier-mark").boundingBox()).toEqual(courier);
+  });
+});

@@ -1,11 +1,18 @@
 import { Profiler, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MapPreview } from "../../app/widgets/map_preview";
+import { MapPreview, type MapPreviewProps } from "../../app/widgets/map_preview";
 
 // Mounts one MapPreview with props from the query string and exposes what the browser tests count.
 declare global {
   interface Window {
-    harness: { commits: number; liveObjectUrls: number; show(): void; unmount(): void };
+    harness: {
+      commits: number;
+      liveObjectUrls: number;
+      show(): void;
+      /** Renders the preview again with some props replaced. */
+      update(props: Partial<MapPreviewProps>): void;
+      unmount(): void;
+    };
   }
 }
 
@@ -26,6 +33,16 @@ URL.revokeObjectURL = (url) => {
   revokeObjectURL(url);
 };
 
+let props: MapPreviewProps = {
+  height: height === null ? undefined : Number(height),
+  interactive: flag("interactive"),
+  showCourier: flag("showCourier"),
+  animate: flag("animate"),
+  lineWidth: Number(query.get("lineWidth") ?? 6),
+  zoneId: query.get("zoneId") ?? "encinitas",
+  progress: Number(query.get("progress") ?? 0),
+};
+
 const rootElement = document.getElementById("root") as HTMLElement;
 if (flag("hidden")) rootElement.style.display = "none";
 const root = createRoot(rootElement);
@@ -37,27 +54,26 @@ window.harness = {
   show() {
     rootElement.style.display = "";
   },
+  update(changes) {
+    props = { ...props, ...changes };
+    render();
+  },
   unmount() {
     root.unmount();
   },
 };
 
-const preview = (
-  <Profiler
-    id="map"
-    onRender={() => {
-      window.harness.commits += 1;
-    }}
-  >
-    <MapPreview
-      height={height === null ? undefined : Number(height)}
-      interactive={flag("interactive")}
-      showCourier={flag("showCourier")}
-      animate={flag("animate")}
-      lineWidth={Number(query.get("lineWidth") ?? 6)}
-      zoneId={query.get("zoneId") ?? "encinitas"}
-      progress={Number(query.get("progress") ?? 0)}
-    />
-  </Profiler>
-);
-root.render(query.get("strict") === "false" ? preview : <StrictMode>{preview}</StrictMode>);
+function render() {
+  const preview = (
+    <Profiler
+      id="map"
+      onRender={() => {
+        window.harness.commits += 1;
+      }}
+    >
+      <MapPreview {...props} />
+    </Profiler>
+  );
+  root.render(query.get("strict") === "false" ? preview : <StrictMode>{preview}</StrictMode>);
+}
+render();
