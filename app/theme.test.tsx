@@ -1,5 +1,6 @@
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -29,7 +30,7 @@ describe("nurvoLightTheme", () => {
     expect(theme.palette.primary.main).toBe(palette.aqua);
     expect(theme.palette.secondary.main).toBe(palette.lime);
     expect(theme.palette.error.main).toBe("#B00020");
-    expect(theme.palette.background.default).toBe("transparent");
+    expect(theme.palette.background.default).toBe(palette.mist);
     expect(theme.typography.fontFamily).toMatch(/^"Plus Jakarta Sans"/);
   });
 
@@ -62,5 +63,16 @@ describe("nurvoLightTheme", () => {
     const bar = screen.getByRole("banner");
     expect(getComputedStyle(bar).backgroundColor).toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
     expect(getComputedStyle(bar).boxShadow).toBe("none");
+  });
+});
+
+describe("message bars", () => {
+  it("render with the theme's colours", () => {
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <Snackbar open message="No new alerts." />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText("No new alerts.")).toBeInTheDocument();
   });
 });

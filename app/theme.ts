@@ -45,8 +45,9 @@ function buildTheme(): Theme {
       primary: { main: palette.aqua, contrastText: "#FFFFFF" },
       secondary: { main: palette.lime, contrastText: "#000000" },
       error: { main: "#B00020", contrastText: "#FFFFFF" },
-      // Transparent pages let the root's mist ground show through.
-      background: { default: "transparent", paper: "#FFFFFF" },
+      // Pages show the mist ground. MUI derives the message bar's colours from this value, so it
+      // must be a real colour rather than "transparent".
+      background: { default: palette.mist, paper: "#FFFFFF" },
       text: { primary: palette.ink },
       action: { active: palette.ink },
     },
