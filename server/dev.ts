@@ -7,6 +7,9 @@ import { settingsFromEnv } from "./config.ts";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const { port, host, server } = settingsFromEnv();
 
+// Point the app at this backend's own address: "localhost" may resolve to an address it does not listen on.
+process.env.VITE_API_BASE_URL ??= `http://${host}:${port}`;
+
 const backend = buildServer(server);
 await backend.listen({ port, host });
 const vite = await createServer({
