@@ -725,7 +725,6 @@ function _ReferralCard({ onInvite }: { onInvite: () => void }) {
           height: 40,
           flexShrink: 0,
           px: 2,
-          borderRadius: "12px",
           fontSize: 12,
           fontWeight: 800,
           whiteSpace: "nowrap",
