@@ -1,8 +1,97 @@
 import react from "@vitejs/plugin-react";
+import { loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
+const navy = "#0B1E3F";
+const mist = "#F4F6F8";
+
+// The same defaults as app/api.ts, app/route_service.ts and app/widgets/map_preview.tsx.
+const serviceDefaults = {
+  VITE_API_BASE_URL: "http://localhost:8787",
+  VITE_ROUTE_BASE_URL: "https://router.project-osrm.org",
+  VITE_TILE_BASE_URL: "https://tile.openstreetmap.org",
+} as const;
+
+/**
+ * The Content Security Policy of the built app, as a meta tag. Only the build gets it: the dev
+ * server's HMR client is an inline script. frame-ancestors cannot be set by a meta tag; the serving
+ * host sends it as a header.
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy = "";
+  return {
+    name: "nurvozeph-csp",
+    apply: "build",
+    configResolved(config) {
+      const env = { ...serviceDefaults, ...loadEnv(config.mode, config.envDir || config.root, "VITE_") };
+      const origin = (name: keyof typeof serviceDefaults) => new URL(env[name]).origin;
+      const services = [...new Set([origin("VITE_API_BASE_URL"), origin("VITE_ROUTE_BASE_URL")])];
+      const tiles = origin("VITE_TILE_BASE_URL");
+      policy = [
+        "default-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "font-src 'self'",
+        `img-src 'self' data: blob: ${tiles}`,
+        `connect-src 'self' ${[...services, tiles].join(" ")}`,
+        "worker-src 'self'",
+        "manifest-src 'self'",
+      ].join("; ");
+    },
+    // Right after the charset, which must stay within the page's first 1024 bytes.
+    transformIndexHtml(html) {
+      const charset = /<meta charset="UTF-8" \/>/;
+      if (!charset.test(html)) throw new Error("index.html has no charset meta to put the CSP after.");
+      return html.replace(
+        charset,
+        `$&\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // app/pwa.ts registers the worker, in production web builds only.
+      injectRegister: false,
+      registerType: "prompt",
+      // The precache glob below already holds the icons; the plugin adds the manifest.
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "NurvoZeph Driver",
+        short_name: "NurvoZeph",
+        description: "Pharmacy deliveries for NurvoZeph couriers: go online, take offers, work each trip.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: navy,
+        background_color: mist,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The whole build, lazily loaded chunks included, so that a second start needs no network.
+        globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg}"],
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        // No runtime caching: the backend, route and tile services are other origins and always go to the network.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   test: {
