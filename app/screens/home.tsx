@@ -186,28 +186,12 @@ export function DriverHome() {
         onClose={(_, reason) => {
           if (reason !== "clickaway") setMessage(null);
         }}
+        message={message?.text}
         sx={{ bottom: { xs: 72 } }}
-      >
-        <Box role="alert" sx={messageBar}>
-          {message?.text}
-        </Box>
-      </Snackbar>
+      />
     </Box>
   );
 }
-
-// Drawn here rather than by SnackbarContent, which derives its fill from the theme's page background,
-// and that is transparent in this app.
-const messageBar = {
-  bgcolor: "#323232",
-  color: "#FFFFFF",
-  borderRadius: "4px",
-  px: 2,
-  py: 1.75,
-  fontSize: 14,
-  flexGrow: 1,
-  boxShadow: 6,
-} as const;
 
 const visuallyHidden = {
   position: "absolute",
