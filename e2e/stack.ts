@@ -22,6 +22,8 @@ export interface BackendProxy {
 export interface Stack {
   /** The production build, served by Vite's preview server. */
   readonly appUrl: string;
+  /** The folder of that build. */
+  readonly outDir: string;
   /** The backend as the app sees it: through `backendProxy`. */
   readonly apiUrl: string;
   readonly routeUrl: string;
@@ -70,6 +72,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   return {
     appUrl,
+    outDir,
     apiUrl: proxy.url,
     routeUrl: route.url,
     tileUrl: tiles.url,

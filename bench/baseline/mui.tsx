@@ -1,0 +1,4 @@
+import { createRoot } from "react-dom/client";
+import { BaselineForm } from "./form";
+
+createRoot(document.getElementById("root") as HTMLElement).render(<BaselineForm />);

@@ -1,0 +1,47 @@
+import { rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build, type InlineConfig, type PreviewServer, preview } from "vite";
+
+export interface Baselines {
+  readonly outDir: string;
+  /** The React + MUI page. */
+  readonly muiUrl: string;
+  /** The same with a Leaflet map, a polyline and a marker. */
+  readonly mapUrl: string;
+  close(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL("./baseline/", import.meta.url));
+
+/** Builds the two baseline pages for production and serves them on loopback. */
+export async function startBaselines(): Promise<Baselines> {
+  const outDir = join(tmpdir(), `nurvozeph-baseline-${process.pid}`);
+  const config: InlineConfig = { root, configFile: false, logLevel: "warn", plugins: [react()] };
+  await build({
+    ...config,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { mui: join(root, "mui.html"), map: join(root, "map.html") } },
+    },
+  });
+  const server: PreviewServer = await preview({
+    ...config,
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: true },
+  });
+  const base = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
+  return {
+    outDir,
+    muiUrl: `${base}/mui.html`,
+    mapUrl: `${base}/map.html`,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
