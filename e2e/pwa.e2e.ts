@@ -1,0 +1,163 @@
+import { readdir } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type Stack, startStack } from "./stack";
+
+let stack: Stack;
+const driver = { email: "pwa.driver@example.com", password: "correct horse", full_name: "Pat Courier" };
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  stack = await startStack();
+  const signUp = await fetch(`${stack.apiUrl}/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ ...driver, role: "driver" }),
+  });
+  expect(signUp.status).toBe(201);
+});
+test.afterAll(() => stack?.close());
+
+/** Opens the app and reloads it once its service worker is active, so that the worker serves the page. */
+async function openControlled(page: Page): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+    `${stack.appUrl}/sw.js`,
+  );
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Skip" }).click();
+  await page.getByLabel("Email").fill(driver.email);
+  await page.getByLabel("Password", { exact: true }).fill(driver.password);
+  // The mode switch has a "Sign in" segment too; the submit bar is the one without a pressed state.
+  await page
+    .getByRole("button", { name: "Sign in", exact: true })
+    .and(page.locator(":not([aria-pressed])"))
+    .click();
+}
+
+test("the manifest names the app and its icons load at their sizes", async ({ page }) => {
+  await page.goto(stack.appUrl);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const response = await page.request.get(new URL(href ?? "", stack.appUrl).href);
+  expect(response.ok()).toBe(true);
+  const manifest = await response.json();
+  expect(manifest).toMatchObject({
+    id: "/",
+    name: "NurvoZeph Driver",
+    short_name: "NurvoZeph",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#0B1E3F",
+    background_color: "#F4F6F8",
+  });
+  const appleTouch = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  const icons = [
+    ...manifest.icons.map((icon: { src: string; sizes: string; purpose: string }) => ({
+      src: icon.src,
+      sizes: icon.sizes,
+      purpose: icon.purpose,
+    })),
+    { src: appleTouch, sizes: "180x180", purpose: "apple-touch" },
+  ];
+  expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+    "180x180 apple-touch",
+  ]);
+  for (const { src, sizes } of icons) {
+    const natural = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, src);
+    expect(natural, src).toBe(sizes);
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  // Playwright's contexts are incognito ones, where Chromium offers no install.
+  expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+});
+
+test("a second start with the network cut shows the app, and a sign-in tells there is no connection", async ({
+  page,
+  context,
+}) => {
+  await openControlled(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+
+  // Every file of the build, the lazily loaded screens and the map included, comes from the cache.
+  const files: string[] = [];
+  for (const entry of await readdir(stack.outDir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) files.push(`/${relative(stack.outDir, join(entry.parentPath, entry.name))}`);
+  }
+  const missing = await page.evaluate(
+    async (paths) => {
+      const failed: string[] = [];
+      for (const path of paths) {
+        const ok = await fetch(path).then(
+          (answer) => answer.ok,
+          () => false,
+        );
+        if (!ok) failed.push(path);
+      }
+      return failed;
+    },
+    files.filter((file) => !/^\/(sw|workbox-[^/]*)\.js$/.test(file)),
+  );
+  expect(missing).toEqual([]);
+
+  await signIn(page);
+  await expect(page.getByRole("alert")).toHaveText(
+    "Cannot reach NurvoZeph. Check your connection and try again.",
+  );
+});
+
+test("the built page carries its CSP, and a sign-in and a map load break none of it", async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { cspViolations: seen });
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  const consoleErrors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  const servedByWorker: string[] = [];
+  page.on("response", (response) => {
+    const external = [stack.apiUrl, stack.routeUrl, stack.tileUrl].some((origin) =>
+      response.url().startsWith(origin),
+    );
+    if (external && response.fromServiceWorker()) servedByWorker.push(response.url());
+  });
+
+  await openControlled(page);
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain(`connect-src 'self' ${stack.apiUrl} ${stack.routeUrl} ${stack.tileUrl};`);
+  expect(policy).toContain(`img-src 'self' data: blob: ${stack.tileUrl};`);
+
+  await signIn(page);
+  await page.getByRole("switch", { name: "Availability" }).click();
+  await page.getByRole("button", { name: /^Accept/ }).click();
+  // Tiles arrive through fetch and are shown as blob: images.
+  await expect(page.locator('img.leaflet-tile[src^="blob:"]').first()).toBeVisible();
+
+  expect(stack.tiles.requests.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
+    [],
+  );
+  expect(consoleErrors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+  expect(servedByWorker).toEqual([]);
+});
