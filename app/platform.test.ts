@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   capacitorPreferences,
@@ -115,5 +116,42 @@ describe("device services on the web", () => {
     } finally {
       Reflect.deleteProperty(navigator, "vibrate");
     }
+  });
+});
+
+describe("plug-in registration on the phone", () => {
+  // The Android bridge shows itself on the window and announces its plug-ins as headers.
+  function registerOnAndroid(nativePlugins: readonly string[]) {
+    Object.assign(window, { androidBridge: {} });
+    Object.assign(Capacitor, { PluginHeaders: nativePlugins.map((name) => ({ name, methods: [] })) });
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(Capacitor.getPlatform()).toBe("android");
+      registerPlugins();
+      return printed.mock.calls.map(([line]) => String(line));
+    } finally {
+      Reflect.deleteProperty(window, "androidBridge");
+      Reflect.deleteProperty(Capacitor, "PluginHeaders");
+    }
+  }
+
+  const all = ["Preferences", "SecureStoragePlugin", "Haptics", "StatusBar", "App"];
+  const missing = (name: string) =>
+    `Plug-in "${name}" failed to register (Error: "${name}" plugin is not implemented on android); the app may not work as expected.`;
+
+  it.each([
+    ["every plug-in", all, []],
+    [
+      "all but the secure storage",
+      all.filter((name) => name !== "SecureStoragePlugin"),
+      [missing("SecureStoragePlugin")],
+    ],
+    [
+      "neither the secure storage nor the status bar",
+      ["Preferences", "Haptics", "App"],
+      [missing("SecureStoragePlugin"), missing("StatusBar")],
+    ],
+  ])("with %s registers each and prints a line per missing one", (_name, nativePlugins, lines) => {
+    expect(registerOnAndroid(nativePlugins)).toEqual(lines);
   });
 });
