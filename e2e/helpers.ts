@@ -81,7 +81,7 @@ export async function signUp(page: Page, driver: Driver = newDriver()): Promise<
   await skipIntro(page);
   await fillSignUp(page, driver);
   await submitButton(page, "Create driver account").click();
-  await expectShell(page);
+  await expectHome(page);
   return driver;
 }
 
@@ -95,9 +95,15 @@ export function availability(page: Page): Locator {
   return page.getByRole("switch", { name: "Availability" });
 }
 
+/** The signed-in shell with its tab bar, on whichever tab was last chosen. */
 export async function expectShell(page: Page): Promise<void> {
-  await expect(availability(page)).toBeVisible({ timeout: 10_000 });
-  await expect(tab(page, "Home")).toBeVisible();
+  await expect(tab(page, "Home")).toBeVisible({ timeout: 10_000 });
+}
+
+/** The shell on its Home tab. */
+export async function expectHome(page: Page): Promise<void> {
+  await expectShell(page);
+  await expect(availability(page)).toBeVisible();
 }
 
 export function tab(page: Page, name: "Home" | "Earnings" | "Orders" | "Wallet" | "Profile"): Locator {
@@ -172,7 +178,7 @@ export async function walkTrip(page: Page, options: TripOptions = {}): Promise<v
   await expect(page.getByText("Medicines delivered")).toBeVisible();
   await at("done");
   await press("Back to Home");
-  await expectShell(page);
+  await expectHome(page);
 }
 
 /** The number of corners of the drawn route: Leaflet drops collinear points from the path it draws. */
@@ -233,7 +239,7 @@ export async function swipe(page: Page, target: Locator, direction: -1 | 1): Pro
   const from = box.x + box.width * (direction < 0 ? 0.85 : 0.15);
   const distance = box.width * 0.7 * direction;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x?: number) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: x === undefined ? [] : [{ x, y }] });
   await touch("touchStart", from);
   for (let step = 1; step <= 12; step++) await touch("touchMove", from + (distance * step) / 12);

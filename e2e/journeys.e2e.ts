@@ -3,8 +3,8 @@ import {
   acceptOffer,
   availability,
   expect,
+  expectHome,
   expectOffer,
-  expectShell,
   expectTilesDrawn,
   fillSignUp,
   goOnlineForOffer,
@@ -67,13 +67,13 @@ test("first start: intro, sign-up with a check first, restart into the shell, lo
   await expect(page.getByRole("alert")).toHaveText("Enter your full name.");
   await page.getByLabel("Full name").fill(driver.name);
   await submitButton(page, "Create driver account").click();
-  await expectShell(page);
+  await expectHome(page);
   await expect(
     page.getByRole("heading", { name: /^Good (morning|afternoon|evening), Ada! 👋$/ }),
   ).toBeVisible();
 
   await page.reload();
-  await expectShell(page);
+  await expectHome(page);
   await expect(page.getByRole("heading", { name: /, Ada! 👋$/ })).toBeVisible();
 
   await tab(page, "Profile").click();
