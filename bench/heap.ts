@@ -1,8 +1,9 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
 
 export interface HeapFigures {
-  /** Used JS heap after a forced garbage collection, in bytes. */
+  /** Used JS heap after a forced garbage collection, in bytes, after the first, the middle and the last trip. */
   readonly afterFirstTrip: number;
+  readonly afterMiddleTrip: number;
   readonly afterLastTrip: number;
   readonly trips: number;
 }
@@ -15,7 +16,11 @@ const _tripButtons = [
   "Arrived at patient",
 ] as const;
 
-/** Signs a new driver up in the production app, goes online and works `trips` whole trips, weighing the heap after the first and the last. */
+/**
+ * Signs a new driver up in the production app, goes online and works `trips` whole trips, weighing
+ * the heap after the first, the middle and the last: the second half shows the steady slope once
+ * the code paths have warmed up.
+ */
 export async function measureTripHeap(appUrl: string, trips: number): Promise<HeapFigures> {
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -30,11 +35,17 @@ export async function measureTripHeap(appUrl: string, trips: number): Promise<He
     await page.goto(appUrl);
     await _signUp(page);
     await page.getByRole("switch", { name: "Availability" }).click();
-    await _trip(page);
-    const afterFirstTrip = await _usedHeap(page);
-    for (let trip = 2; trip <= trips; trip++) await _trip(page);
-    const afterLastTrip = await _usedHeap(page);
-    return { afterFirstTrip, afterLastTrip, trips };
+    const weights = new Map<number, number>();
+    for (let trip = 1; trip <= trips; trip++) {
+      await _trip(page);
+      if (trip === 1 || trip === trips / 2 || trip === trips) weights.set(trip, await _usedHeap(page));
+    }
+    return {
+      afterFirstTrip: weights.get(1) ?? 0,
+      afterMiddleTrip: weights.get(trips / 2) ?? 0,
+      afterLastTrip: weights.get(trips) ?? 0,
+      trips,
+    };
   } finally {
     await browser.close();
   }

@@ -145,6 +145,14 @@ try {
       met: heapGrowth < 2 ** 20,
     },
     {
+      figure: `JS heap after ${trips} trips (vs after ${trips / 2})`,
+      app: heap.afterLastTrip / 2 ** 20,
+      baseline: heap.afterMiddleTrip / 2 ** 20,
+      unit: "MiB",
+      aim: "—",
+      met: null,
+    },
+    {
       figure: `/jobs/available at 50 conn. (vs bare node:http)`,
       app: backend.jobsAvailable.requestsPerSecond,
       baseline: backend.bareServer.requestsPerSecond,
@@ -204,8 +212,11 @@ async function runRide(): Promise<MapRideResult> {
 }
 
 function printTable(table: Row[]): void {
-  const number = (value: number | null) =>
-    value === null ? "—" : value.toFixed(Math.abs(value) < 1 && value !== 0 ? 3 : value < 100 ? 1 : 0);
+  const number = (value: number | null) => {
+    if (value === null) return "—";
+    if (Number.isInteger(value)) return String(value);
+    return value.toFixed(Math.abs(value) < 1 ? 3 : value < 100 ? 2 : 0);
+  };
   const header = ["figure", "app", "baseline", "ratio", "unit", "aim", ""];
   const lines = table.map((row) => [
     row.figure,
