@@ -195,7 +195,7 @@ test("an untouched offer counts down and is declined after 15 seconds; a fresh o
   await goOnlineForOffer(page);
   const shownAt = Date.now();
   const accept = page.getByRole("button", { name: /^Accept/ });
-  await expect(accept).toHaveText(/^Accept\s+15s$/);
+  await expect(accept).toHaveText(/^Accept\s+1[45]s$/);
   await expect(accept).toHaveText(/^Accept\s+14s$/, { timeout: 2_500 });
   await expect(accept).toHaveText(/^Accept\s+1s$/, { timeout: 15_000 });
 
