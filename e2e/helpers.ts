@@ -218,8 +218,12 @@ export async function expectTilesDrawn(page: Page): Promise<void> {
 
 const screenshots = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 
-/** Saves the screen as docs/screenshots/<name>.png, at the phone's size and one pixel per CSS pixel. */
+/**
+ * With UPDATE_SCREENSHOTS=1, saves the screen as docs/screenshots/<name>.png, at the phone's size and
+ * one pixel per CSS pixel; other runs leave the committed pictures alone.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
+  if (process.env.UPDATE_SCREENSHOTS !== "1") return;
   mkdirSync(screenshots, { recursive: true });
   // Let the page transitions and the message bars settle, so the picture shows the screen at rest.
   await page.evaluate(
