@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse, stringify } from "lossless-json";
+import { isJsonNumber, jsonText } from "./models.ts";
 import { capacitorPreferences, type PreferenceStore, type SecureStore, secureStore } from "./platform.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
@@ -115,15 +115,18 @@ const decoders: Record<Charset, (bytes: Uint8Array) => string> = {
 };
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isJsonNumber(value);
 }
 
 function failureMessage(status: number, data: unknown, text: string): string {
   if (!isJsonObject(data)) return text;
   const detail = data.detail;
   if (detail === undefined || detail === null || detail === "") return `Request failed (${status})`;
-  return typeof detail === "string" ? detail : (stringify(detail) ?? `Request failed (${status})`);
+  return typeof detail === "string" ? detail : jsonText(detail);
 }
+
+// The JSON reader is only needed once the first answer arrives, so it stays out of the first screen's bundle.
+const losslessJson = () => import("lossless-json");
 
 export interface ApiOptions {
   baseUrl?: string;
@@ -161,7 +164,7 @@ export class Api {
   /** Sends `body` as compact JSON; the answer must be a JSON object. */
   async post(path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
     const response = await this.exchange("POST", path, JSON.stringify(body));
-    const data = this._decode(response);
+    const data = await this._decode(response);
     // An empty body decodes to {} for GET, but a POST answer must carry its object.
     if (response.body.length === 0 || !isJsonObject(data)) {
       throw new TypeError(`The answer to POST ${path} is not a JSON object.`);
@@ -170,9 +173,9 @@ export class Api {
   }
 
   /** Decodes the body by its charset and parses it; a status of 400 or above fails with the answer's message. */
-  _decode(response: RawResponse): unknown {
+  async _decode(response: RawResponse): Promise<unknown> {
     const text = decoders[charsetOf(response.contentType)](response.body);
-    const data = text === "" ? {} : parse(text);
+    const data = text === "" ? {} : (await losslessJson()).parse(text);
     if (response.status < 400) return data;
     throw new Error(failureMessage(response.status, data, text));
   }

@@ -60,6 +60,11 @@ describe("Job.fromJson", () => {
       { items: ["Tea \u00d72", "null \u00d73", "Gauze \u00d71.5"] },
     ],
     [
+      "nested values written back exactly",
+      `"id":1,"status":"placed",${store},${address},"items":[{"title":{"a":1.50,"b":[true,null]},"quantity":[1,2]}]`,
+      { items: ['{"a":1.50,"b":[true,null]} \u00d7[1,2]'] },
+    ],
+    [
       "members in another order",
       `${items},${address},"status":"placed",${store},"id":7`,
       { id: 7, items: ["Vitamin D3 \u00d71"] },

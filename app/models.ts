@@ -1,5 +1,3 @@
-import { isLosslessNumber, stringify } from "lossless-json";
-
 export interface JobFields {
   readonly id: number;
   readonly status: string;
@@ -88,7 +86,7 @@ export function money(cents: number): string {
 type JsonObject = Record<string, unknown>;
 
 function requireObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || isJsonNumber(value)) {
     throw new TypeError(`Job member ${what} must be an object.`);
   }
   return value as JsonObject;
@@ -109,7 +107,7 @@ const integerSyntax = /^-?(0|[1-9][0-9]*)$/;
 
 function optionalInteger(value: unknown, what: string): number | null {
   if (value === undefined || value === null) return null;
-  const digits = isLosslessNumber(value) ? value.value : typeof value === "number" ? String(value) : null;
+  const digits = isJsonNumber(value) ? value.value : typeof value === "number" ? String(value) : null;
   if (digits === null || !integerSyntax.test(digits)) {
     throw new TypeError(`Job member ${what} must be an integer.`);
   }
@@ -124,6 +122,27 @@ function optionalInteger(value: unknown, what: string): number | null {
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return "null";
   if (typeof value === "string") return value;
-  if (isLosslessNumber(value)) return value.value;
-  return stringify(value) ?? "null";
+  return jsonText(value);
+}
+
+/** A number as the lossless JSON reader gives it: its exact text in `value`. */
+export function isJsonNumber(value: unknown): value is { readonly value: string } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { isLosslessNumber?: unknown }).isLosslessNumber === true
+  );
+}
+
+/** A decoded JSON value written back as compact JSON, numbers exactly as they were received. */
+export function jsonText(value: unknown): string {
+  if (isJsonNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const members = Object.entries(value).map(
+      ([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`,
+    );
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
 }
