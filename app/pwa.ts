@@ -7,6 +7,10 @@ import { Capacitor } from "@capacitor/core";
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
-  // A new version waits until the app is closed, so a reload never cuts into a trip.
-  void import("virtual:pwa-register").then(({ registerSW }) => registerSW({ immediate: true }));
+  // Installed once the first screen has loaded, so the worker never competes with start-up. A new
+  // version waits until the app is closed, so a reload never cuts into a trip.
+  const register = () =>
+    void import("virtual:pwa-register").then(({ registerSW }) => registerSW({ immediate: true }));
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }

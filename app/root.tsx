@@ -24,7 +24,7 @@ export function NurvoDriverApp({ state }: { state: DriverState }) {
     void state.boot();
   }, [state]);
 
-  useEffect(() => prefetchWhenIdle(loadShell), []);
+  useEffect(() => prefetchOnFirstInput(loadShell), []);
 
   return (
     <DriverScope state={state}>
@@ -50,14 +50,20 @@ function TopLevelScreen() {
   );
 }
 
-/** Loads a module once the browser has nothing else to do; returns the cancel. */
-function prefetchWhenIdle(load: () => Promise<unknown>): () => void {
-  // A failed prefetch is harmless: the lazy screen loads (and reports) on its own when needed.
-  const run = () => void load().catch(() => {});
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 2000);
-  return () => clearTimeout(id);
+/**
+ * Loads a module after the courier's first touch or key press, so that it is ready by the time a
+ * sign-in finishes but never competes with the first screen's start-up; returns the cancel.
+ */
+function prefetchOnFirstInput(load: () => Promise<unknown>): () => void {
+  const events = ["pointerdown", "keydown"] as const;
+  const run = () => {
+    cancel();
+    // A failed prefetch is harmless: the lazy screen loads (and reports) on its own when needed.
+    void load().catch(() => {});
+  };
+  const cancel = () => {
+    for (const event of events) window.removeEventListener(event, run, true);
+  };
+  for (const event of events) window.addEventListener(event, run, { capture: true, passive: true });
+  return cancel;
 }

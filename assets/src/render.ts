@@ -8,7 +8,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, "..");
 
 const outputs = [
-  { source: "logo_badge.svg", target: "brand/logo_badge.png", width: 512, height: 512, scale: 1 },
+  // The badge is drawn at most 88 points across: 256 pixels cover three pixels a point.
+  { source: "logo_badge.svg", target: "brand/logo_badge.png", width: 512, height: 512, scale: 0.5 },
   { source: "app_icon.svg", target: "brand/app_icon.png", width: 1024, height: 1024, scale: 0.5 },
   {
     source: "offline_driver.svg",
