@@ -245,9 +245,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return openSession(reply, 200, driver);
   });
 
-  app.get("/jobs/available", async (request) => {
+  app.get("/jobs/available", async (request, reply) => {
     signedInDriver(request);
-    return store.openJobs();
+    return reply.type("application/json; charset=utf-8").send(store.openJobsJson());
   });
 
   app.get("/jobs/mine", async (request) => store.jobsOf(signedInDriver(request)));

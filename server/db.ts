@@ -143,6 +143,7 @@ export class Store {
   readonly #db: Db;
   readonly #statements;
   readonly #createDriver: (driver: Omit<DriverRow, "id">, createdAt: number) => number;
+  #openJobsJson: string | undefined;
 
   constructor(path: string) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -215,8 +216,10 @@ export class Store {
     return this.#statements.driverByToken.get(tokenHash, now);
   }
 
-  openJobs(): JobJson[] {
-    return this.#statements.openJobs.all().map(toJson);
+  /** The open jobs as JSON text. They are written only by the migrations, so the text is built once. */
+  openJobsJson(): string {
+    this.#openJobsJson ??= JSON.stringify(this.#statements.openJobs.all().map(toJson));
+    return this.#openJobsJson;
   }
 
   jobsOf(driverId: number): JobJson[] {
