@@ -18,6 +18,18 @@ export const palette = {
 
 const fieldBorder = "#E6E8E4";
 
+const minTouchPx = 44;
+const outset = `min(0px, calc(50% - ${minTouchPx / 2}px))`;
+
+/**
+ * Grows what a finger can hit to at least 44 x 44 around the control's centre, without moving or
+ * redrawing anything: a transparent pseudo-element counts as part of the control in hit-testing.
+ * The control must be positioned (every ButtonBase is).
+ */
+export const minTouchArea = {
+  "&::before": { content: '""', position: "absolute", inset: outset },
+} as const;
+
 /** The brand text style: Plus Jakarta Sans, weight 800 unless given, tight spacing; nothing else set. */
 export function logoType(color: string, size: number, options: { weight?: number } = {}): CSSProperties {
   return {
@@ -72,6 +84,7 @@ function buildTheme(): Theme {
         styleOverrides: {
           root: {
             textTransform: "none",
+            ...minTouchArea,
             variants: [
               {
                 props: { variant: "contained" },
@@ -90,6 +103,7 @@ function buildTheme(): Theme {
           },
         },
       },
+      MuiIconButton: { styleOverrides: { root: minTouchArea } },
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -13,6 +13,7 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -134,13 +135,15 @@ function Tile({
   onTap: (() => void) | null;
 }) {
   return (
-    <ListItemButton onClick={onTap ?? undefined}>
-      <ListItemIcon>
-        <Icon sx={{ color: palette.navy }} />
-      </ListItemIcon>
-      <ListItemText primary={title} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
-      <ChevronRight />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap ?? undefined}>
+        <ListItemIcon>
+          <Icon sx={{ color: palette.navy }} />
+        </ListItemIcon>
+        <ListItemText primary={title} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+        <ChevronRight />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -171,10 +174,12 @@ export function HelpScreen() {
         <WhiteCard padding={0}>
           <List disablePadding>
             {helpTopics.map((topic) => (
-              <ListItemButton key={topic}>
-                <ListItemText primary={topic} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
-                <ChevronRight />
-              </ListItemButton>
+              <ListItem key={topic} disablePadding>
+                <ListItemButton>
+                  <ListItemText primary={topic} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+                  <ChevronRight />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </WhiteCard>

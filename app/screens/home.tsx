@@ -15,6 +15,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -27,7 +28,7 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { usePageStack } from "../page_stack.tsx";
-import { palette } from "../theme.ts";
+import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
@@ -451,6 +452,7 @@ function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: () => vo
             py: 0.5,
             gap: 1,
             color: "#FFFFFF",
+            ...minTouchArea,
           }}
         >
           <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
@@ -732,21 +734,30 @@ function _ZoneSheet({
   onClose: () => void;
 }) {
   return (
-    <SwipeableDrawer anchor="bottom" open={open} onOpen={() => {}} onClose={onClose} disableSwipeToOpen>
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => {}}
+      onClose={onClose}
+      disableSwipeToOpen
+      slotProps={{ paper: { "aria-label": "Service zones" } }}
+    >
       <List aria-label="Service zones" sx={{ pb: "calc(env(safe-area-inset-bottom) + 8px)" }}>
         {zones.map((zone) => (
-          <ListItemButton key={zone.id} onClick={() => onPick(zone.id)}>
-            <ListItemText
-              primary={zone.name}
-              secondary={zone.subtitle}
-              slotProps={{ primary: { sx: { fontWeight: 800 } } }}
-            />
-            {zone.id === currentId && (
-              <ListItemIcon sx={{ minWidth: 0 }}>
-                <Check titleAccess="Current zone" sx={{ color: palette.lime }} />
-              </ListItemIcon>
-            )}
-          </ListItemButton>
+          <ListItem key={zone.id} disablePadding>
+            <ListItemButton onClick={() => onPick(zone.id)}>
+              <ListItemText
+                primary={zone.name}
+                secondary={zone.subtitle}
+                slotProps={{ primary: { sx: { fontWeight: 800 } } }}
+              />
+              {zone.id === currentId && (
+                <ListItemIcon sx={{ minWidth: 0 }}>
+                  <Check titleAccess="Current zone" sx={{ color: palette.lime }} />
+                </ListItemIcon>
+              )}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </SwipeableDrawer>

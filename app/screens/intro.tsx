@@ -135,6 +135,10 @@ export function DriverIntro() {
         onScroll={onScroll}
         onPointerDown={stopSlide}
         data-testid="intro-pager"
+        // Focusable so the pages can be scrolled from a keyboard; snapping turns arrow keys into page steps.
+        tabIndex={0}
+        role="region"
+        aria-label="Intro"
         sx={{
           flex: 1,
           minHeight: 0,

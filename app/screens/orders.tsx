@@ -5,7 +5,7 @@ import { useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
-import { palette } from "../theme.ts";
+import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 
 /** The segments in filter order; `status` null keeps every job. */
@@ -82,6 +82,7 @@ function Segment({ label, selected, onSelect }: { label: string; selected: boole
         fontWeight: 800,
         lineHeight: 1.2,
         whiteSpace: "nowrap",
+        ...minTouchArea,
       }}
     >
       {label}
