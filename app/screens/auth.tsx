@@ -1,10 +1,12 @@
 import VisibilityOffRounded from "@mui/icons-material/VisibilityOffRounded";
 import VisibilityRounded from "@mui/icons-material/VisibilityRounded";
 import Box from "@mui/material/Box";
+import FormControl from "@mui/material/FormControl";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
-import { useEffect, useRef, useState } from "react";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { logoType, palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
@@ -103,43 +105,39 @@ export function DriverAuth() {
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
           {signUp && (
-            <TextField
+            <Field
               label="Full name"
               value={fullName}
-              onChange={(event) => setFullName(event.target.value)}
+              onChange={setFullName}
               autoComplete="name"
-              slotProps={{ htmlInput: { autoCapitalize: "words", spellCheck: false } }}
+              inputAttributes={{ autoCapitalize: "words", spellCheck: false }}
             />
           )}
-          <TextField
+          <Field
             label="Email"
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={setEmail}
             autoComplete="email"
-            slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false } }}
+            inputAttributes={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
           />
-          <TextField
+          <Field
             label="Password"
             type={obscure ? "password" : "text"}
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={setPassword}
             autoComplete={signUp ? "new-password" : "current-password"}
-            slotProps={{
-              htmlInput: { autoCapitalize: "none", spellCheck: false },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={obscure ? "Show password" : "Hide password"}
-                      onClick={() => setObscure(!obscure)}
-                      edge="end"
-                    >
-                      {obscure ? <VisibilityRounded /> : <VisibilityOffRounded />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputAttributes={{ autoCapitalize: "none", spellCheck: false }}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={obscure ? "Show password" : "Hide password"}
+                  onClick={() => setObscure(!obscure)}
+                  edge="end"
+                >
+                  {obscure ? <VisibilityRounded /> : <VisibilityOffRounded />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
         </Box>
         {error !== null && (
@@ -205,5 +203,44 @@ function Segment({ label, selected, onTap }: { label: string; selected: boolean;
     >
       {label}
     </Box>
+  );
+}
+
+/**
+ * One outlined input with its floating label. Built from the parts of MUI's text field rather than
+ * TextField itself, which also brings its select menus and popovers into the first screen's bundle.
+ */
+function Field({
+  label,
+  value,
+  onChange,
+  type = "text",
+  autoComplete,
+  inputAttributes,
+  endAdornment,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: string;
+  autoComplete: string;
+  inputAttributes: ComponentProps<"input">;
+  endAdornment?: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        endAdornment={endAdornment}
+        slotProps={{ input: inputAttributes }}
+      />
+    </FormControl>
   );
 }
