@@ -54,10 +54,45 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Preload links for what the first screen draws: the badge and the two heaviest weights of the
+ * brand font. The app imports them from script, so the browser would otherwise find them only after
+ * the bundle has run.
+ */
+function preloadFirstScreen(): Plugin {
+  const firstScreen = [
+    { pattern: /logo_badge-.*\.png$/, as: "image", type: "image/png" },
+    { pattern: /plus-jakarta-sans-latin-(700|800)-normal-.*\.woff2$/, as: "font", type: "font/woff2" },
+  ];
+  return {
+    name: "nurvozeph-preload",
+    apply: "build",
+    transformIndexHtml(_html, context) {
+      const files = Object.keys(context.bundle ?? {});
+      return firstScreen.flatMap(({ pattern, as, type }) =>
+        files
+          .filter((file) => pattern.test(file))
+          .map((file) => ({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              href: `/${file}`,
+              as,
+              type,
+              ...(as === "font" ? { crossorigin: "" } : {}),
+            },
+            injectTo: "head" as const,
+          })),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    preloadFirstScreen(),
     VitePWA({
       // app/pwa.ts registers the worker, in production web builds only.
       injectRegister: false,
