@@ -4,8 +4,9 @@ import userEvent from "@testing-library/user-event";
 import { vi } from "vitest";
 import type { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
-import { DriverScope, useDriverState } from "../driver_scope.tsx";
+import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
+import { renderInApp } from "../test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { DriverAccount, HelpScreen } from "./account.tsx";
 
@@ -34,15 +35,7 @@ function Root() {
 }
 
 function renderApp(state: DriverState) {
-  render(
-    <ThemeProvider theme={nurvoLightTheme()}>
-      <DriverScope state={state}>
-        <PageStackProvider>
-          <Root />
-        </PageStackProvider>
-      </DriverScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<Root />, state);
 }
 
 const heading = (name: string) => screen.queryByRole("heading", { level: 1, name });

@@ -1,23 +1,12 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
-import { DriverScope } from "../driver_scope.tsx";
-import { PageStackProvider } from "../page_stack.tsx";
-import { nurvoLightTheme } from "../theme.ts";
+import { renderInApp } from "../test_support.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 
 function renderDashboard(state: DriverState) {
-  render(
-    <ThemeProvider theme={nurvoLightTheme()}>
-      <DriverScope state={state}>
-        <PageStackProvider>
-          <DashboardScreen />
-        </PageStackProvider>
-      </DriverScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<DashboardScreen />, state);
 }
 
 const heading = (name: string) => screen.queryByRole("heading", { level: 1, name });

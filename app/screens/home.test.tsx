@@ -1,30 +1,15 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Api } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
-import { DriverScope } from "../driver_scope.tsx";
+import { type DriverState, TripStage } from "../app_state.ts";
 import type { Job } from "../models.ts";
-import { PageStackProvider } from "../page_stack.tsx";
-import { memoryPreferences, memorySecureStore } from "../platform.ts";
-import { nurvoLightTheme } from "../theme.ts";
+import { offlineDriverState, renderInApp } from "../test_support.tsx";
 import { zones } from "../zones.ts";
 import { DriverHome, firstNameOf, greetingFor } from "./home.tsx";
 
-function newState(): DriverState {
-  return new DriverState(new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }));
-}
+const newState = offlineDriverState;
 
 function renderHome(state = newState()) {
-  render(
-    <ThemeProvider theme={nurvoLightTheme()}>
-      <DriverScope state={state}>
-        <PageStackProvider>
-          <DriverHome />
-        </PageStackProvider>
-      </DriverScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<DriverHome />, state);
   return state;
 }
 

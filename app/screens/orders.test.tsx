@@ -1,15 +1,12 @@
 import Box from "@mui/material/Box";
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ReactNode } from "react";
 import { vi } from "vitest";
 import type { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
-import { DriverScope } from "../driver_scope.tsx";
 import { mockDelivered } from "../mock_jobs.ts";
-import { PageStackProvider } from "../page_stack.tsx";
-import { nurvoLightTheme, palette } from "../theme.ts";
+import { AppScope } from "../test_support.tsx";
+import { palette } from "../theme.ts";
 import { OrdersScreen } from "./orders.tsx";
 
 /** The orders screen never reaches the backend, so a bare object stands in for the client. */
@@ -31,15 +28,7 @@ function stateWithActiveJob(): DriverState {
   }
 }
 
-function Harness({ state, children }: { state: DriverState; children: ReactNode }) {
-  return (
-    <ThemeProvider theme={nurvoLightTheme()}>
-      <DriverScope state={state}>
-        <PageStackProvider>{children}</PageStackProvider>
-      </DriverScope>
-    </ThemeProvider>
-  );
-}
+const Harness = AppScope;
 
 /** Each shown row as [order, payout, status label]. */
 function shownRows(): string[][] {

@@ -1,23 +1,10 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { render, screen } from "@testing-library/react";
-import type { Api } from "../api.ts";
-import { DriverState } from "../app_state.ts";
-import { DriverScope } from "../driver_scope.tsx";
-import { PageStackProvider } from "../page_stack.tsx";
-import { nurvoLightTheme } from "../theme.ts";
+import { screen } from "@testing-library/react";
+import { offlineDriverState, renderInApp } from "../test_support.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
 
 describe("DriverPayoutScreen", () => {
   it("shows the fixed balance, methods and history, without a back arrow in the tab", () => {
-    render(
-      <ThemeProvider theme={nurvoLightTheme()}>
-        <DriverScope state={new DriverState({ token: null } as unknown as Api)}>
-          <PageStackProvider>
-            <DriverPayoutScreen />
-          </PageStackProvider>
-        </DriverScope>
-      </ThemeProvider>,
-    );
+    renderInApp(<DriverPayoutScreen />, offlineDriverState());
 
     expect(screen.getByRole("heading", { level: 1, name: "Payouts" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
