@@ -131,7 +131,8 @@ function buildTheme(): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: palette.steel, flex: 1, "&.Mui-selected": { color: palette.navy } },
+          // Equal widths on every phone: MUI's minimum of 80 would make five items overflow a 390-point screen.
+          root: { color: palette.steel, flex: 1, minWidth: 0, "&.Mui-selected": { color: palette.navy } },
         },
       },
     },

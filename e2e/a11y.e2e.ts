@@ -134,6 +134,11 @@ async function audit(page: Page): Promise<string[]> {
     { selector: controlSelector, min: minTarget },
   );
   findings.push(...small);
+  // Content wider than a phone makes the whole screen slide sideways under the finger.
+  // Measured against the phone's width: a mobile browser widens its layout to fit wider content.
+  const phoneWidth = page.viewportSize()?.width ?? 0;
+  const overflow = (await page.evaluate(() => document.documentElement.scrollWidth)) - phoneWidth;
+  if (overflow > 0) findings.push(`the screen is ${overflow} px wider than the window and scrolls sideways`);
   return findings;
 }
 
