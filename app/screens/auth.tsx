@@ -8,9 +8,9 @@ import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { logoType, palette } from "../theme.ts";
+import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
-import { Pressable } from "../widgets/pressable.tsx";
+import { PressableBar } from "../widgets/pressable.tsx";
 
 /** A one-line hint under the submit button naming a preview account; empty leaves the line out. */
 export const previewAccessHint = import.meta.env.VITE_PREVIEW_ACCESS_HINT ?? "";
@@ -147,24 +147,13 @@ export function DriverAuth() {
         )}
         <Box sx={{ mt: "20px" }}>
           {/* While busy the press still plays, but the tap is ignored: one submission at a time. */}
-          <Pressable onTap={busy ? () => {} : () => void submit()}>
-            <Box
-              component="span"
-              sx={{
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                height: 56,
-                borderRadius: "16px",
-                bgcolor: palette.navy,
-                opacity: busy ? 0.6 : 1,
-              }}
-            >
-              <span style={logoType("#FFFFFF", 16, { weight: 700 })}>
-                {busy ? "Please wait…" : texts.submit}
-              </span>
-            </Box>
-          </Pressable>
+          <PressableBar
+            label={busy ? "Please wait…" : texts.submit}
+            fill={palette.navy}
+            labelColor="#FFFFFF"
+            dimmed={busy}
+            onTap={busy ? () => {} : () => void submit()}
+          />
         </Box>
         {previewAccessHint !== "" && (
           <Box

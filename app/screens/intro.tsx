@@ -7,9 +7,9 @@ import { keyframes } from "@mui/material/styles";
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { selectionClick, setStatusBarLight } from "../platform.ts";
-import { logoType, palette } from "../theme.ts";
+import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
-import { Pressable } from "../widgets/pressable.tsx";
+import { PressableBar } from "../widgets/pressable.tsx";
 
 interface Slide {
   tag: string;
@@ -157,23 +157,12 @@ export function DriverIntro() {
       </Box>
       <Box sx={{ px: "24px", pb: "12px" }}>
         <Dots page={page} />
-        <Pressable onTap={onMain}>
-          <Box
-            component="span"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              height: 56,
-              borderRadius: "16px",
-              bgcolor: palette.lime,
-            }}
-          >
-            <span style={logoType(palette.navy, 16, { weight: 700 })}>
-              {page > 1 ? "Start driving" : "Continue"}
-            </span>
-          </Box>
-        </Pressable>
+        <PressableBar
+          label={page > 1 ? "Start driving" : "Continue"}
+          fill={palette.lime}
+          labelColor={palette.navy}
+          onTap={onMain}
+        />
         <Button variant="text" fullWidth onClick={finish} sx={{ mt: "8px", color: dimWhite, fontSize: 14 }}>
           Already driving? Sign in
         </Button>

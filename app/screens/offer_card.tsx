@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { vibrate } from "../platform.ts";
@@ -27,12 +27,13 @@ export function IncomingOfferCard({ job }: { job: Job }) {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const settled = useRef(false);
 
-  const settle = (action: () => void) => {
+  // The card ends once: the first of Accept, Decline and the countdown's end wins.
+  const settle = useCallback((action: () => void) => {
     if (settled.current) return;
     settled.current = true;
     if (timer.current !== null) clearInterval(timer.current);
     action();
-  };
+  }, []);
 
   useEffect(() => {
     vibrate(200);
@@ -45,14 +46,11 @@ export function IncomingOfferCard({ job }: { job: Job }) {
         setSecondsLeft(left);
         return;
       }
-      clearInterval(tick);
-      if (settled.current) return;
-      settled.current = true;
-      state.declineOffer();
+      settle(() => state.declineOffer());
     }, tickMs);
     timer.current = tick;
     return () => clearInterval(tick);
-  }, [state]);
+  }, [state, settle]);
 
   return (
     <WhiteCard padding={16}>

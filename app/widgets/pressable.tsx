@@ -1,4 +1,6 @@
+import Box from "@mui/material/Box";
 import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { logoType } from "../theme.ts";
 
 // A finger that travels farther than this before lifting is dragging, not tapping.
 const tapSlop = 18;
@@ -70,5 +72,42 @@ export function Pressable({ onTap, children }: { onTap: () => void; children: Re
     >
       {children}
     </button>
+  );
+}
+
+/**
+ * The onboarding screens' main button: a full-width bar 56 high with rounded corners, drawn by the
+ * app and given Pressable's feedback. `dimmed` draws it at 60 % while its tap does nothing.
+ */
+export function PressableBar({
+  label,
+  fill,
+  labelColor,
+  dimmed = false,
+  onTap,
+}: {
+  label: string;
+  fill: string;
+  labelColor: string;
+  dimmed?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Pressable onTap={onTap}>
+      <Box
+        component="span"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: 56,
+          borderRadius: "16px",
+          bgcolor: fill,
+          opacity: dimmed ? 0.6 : 1,
+        }}
+      >
+        <span style={logoType(labelColor, 16, { weight: 700 })}>{label}</span>
+      </Box>
+    </Pressable>
   );
 }
