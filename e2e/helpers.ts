@@ -249,4 +249,23 @@ export async function swipe(page: Page, target: Locator, direction: -1 | 1): Pro
   for (let step = 1; step <= 12; step++) await touch("touchMove", from + (distance * step) / 12);
   await touch("touchEnd");
   await cdp.detach();
+  await settled(target);
+}
+
+/** Waits until a scroller rests on a snap point: the fling and the snap after a swipe have ended. */
+async function settled(scroller: Locator): Promise<void> {
+  await scroller.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = Number.NaN;
+        let still = 0;
+        const check = () => {
+          still = el.scrollLeft === last ? still + 1 : 0;
+          last = el.scrollLeft;
+          if (still >= 3 && el.scrollLeft % el.clientWidth === 0) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
 }

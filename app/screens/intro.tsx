@@ -60,7 +60,10 @@ export function DriverIntro() {
     const el = pager.current;
     if (slideFrame.current !== null) cancelAnimationFrame(slideFrame.current);
     slideFrame.current = null;
-    if (el) el.style.scrollSnapType = "";
+    if (el) {
+      el.style.scrollSnapType = "";
+      el.style.overflowX = "";
+    }
   };
 
   useEffect(() => {
@@ -82,8 +85,11 @@ export function DriverIntro() {
     const from = el.scrollLeft;
     const to = index * el.clientWidth;
     const start = performance.now();
-    // Snapping would pull every intermediate position back to a page edge.
+    // Snapping would pull every intermediate position back to a page edge, and a fling or snap
+    // still settling from a swipe would fight the slide: both are off until the slide ends or a
+    // finger takes over.
     el.style.scrollSnapType = "none";
+    el.style.overflowX = "hidden";
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / slideMs);
       el.scrollLeft = from + (to - from) * easeOutQuint(t);
