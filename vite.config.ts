@@ -133,6 +133,6 @@ export default defineConfig({
     globals: true,
     environment: "jsdom",
     setupFiles: ["./app/test_setup.ts"],
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts"],
   },
 });
