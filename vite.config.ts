@@ -24,7 +24,7 @@ function contentSecurityPolicy(): Plugin {
     name: "nurvozeph-csp",
     apply: "build",
     configResolved(config) {
-      const env = { ...serviceDefaults, ...loadEnv(config.mode, config.envDir || config.root, "VITE_") };
+      const env = { ...serviceDefaults, ...loadEnv(config.mode, config.envDir, "VITE_") };
       const origin = (name: keyof typeof serviceDefaults) => new URL(env[name]).origin;
       const services = [...new Set([origin("VITE_API_BASE_URL"), origin("VITE_ROUTE_BASE_URL")])];
       const tiles = origin("VITE_TILE_BASE_URL");
@@ -88,7 +88,13 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// The tests run the app with its defaults and the settings they set themselves, never with a
+// contributor's .env files. Vitest sets VITEST; Playwright sets TEST_WORKER_INDEX in the workers,
+// which build and serve the app for the browser suite.
+const testRun = process.env.VITEST !== undefined || process.env.TEST_WORKER_INDEX !== undefined;
+
 export default defineConfig({
+  envDir: testRun ? false : undefined,
   plugins: [
     react(),
     contentSecurityPolicy(),
@@ -133,6 +139,6 @@ export default defineConfig({
     globals: true,
     environment: "jsdom",
     setupFiles: ["./app/test_setup.ts"],
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts"],
   },
 });
