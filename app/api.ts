@@ -1,5 +1,6 @@
 import { isJsonNumber, jsonText } from "./models.ts";
-import { capacitorPreferences, type PreferenceStore, type SecureStore, secureStore } from "./platform.ts";
+import { capacitorPreferences, secureStore } from "./platform.ts";
+import type { PreferenceStore, SecureStore } from "./stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";

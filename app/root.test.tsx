@@ -2,8 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
-import { memoryPreferences, memorySecureStore } from "./platform.ts";
 import { NurvoDriverApp } from "./root.tsx";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 vi.mock("./screens/shell.tsx", () => ({ DriverShell: () => <p>Tab shell</p> }));
 

@@ -10,7 +10,8 @@ import { buildServer, MESSAGES } from "../server/app.ts";
 import { OPEN_JOBS, STARTER_JOBS } from "../server/seed.ts";
 import { Api } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
-import { memoryPreferences, memorySecureStore, type PreferenceStore, type SecureStore } from "./platform.ts";
+import type { PreferenceStore, SecureStore } from "./stores.ts";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 interface Stores {
   preferences: PreferenceStore;

@@ -5,7 +5,7 @@ import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
 import { DriverScope } from "./driver_scope.tsx";
 import { PageStackProvider } from "./page_stack.tsx";
-import { memoryPreferences, memorySecureStore } from "./platform.ts";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 import { nurvoLightTheme } from "./theme.ts";
 
 /** What the signed-in shell gives a screen: the theme, the one DriverState and the page stack. */

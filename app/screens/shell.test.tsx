@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Api } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { memoryPreferences, memorySecureStore } from "../platform.ts";
+import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { nurvoLightTheme } from "../theme.ts";
 import { DriverShell } from "./shell.tsx";
 
