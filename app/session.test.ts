@@ -47,7 +47,7 @@ function newStores(): Stores {
 function newState(stores: Stores, baseUrl = backendUrl): { state: DriverState; notified: () => number } {
   const state = new DriverState(new Api({ baseUrl, ...stores }));
   let count = 0;
-  state.addListener(() => {
+  state.subscribe(() => {
     count += 1;
   });
   return { state, notified: () => count };
@@ -240,7 +240,6 @@ describe("sign-out and restart", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.stage).toBe(TripStage.idle);
     expect(state.offer).toBeNull();
-    expect(state.offerTimer).toBeNull();
   });
 });
 

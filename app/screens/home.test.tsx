@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type DriverState, TripStage } from "../app_state.ts";
-import type { Job } from "../models.ts";
+import { mockDelivered } from "../mock_jobs.ts";
+import { Job } from "../models.ts";
 import { offlineDriverState, renderInApp } from "../test_support.tsx";
 import { zones } from "../zones.ts";
 import { DriverHome, firstNameOf, greetingFor } from "./home.tsx";
@@ -106,11 +107,10 @@ describe("recent orders", () => {
     { statuses: ["assigned"], shown: ["Delivered Completed"] },
     { statuses: ["Cancelled", "cancelled"], shown: ["Delivered Completed", "Cancelled Cancelled"] },
   ])("reads statuses $statuses as $shown", ({ statuses, shown }) => {
-    const state = newState();
-    const [sample] = state.history;
+    const [sample] = mockDelivered();
     // No operation puts these statuses (or an empty list) into the history; the rows must still read them.
-    state.history = statuses.map((status, index) => ({ ...sample, id: 500 + index, status }) as Job);
-    renderHome(state);
+    const history = statuses.map((status, index) => new Job({ ...(sample as Job), id: 500 + index, status }));
+    renderHome(newState({ history }));
     expect(
       rows().map(
         (row) => `${row.querySelectorAll("p")[2]?.textContent} ${row.querySelector("span")?.textContent}`,
@@ -220,7 +220,7 @@ describe("links", () => {
     const user = userEvent.setup();
     const state = renderHome();
     const notify = vi.fn();
-    state.addListener(notify);
+    state.subscribe(notify);
     await user.click(screen.getByText("Deliver relief when they need it most."));
     expect(notify).not.toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "View all" }));
@@ -295,7 +295,7 @@ describe("zone picker", () => {
     const state = newState();
     const user = await openPicker(state);
     const notify = vi.fn();
-    state.addListener(notify);
+    state.subscribe(notify);
     await dismiss(user);
     await waitFor(() => expect(screen.queryByRole("list", { name: "Service zones" })).toBeNull());
     expect(notify).not.toHaveBeenCalled();

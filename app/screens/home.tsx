@@ -68,7 +68,7 @@ export function DriverHome() {
 
   const show = (text: string) => setMessage({ text, key: Date.now() });
   // The check mark follows the zone as it was when the sheet opened.
-  const _pickZone = (driver: DriverState) => setZoneSheet({ open: true, currentId: driver.zoneId });
+  const _pickZone = (driver: Readonly<DriverState>) => setZoneSheet({ open: true, currentId: driver.zoneId });
   const closeZoneSheet = () => setZoneSheet((sheet) => ({ ...sheet, open: false }));
 
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;

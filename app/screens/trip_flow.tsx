@@ -27,7 +27,7 @@ const white = "#FFFFFF";
 const safeBottom = "calc(16px + env(safe-area-inset-bottom))";
 const doNothing = () => {};
 
-type PageOf = (job: Job, state: DriverState) => ReactNode;
+type PageOf = (job: Job, state: Readonly<DriverState>) => ReactNode;
 
 const pageByStage: Partial<Record<TripStage, PageOf>> = {
   details: (job, state) => <OrderDetails job={job} onStart={() => state.startTrip()} />,
