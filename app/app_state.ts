@@ -1,6 +1,6 @@
 import type { Api } from "./api.ts";
-import { mockDelivered, mockOffersFor } from "./mock_jobs.ts";
-import { Job } from "./models.ts";
+import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
+import { Job, JobStatus } from "./models.ts";
 
 /** The driver's trip stages, in the order a trip passes through them. */
 export const TripStage = {
@@ -15,6 +15,10 @@ export const TripStage = {
   done: "done",
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
+
+/** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
+export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
+export type Tab = (typeof Tab)[keyof typeof Tab];
 
 export type Listener = () => void;
 
@@ -57,7 +61,7 @@ export class DriverState {
     zoneId: "encinitas",
     activeJob: null,
     lastCompleted: null,
-    tab: 0,
+    tab: Tab.home,
     history: mockDelivered(),
     availableJobs: [],
     myJobs: [],
@@ -174,15 +178,15 @@ export class DriverState {
   }
 
   takeJob(job: Job): void {
-    this.fields.activeJob = job.copyWith("assigned");
+    this.fields.activeJob = job.copyWith(JobStatus.assigned);
     this.fields.online = true;
     this.fields.stage = TripStage.details;
-    this.fields.tab = 0;
+    this.fields.tab = Tab.home;
     this.notify();
   }
 
   startTrip(): void {
-    this.advanceActiveJob("en_route_pickup", TripStage.toStore);
+    this.advanceActiveJob(JobStatus.enRoutePickup, TripStage.toStore);
   }
 
   arriveStore(): void {
@@ -191,11 +195,11 @@ export class DriverState {
   }
 
   confirmPickup(): void {
-    this.advanceActiveJob("picked_up", TripStage.picked);
+    this.advanceActiveJob(JobStatus.pickedUp, TripStage.picked);
   }
 
   startDelivery(): void {
-    this.advanceActiveJob("en_route_dropoff", TripStage.toDrop);
+    this.advanceActiveJob(JobStatus.enRouteDropoff, TripStage.toDrop);
   }
 
   arriveCustomer(): void {
@@ -206,7 +210,7 @@ export class DriverState {
   /** Records the active job as delivered at the front of the history; the trip pages keep the active job. */
   completeDelivery(): void {
     if (this.fields.activeJob === null) return;
-    const delivered = this.fields.activeJob.copyWith("delivered");
+    const delivered = this.fields.activeJob.copyWith(JobStatus.delivered);
     this.fields.lastCompleted = delivered;
     this.fields.history = [delivered, ...this.fields.history.filter((job) => job.id !== delivered.id)];
     this.fields.stage = TripStage.done;
@@ -217,7 +221,7 @@ export class DriverState {
     this.fields.lastCompleted = null;
     this.fields.activeJob = null;
     this.fields.stage = TripStage.idle;
-    this.fields.tab = 0;
+    this.fields.tab = Tab.home;
     this.notify();
     if (this.fields.online) this.queueOffer();
   }
@@ -302,7 +306,8 @@ export class DriverState {
   private offerTimerFired(): void {
     this.#offerTimer = null;
     const offers = mockOffersFor(this.fields.zoneId);
-    this.fields.offer = offers.find((job) => job.driverPayoutCents === 1480) ?? offers[0] ?? null;
+    this.fields.offer =
+      offers.find((job) => job.driverPayoutCents === featuredOfferPayoutCents) ?? offers[0] ?? null;
     this.fields.stage = TripStage.offer;
     this.notify();
   }

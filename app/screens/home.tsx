@@ -24,9 +24,10 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useRef, useState } from "react";
 import offlineDriver from "../../assets/illustrations/offline_driver.jpg";
-import { type DriverState, TripStage } from "../app_state.ts";
+import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, money } from "../models.ts";
+import { blueTintedOrderId } from "../mock_jobs.ts";
+import { type Job, JobStatus, money } from "../models.ts";
 import { usePageStack } from "../page_stack.tsx";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
@@ -81,7 +82,7 @@ export function DriverHome() {
       actionLabel: "View all",
       color: palette.green,
       icon: ShoppingBagOutlined,
-      onTap: () => state.setTab(2),
+      onTap: () => state.setTab(Tab.orders),
     },
     {
       label: "My Zone",
@@ -126,8 +127,8 @@ export function DriverHome() {
           onBell={() => show(messages.bell)}
         />
         <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-          <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(1)} />
-          <_EarningsCard onTap={() => state.setTab(1)} />
+          <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(Tab.earnings)} />
+          <_EarningsCard onTap={() => state.setTab(Tab.earnings)} />
           <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1 }}>
             {quickTiles.map((tile) => (
               <_Quick key={tile.label} {...tile} />
@@ -140,7 +141,7 @@ export function DriverHome() {
               </Typography>
               <Button
                 variant="text"
-                onClick={() => state.setTab(2)}
+                onClick={() => state.setTab(Tab.orders)}
                 sx={{ color: palette.green, fontWeight: 800 }}
               >
                 View all
@@ -615,12 +616,12 @@ const orderLooks = {
 } as const;
 
 function orderTint(job: Job): string {
-  if (job.status === "cancelled") return "#E85D5D";
-  return job.id === 187 ? "#3B82F6" : palette.green;
+  if (job.status === JobStatus.cancelled) return "#E85D5D";
+  return job.id === blueTintedOrderId ? "#3B82F6" : palette.green;
 }
 
 function _OrderRow({ job }: { job: Job }) {
-  const look = job.status === "cancelled" ? orderLooks.cancelled : orderLooks.delivered;
+  const look = job.status === JobStatus.cancelled ? orderLooks.cancelled : orderLooks.delivered;
   const tint = orderTint(job);
   return (
     <WhiteCard padding={16}>

@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, money } from "../models.ts";
+import { type Job, JobStatus, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
@@ -11,13 +11,13 @@ import { WhiteCard } from "../widgets/flow_ui.tsx";
 /** The segments in filter order; `status` null keeps every job. */
 const segments = [
   { label: "All", status: null },
-  { label: "Completed", status: "delivered" },
-  { label: "Cancelled", status: "cancelled" },
+  { label: "Completed", status: JobStatus.delivered },
+  { label: "Cancelled", status: JobStatus.cancelled },
 ] as const;
 
 const statusLabels = [
-  { status: "cancelled", text: "Cancelled", color: palette.coral },
-  { status: "delivered", text: "Completed", color: palette.green },
+  { status: JobStatus.cancelled, text: "Cancelled", color: palette.coral },
+  { status: JobStatus.delivered, text: "Completed", color: palette.green },
 ] as const;
 
 const openLabel = { text: "Open", color: palette.aqua } as const;
