@@ -75,8 +75,8 @@ function Segment({ label, selected, onSelect }: { label: string; selected: boole
       sx={{
         borderRadius: "12px",
         py: "10px",
-        bgcolor: selected ? palette.navy : "#FFFFFF",
-        color: selected ? "#FFFFFF" : palette.navy,
+        bgcolor: selected ? palette.navy : palette.white,
+        color: selected ? palette.white : palette.navy,
         fontFamily: "inherit",
         fontSize: 12,
         fontWeight: 800,
@@ -107,14 +107,18 @@ function OrderRow({ job }: { job: Job }) {
           }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ color: palette.navy, fontWeight: 800 }}>Order #{job.id}</Typography>
-            <Typography noWrap sx={{ color: palette.slate, fontSize: 13 }}>
+            <Typography variant="heavy" sx={{ color: palette.navy }}>
+              Order #{job.id}
+            </Typography>
+            <Typography variant="note" noWrap sx={{ color: palette.slate }}>
               {job.storeName}
             </Typography>
           </Box>
           <Box sx={{ flexShrink: 0, textAlign: "right" }}>
-            <Typography sx={{ fontWeight: 800 }}>{money(job.driverPayoutCents)}</Typography>
-            <Typography sx={{ color: label.color, fontSize: 12, fontWeight: 700 }}>{label.text}</Typography>
+            <Typography variant="heavy">{money(job.driverPayoutCents)}</Typography>
+            <Typography variant="smallBold" sx={{ color: label.color }}>
+              {label.text}
+            </Typography>
           </Box>
         </Box>
       </WhiteCard>

@@ -11,7 +11,6 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
-import { palette } from "../theme.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
@@ -46,7 +45,7 @@ export function DriverShell() {
 
 function ShellBody() {
   const state = useDriverState();
-  const screenSx = { height: "100dvh", bgcolor: palette.mist } as const;
+  const screenSx = { height: "100dvh" } as const;
 
   if (!tabStages.has(state.stage)) {
     return (
@@ -73,24 +72,16 @@ function ShellBody() {
         ))}
       </Box>
       <BottomNavigation
-        showLabels
         value={selected}
         onChange={(_, tab: Tab) => state.setTab(tab)}
         sx={{
           flexShrink: 0,
-          bgcolor: "#FFFFFF",
           height: "calc(56px + env(safe-area-inset-bottom))",
           pb: "env(safe-area-inset-bottom)",
         }}
       >
         {tabs.map(({ tab, label, icon: Icon }) => (
-          <BottomNavigationAction
-            key={label}
-            value={tab}
-            label={label}
-            icon={<Icon />}
-            sx={{ color: palette.steel, "&.Mui-selected": { color: palette.navy } }}
-          />
+          <BottomNavigationAction key={label} value={tab} label={label} icon={<Icon />} />
         ))}
       </BottomNavigation>
     </Box>
