@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
@@ -120,6 +120,7 @@ describe("recent orders", () => {
 });
 
 describe("availability switch", () => {
+  // The gestures themselves are the FlingSwitch's; here the switch drives the state.
   it.each([false, true])("a tap when online is %s switches to the opposite", async (online) => {
     const user = userEvent.setup();
     const state = newState();
@@ -130,40 +131,6 @@ describe("availability switch", () => {
     expect(state.online).toBe(!online);
     expect(availability()).toHaveAttribute("aria-checked", String(!online));
   });
-
-  // Moves of 20 px each 16 ms; `restMs` is the pause between the last move and the release.
-  function drag(direction: 1 | -1, restMs: number) {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const target = availability();
-    let x = 200;
-    fireEvent.pointerDown(target, { pointerId: 1, clientX: x });
-    for (let step = 0; step < 5; step += 1) {
-      vi.advanceTimersByTime(16);
-      x += 20 * direction;
-      fireEvent.pointerMove(target, { pointerId: 1, clientX: x });
-    }
-    vi.advanceTimersByTime(restMs);
-    fireEvent.pointerUp(target, { pointerId: 1, clientX: x });
-    fireEvent.click(target);
-    vi.useRealTimers();
-  }
-
-  it.each([
-    { start: false, direction: 1, restMs: 0, online: true },
-    { start: true, direction: -1, restMs: 0, online: false },
-    { start: true, direction: -1, restMs: 300, online: true },
-    { start: true, direction: 1, restMs: 0, online: true },
-  ] as const)(
-    "a drag from online $start, direction $direction, resting $restMs ms sets online $online",
-    ({ start, direction, restMs, online }) => {
-      const state = newState();
-      if (start) state.setOnline(true);
-      renderHome(state);
-      const changes = vi.spyOn(state, "setOnline");
-      drag(direction, restMs);
-      expect(changes.mock.calls).toEqual([[online]]);
-    },
-  );
 });
 
 describe("offer overlay", () => {
