@@ -4,7 +4,7 @@ import { brandFontFamily, fontFaces } from "./fonts.ts";
 
 /** Every colour the app draws with. */
 export const palette = {
-  // The brand palette, by which the design names its colours.
+  // The brand palette.
   navy: "#0B1E3F",
   lime: "#A8DC4A",
   aqua: "#4EC6DC",

@@ -1,4 +1,4 @@
-// The cards of the home screen's list, named as in the design; only DriverHome shows them.
+// The cards of the home screen's list; the underscore marks them as views of the home screen alone.
 import type { SvgIconComponent } from "@mui/icons-material";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import CardGiftcard from "@mui/icons-material/CardGiftcard";
