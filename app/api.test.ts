@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { isLosslessNumber, stringify } from "lossless-json";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, checkApiBaseUrl } from "./api.ts";
-import { memoryPreferences, memorySecureStore, type PreferenceStore, type SecureStore } from "./platform.ts";
+import type { PreferenceStore, SecureStore } from "./stores.ts";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";

@@ -1,5 +1,7 @@
+import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, jsonText } from "./models.ts";
-import { capacitorPreferences, type PreferenceStore, type SecureStore, secureStore } from "./platform.ts";
+import { capacitorPreferences, secureStore } from "./platform.ts";
+import type { PreferenceStore, SecureStore } from "./stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
@@ -221,21 +223,15 @@ export class Api {
   /** One request and its whole answer, within the time-out; a late answer is aborted and dropped. */
   private async exchange(method: string, path: string, body?: string): Promise<RawResponse> {
     const url = new URL(this.baseUrl + path);
-    const headers = this._headers();
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
     try {
-      const response = await fetch(url, { method, headers, body, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get("Content-Type"), body: bytes };
-    } catch {
-      throw new Error(timedOut ? timeoutMessage : connectionMessage);
-    } finally {
-      clearTimeout(timer);
+      const response = await fetchWithin(url, { method, headers: this._headers(), body }, this.timeoutMs);
+      return {
+        status: response.status,
+        contentType: response.headers.get("Content-Type"),
+        body: response.body,
+      };
+    } catch (error) {
+      throw new Error(error instanceof FetchTimeout ? timeoutMessage : connectionMessage);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Api } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
+import { stateAt } from "./test_support.tsx";
 
 /** The trip machine never reaches the backend, so a bare object stands in for the client. */
 function newState(): DriverState {
@@ -9,10 +10,17 @@ function newState(): DriverState {
 
 function countNotifications(state: DriverState): { count: number } {
   const counter = { count: 0 };
-  state.addListener(() => {
+  state.subscribe(() => {
     counter.count += 1;
   });
   return counter;
+}
+
+/** `stateAt` with tab 3 chosen, so that the operations which return to Home show it. */
+function awayFromHome(stage: TripStage): DriverState {
+  const state = stateAt(stage, newState());
+  state.setTab(3);
+  return state;
 }
 
 type Operation =
@@ -32,34 +40,6 @@ function run(state: DriverState, operation: Operation): void {
   if (operation === "setOnlineTrue") state.setOnline(true);
   else if (operation === "setOnlineFalse") state.setOnline(false);
   else state[operation]();
-}
-
-const path: readonly [TripStage, Operation][] = [
-  [TripStage.offer, "acceptOffer"],
-  [TripStage.details, "startTrip"],
-  [TripStage.toStore, "arriveStore"],
-  [TripStage.atStore, "confirmPickup"],
-  [TripStage.picked, "startDelivery"],
-  [TripStage.toDrop, "arriveCustomer"],
-  [TripStage.atDrop, "completeDelivery"],
-  [TripStage.done, "findNext"],
-];
-
-/** A state driven through the operations, online, to the given stage of a trip in Encinitas. */
-function stateAt(stage: TripStage): DriverState {
-  const state = newState();
-  state.setTab(3);
-  if (stage === TripStage.idle) return state;
-  state.setOnline(true);
-  vi.advanceTimersByTime(2000);
-  for (const [from, operation] of path) {
-    if (state.stage === stage) break;
-    expect(state.stage).toBe(from);
-    run(state, operation);
-    if (operation === "acceptOffer") state.setTab(3);
-  }
-  expect(state.stage).toBe(stage);
-  return state;
 }
 
 beforeEach(() => {
@@ -96,7 +76,7 @@ describe("the trip-stage machine", () => {
     [TripStage.atDrop, "completeDelivery", TripStage.done, "en_route_dropoff", 3, null, true, 1],
     [TripStage.done, "findNext", TripStage.idle, null, 0, null, true, 1],
   ])("%s --%s--> %s", (from, operation, to, status, tab, offerId, online, notifications) => {
-    const state = stateAt(from);
+    const state = awayFromHome(from);
     const counter = countNotifications(state);
     run(state, operation);
     expect(state.stage).toBe(to);
@@ -244,13 +224,12 @@ describe("the offer timer", () => {
 });
 
 describe("listeners", () => {
-  it("stop being called once removed, and each notification bumps the version", () => {
+  it("stop being called once unsubscribed, and each notification bumps the version", () => {
     const state = newState();
     const calls: number[] = [];
-    const listener = () => calls.push(state.version);
-    state.addListener(listener);
+    const unsubscribe = state.subscribe(() => calls.push(state.version));
     state.setTab(1);
-    state.removeListener(listener);
+    unsubscribe();
     state.setTab(2);
     expect(calls).toEqual([1]);
     expect(state.version).toBe(2);

@@ -1,6 +1,6 @@
 import type { Api } from "./api.ts";
-import { mockDelivered, mockOffersFor } from "./mock_jobs.ts";
-import { Job } from "./models.ts";
+import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
+import { Job, JobStatus } from "./models.ts";
 
 /** The driver's trip stages, in the order a trip passes through them. */
 export const TripStage = {
@@ -16,70 +16,141 @@ export const TripStage = {
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
 
+/** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
+export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
+export type Tab = (typeof Tab)[keyof typeof Tab];
+
 export type Listener = () => void;
+
+/** What DriverState holds, in the order of its fields; only its operations write it. */
+export interface DriverFields {
+  ready: boolean;
+  loggedIn: boolean;
+  introSeen: boolean;
+  online: boolean;
+  fullName: string;
+  stage: TripStage;
+  offer: Job | null;
+  zoneId: string;
+  activeJob: Job | null;
+  lastCompleted: Job | null;
+  tab: number;
+  history: readonly Job[];
+  availableJobs: readonly Job[];
+  myJobs: readonly Job[];
+}
 
 const offerDelayMs = 2000;
 
 /**
  * The one state holder of the app: session flags, availability, the offer and trip machine, the
  * selected tab and the delivery history. Screens read its fields and call its operations; every
- * operation that changes a field notifies the listeners once.
+ * operation that changes a field notifies the listeners once. The fields are read-only from
+ * outside: no screen can write them.
  */
 export class DriverState {
-  ready = false;
-  loggedIn = false;
-  introSeen = false;
-  online = false;
-  fullName = "";
-  offerTimer: ReturnType<typeof setTimeout> | null = null;
-  stage: TripStage = TripStage.idle;
-  offer: Job | null = null;
-  zoneId = "encinitas";
-  activeJob: Job | null = null;
-  lastCompleted: Job | null = null;
-  tab = 0;
-  history: readonly Job[] = mockDelivered();
   readonly api: Api;
-  availableJobs: readonly Job[] = [];
-  myJobs: readonly Job[] = [];
-
-  /** Bumped by every notification; the snapshot React compares. */
-  version = 0;
-  private readonly listeners = new Set<Listener>();
+  protected readonly fields: DriverFields = {
+    ready: false,
+    loggedIn: false,
+    introSeen: false,
+    online: false,
+    fullName: "",
+    stage: TripStage.idle,
+    offer: null,
+    zoneId: "encinitas",
+    activeJob: null,
+    lastCompleted: null,
+    tab: Tab.home,
+    history: mockDelivered(),
+    availableJobs: [],
+    myJobs: [],
+  };
+  #offerTimer: ReturnType<typeof setTimeout> | null = null;
+  #version = 0;
+  readonly #listeners = new Set<Listener>();
 
   constructor(api: Api) {
     this.api = api;
   }
 
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
+  get ready(): boolean {
+    return this.fields.ready;
+  }
+  get loggedIn(): boolean {
+    return this.fields.loggedIn;
+  }
+  get introSeen(): boolean {
+    return this.fields.introSeen;
+  }
+  get online(): boolean {
+    return this.fields.online;
+  }
+  get fullName(): string {
+    return this.fields.fullName;
+  }
+  get stage(): TripStage {
+    return this.fields.stage;
+  }
+  get offer(): Job | null {
+    return this.fields.offer;
+  }
+  get zoneId(): string {
+    return this.fields.zoneId;
+  }
+  get activeJob(): Job | null {
+    return this.fields.activeJob;
+  }
+  get lastCompleted(): Job | null {
+    return this.fields.lastCompleted;
+  }
+  get tab(): number {
+    return this.fields.tab;
+  }
+  get history(): readonly Job[] {
+    return this.fields.history;
+  }
+  get availableJobs(): readonly Job[] {
+    return this.fields.availableJobs;
+  }
+  get myJobs(): readonly Job[] {
+    return this.fields.myJobs;
   }
 
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+  /** Bumped by every notification; the snapshot React compares. */
+  get version(): number {
+    return this.#version;
   }
+
+  /** Calls `listener` after every notification until the returned function is called. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
 
   private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   setTab(index: number): void {
-    this.tab = index;
+    this.fields.tab = index;
     this.notify();
   }
 
   setZone(id: string): void {
-    this.zoneId = id;
+    this.fields.zoneId = id;
     this.notify();
   }
 
   setOnline(value: boolean): void {
-    this.online = value;
+    this.fields.online = value;
     if (!value) {
       this.cancelOfferTimer();
-      if (this.stage === TripStage.offer) this.dropOffer();
-    } else if (this.activeJob === null) {
+      if (this.fields.stage === TripStage.offer) this.dropOffer();
+    } else if (this.fields.activeJob === null) {
       this.queueOffer();
     }
     this.notify();
@@ -88,97 +159,97 @@ export class DriverState {
   /** Re-arms the offer delay when the driver is waiting online; callers notify. */
   queueOffer(): void {
     this.cancelOfferTimer();
-    if (this.online && this.activeJob === null && this.stage === TripStage.idle) {
-      this.offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
+    if (this.fields.online && this.fields.activeJob === null && this.fields.stage === TripStage.idle) {
+      this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
     }
   }
 
   acceptOffer(): void {
-    const job = this.offer;
+    const job = this.fields.offer;
     if (job === null) return;
-    this.offer = null;
+    this.fields.offer = null;
     this.takeJob(job);
   }
 
   declineOffer(): void {
     this.dropOffer();
     this.notify();
-    if (this.online) this.queueOffer();
+    if (this.fields.online) this.queueOffer();
   }
 
   takeJob(job: Job): void {
-    this.activeJob = job.copyWith("assigned");
-    this.online = true;
-    this.stage = TripStage.details;
-    this.tab = 0;
+    this.fields.activeJob = job.copyWith(JobStatus.assigned);
+    this.fields.online = true;
+    this.fields.stage = TripStage.details;
+    this.fields.tab = Tab.home;
     this.notify();
   }
 
   startTrip(): void {
-    this.advanceActiveJob("en_route_pickup", TripStage.toStore);
+    this.advanceActiveJob(JobStatus.enRoutePickup, TripStage.toStore);
   }
 
   arriveStore(): void {
-    this.stage = TripStage.atStore;
+    this.fields.stage = TripStage.atStore;
     this.notify();
   }
 
   confirmPickup(): void {
-    this.advanceActiveJob("picked_up", TripStage.picked);
+    this.advanceActiveJob(JobStatus.pickedUp, TripStage.picked);
   }
 
   startDelivery(): void {
-    this.advanceActiveJob("en_route_dropoff", TripStage.toDrop);
+    this.advanceActiveJob(JobStatus.enRouteDropoff, TripStage.toDrop);
   }
 
   arriveCustomer(): void {
-    this.stage = TripStage.atDrop;
+    this.fields.stage = TripStage.atDrop;
     this.notify();
   }
 
   /** Records the active job as delivered at the front of the history; the trip pages keep the active job. */
   completeDelivery(): void {
-    if (this.activeJob === null) return;
-    const delivered = this.activeJob.copyWith("delivered");
-    this.lastCompleted = delivered;
-    this.history = [delivered, ...this.history.filter((job) => job.id !== delivered.id)];
-    this.stage = TripStage.done;
+    if (this.fields.activeJob === null) return;
+    const delivered = this.fields.activeJob.copyWith(JobStatus.delivered);
+    this.fields.lastCompleted = delivered;
+    this.fields.history = [delivered, ...this.fields.history.filter((job) => job.id !== delivered.id)];
+    this.fields.stage = TripStage.done;
     this.notify();
   }
 
   findNext(): void {
-    this.lastCompleted = null;
-    this.activeJob = null;
-    this.stage = TripStage.idle;
-    this.tab = 0;
+    this.fields.lastCompleted = null;
+    this.fields.activeJob = null;
+    this.fields.stage = TripStage.idle;
+    this.fields.tab = Tab.home;
     this.notify();
-    if (this.online) this.queueOffer();
+    if (this.fields.online) this.queueOffer();
   }
 
   /** Restores the stored session at start-up; called once by the app root. */
   async boot(): Promise<void> {
     try {
       await this.api.loadToken();
-      this.introSeen = (await this.api.preferences.getBool("driver_intro")) ?? false;
-      this.fullName = (await this.api.preferences.getString("name")) ?? "";
-      this.loggedIn = this.api.token !== null;
+      this.fields.introSeen = (await this.api.preferences.getBool("driver_intro")) ?? false;
+      this.fields.fullName = (await this.api.preferences.getString("name")) ?? "";
+      this.fields.loggedIn = this.api.token !== null;
     } catch (error) {
       // An unreadable store must not hold the app on the splash: start signed out instead.
       console.error(`Could not read the stored session (${errorName(error)}); starting signed out.`);
       this.api.token = null;
-      this.loggedIn = false;
+      this.fields.loggedIn = false;
     }
-    if (this.loggedIn) this.introSeen = true;
-    this.ready = true;
+    if (this.fields.loggedIn) this.fields.introSeen = true;
+    this.fields.ready = true;
     this.notify();
-    if (this.loggedIn) {
+    if (this.fields.loggedIn) {
       await this.refresh();
-      if (this.online) this.queueOffer();
+      if (this.fields.online) this.queueOffer();
     }
   }
 
   async completeIntro(): Promise<void> {
-    this.introSeen = true;
+    this.fields.introSeen = true;
     await this.api.preferences.setBool("driver_intro", true);
     this.notify();
   }
@@ -202,8 +273,8 @@ export class DriverState {
   /** Reloads both job lists; a failure keeps what was already replaced and is not reported. */
   async refresh(): Promise<void> {
     try {
-      this.availableJobs = jobList(await this.api.get("/jobs/available"));
-      this.myJobs = jobList(await this.api.get("/jobs/mine"));
+      this.fields.availableJobs = jobList(await this.api.get("/jobs/available"));
+      this.fields.myJobs = jobList(await this.api.get("/jobs/mine"));
     } catch {
       // The lists are informational; the driver works on without them.
     }
@@ -213,11 +284,11 @@ export class DriverState {
   /** Signs out; the trip, zone and history stay for a later sign-in in the same run. */
   async logout(): Promise<void> {
     await this.api.logout();
-    this.loggedIn = false;
-    this.online = false;
+    this.fields.loggedIn = false;
+    this.fields.online = false;
     // A pending or shown offer must not appear for a signed-out driver.
     this.cancelOfferTimer();
-    if (this.stage === TripStage.offer) this.dropOffer();
+    if (this.fields.stage === TripStage.offer) this.dropOffer();
     this.notify();
   }
 
@@ -226,34 +297,35 @@ export class DriverState {
     const fullName = requireText(reply, "full_name");
     const role = requireText(reply, "role");
     await this.api.saveSession(fullName, role, token);
-    this.fullName = fullName;
-    this.loggedIn = true;
+    this.fields.fullName = fullName;
+    this.fields.loggedIn = true;
     this.notify();
     await this.refresh();
   }
 
   private offerTimerFired(): void {
-    this.offerTimer = null;
-    const offers = mockOffersFor(this.zoneId);
-    this.offer = offers.find((job) => job.driverPayoutCents === 1480) ?? offers[0] ?? null;
-    this.stage = TripStage.offer;
+    this.#offerTimer = null;
+    const offers = mockOffersFor(this.fields.zoneId);
+    this.fields.offer =
+      offers.find((job) => job.driverPayoutCents === featuredOfferPayoutCents) ?? offers[0] ?? null;
+    this.fields.stage = TripStage.offer;
     this.notify();
   }
 
   private cancelOfferTimer(): void {
-    if (this.offerTimer !== null) clearTimeout(this.offerTimer);
-    this.offerTimer = null;
+    if (this.#offerTimer !== null) clearTimeout(this.#offerTimer);
+    this.#offerTimer = null;
   }
 
   private dropOffer(): void {
-    this.offer = null;
-    this.stage = TripStage.idle;
+    this.fields.offer = null;
+    this.fields.stage = TripStage.idle;
   }
 
   private advanceActiveJob(status: string, stage: TripStage): void {
-    if (this.activeJob === null) return;
-    this.activeJob = this.activeJob.copyWith(status);
-    this.stage = stage;
+    if (this.fields.activeJob === null) return;
+    this.fields.activeJob = this.fields.activeJob.copyWith(status);
+    this.fields.stage = stage;
     this.notify();
   }
 }

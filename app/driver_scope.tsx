@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { DriverState } from "./app_state.ts";
 
 const DriverContext = createContext<DriverState | null>(null);
@@ -8,17 +8,13 @@ export function DriverScope({ state, children }: { state: DriverState; children:
   return <DriverContext.Provider value={state}>{children}</DriverContext.Provider>;
 }
 
-/** The nearest scope's DriverState; the caller re-renders after each of its notifications. */
-export function useDriverState(): DriverState {
+/**
+ * The nearest scope's DriverState, read-only: a screen reads its fields and calls its operations.
+ * The caller re-renders after each of its notifications.
+ */
+export function useDriverState(): Readonly<DriverState> {
   const state = useContext(DriverContext);
   if (state === null) throw new Error("useDriverState must be called beneath a DriverScope.");
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  useSyncExternalStore(subscribe, () => state.version);
+  useSyncExternalStore(state.subscribe, () => state.version);
   return state;
 }

@@ -5,8 +5,8 @@ import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
 import { DriverScope } from "./driver_scope.tsx";
 import { Job } from "./models.ts";
-import { memoryPreferences, memorySecureStore } from "./platform.ts";
 import { IncomingOfferCard } from "./screens/offer_card.tsx";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 import { nurvoLightTheme } from "./theme.ts";
 
 const markup = "<img src=x onerror=alert(1)>";

@@ -1,7 +1,13 @@
-import { Job, type JobFields } from "./models.ts";
+import { Job, type JobFields, JobStatus } from "./models.ts";
 
 type Row = Omit<JobFields, "status" | "zoneId" | "note" | "customerName"> &
   Partial<Pick<JobFields, "note" | "customerName">>;
+
+/** The payout of the offer the timer shows first: the zone's first job of this payout, else its first job. */
+export const featuredOfferPayoutCents = 1480;
+
+/** The demo delivery whose row on the home screen is tinted blue. */
+export const blueTintedOrderId = 187;
 
 const offerRows: Readonly<Record<string, readonly Row[]>> = {
   midtown: [
@@ -89,7 +95,7 @@ const offerRows: Readonly<Record<string, readonly Row[]>> = {
 const deliveredRows: readonly (Row & { status: string })[] = [
   {
     id: 188,
-    status: "delivered",
+    status: JobStatus.delivered,
     storeName: "CVS Pharmacy \u2014 Encinitas",
     storeAddress: "Coast Hwy, Encinitas, CA 92034",
     dropAddress: "Ilsa Brandt \u00b7 Encinitas, CA",
@@ -98,8 +104,8 @@ const deliveredRows: readonly (Row & { status: string })[] = [
     totalCents: 1599,
   },
   {
-    id: 187,
-    status: "delivered",
+    id: blueTintedOrderId,
+    status: JobStatus.delivered,
     storeName: "Walgreens \u2014 Encinitas",
     storeAddress: "El Camino Real, Encinitas, CA 92024",
     dropAddress: "Olin Pratt \u00b7 8 Swami\u2019s Beach Rd",
@@ -109,7 +115,7 @@ const deliveredRows: readonly (Row & { status: string })[] = [
   },
   {
     id: 185,
-    status: "cancelled",
+    status: JobStatus.cancelled,
     storeName: "Rite Aid \u2014 Encinitas",
     storeAddress: "El Camino Real, Encinitas, CA 92024",
     dropAddress: "44 Saxony Rd, Encinitas, CA 92024",
@@ -125,7 +131,7 @@ const defaults = { note: "Please ring the doorbell", customerName: "Customer" } 
 export function mockOffersFor(zoneId: string): Job[] {
   const listZone = zoneId === "midtown" || zoneId === "downtown" ? zoneId : "encinitas";
   return (offerRows[listZone] ?? []).map(
-    (row) => new Job({ ...defaults, ...row, status: "placed", zoneId: listZone }),
+    (row) => new Job({ ...defaults, ...row, status: JobStatus.placed, zoneId: listZone }),
   );
 }
 

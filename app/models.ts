@@ -1,3 +1,17 @@
+/**
+ * The statuses the app writes ("placed" for the catalogue's offers, then one per trip step) and
+ * reads. `Job.status` stays a plain text: a job from the backend may carry any other.
+ */
+export const JobStatus = {
+  placed: "placed",
+  assigned: "assigned",
+  enRoutePickup: "en_route_pickup",
+  pickedUp: "picked_up",
+  enRouteDropoff: "en_route_dropoff",
+  delivered: "delivered",
+  cancelled: "cancelled",
+} as const;
+
 export interface JobFields {
   readonly id: number;
   readonly status: string;

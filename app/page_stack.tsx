@@ -16,7 +16,7 @@ import {
   useState,
 } from "react";
 import { onBackButton } from "./platform.ts";
-import { logoType, palette } from "./theme.ts";
+import { palette } from "./theme.ts";
 
 export interface PageStack {
   push(page: ReactNode): void;
@@ -113,7 +113,8 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
               position: "fixed",
               inset: 0,
               zIndex: (theme) => theme.zIndex.appBar + 1,
-              bgcolor: palette.mist,
+              // A page covers the shell, so it lays the ground of its own.
+              bgcolor: "background.default",
               display: "flex",
               flexDirection: "column",
               overflowY: "auto",
@@ -139,20 +140,21 @@ export function useIsPage(): boolean {
   return useContext(IsPageContext);
 }
 
-/** The white app bar of every screen; inside a pushed page it carries the back arrow. */
+/**
+ * The white app bar of every screen, its title and colours from the theme; inside a pushed page it
+ * carries the back arrow.
+ */
 export function PageAppBar({ title }: { title: string }) {
   const isPage = useIsPage();
   return (
-    <AppBar position="sticky" elevation={0} sx={{ bgcolor: "#FFFFFF", color: palette.ink }}>
+    <AppBar position="sticky" sx={{ bgcolor: palette.white }}>
       <Toolbar>
         {isPage && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" sx={logoType(palette.ink, 18, { weight: 700 })}>
-          {title}
-        </Typography>
+        <Typography component="h1">{title}</Typography>
       </Toolbar>
     </AppBar>
   );

@@ -3,14 +3,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   capacitorPreferences,
   chooseSecureStore,
-  memoryPreferences,
-  memorySecureStore,
   registerEach,
   registerPlugins,
   selectionClick,
   setStatusBarLight,
   vibrate,
 } from "./platform.ts";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,29 +5,7 @@ import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { webSecureStore } from "./secure_store_web.ts";
-
-/** The device's key-value preference store: texts and booleans by key. */
-export interface PreferenceStore {
-  getString(key: string): Promise<string | null>;
-  getBool(key: string): Promise<boolean | null>;
-  setString(key: string, value: string): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-/** The device's credential store: one secret text per key. */
-export interface SecureStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-function boolFromText(text: string | null): boolean | null {
-  if (text === "true") return true;
-  if (text === "false") return false;
-  return null;
-}
+import { boolFromText, type PreferenceStore, type SecureStore } from "./stores.ts";
 
 /** Preferences in the platform's store (browser storage on the web); booleans as "true"/"false". */
 export function capacitorPreferences(): PreferenceStore {
@@ -39,41 +17,6 @@ export function capacitorPreferences(): PreferenceStore {
     setBool: (key, value) => Preferences.set({ key, value: String(value) }),
     remove: (key) => Preferences.remove({ key }),
     clear: () => Preferences.clear(),
-  };
-}
-
-/** Preferences in a plain map, for tests. */
-export function memoryPreferences(): PreferenceStore {
-  const entries = new Map<string, string>();
-  return {
-    getString: async (key) => entries.get(key) ?? null,
-    getBool: async (key) => boolFromText(entries.get(key) ?? null),
-    setString: async (key, value) => {
-      entries.set(key, value);
-    },
-    setBool: async (key, value) => {
-      entries.set(key, String(value));
-    },
-    remove: async (key) => {
-      entries.delete(key);
-    },
-    clear: async () => {
-      entries.clear();
-    },
-  };
-}
-
-/** Secrets in a plain map, for tests. */
-export function memorySecureStore(): SecureStore {
-  const entries = new Map<string, string>();
-  return {
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => {
-      entries.set(key, value);
-    },
-    remove: async (key) => {
-      entries.delete(key);
-    },
   };
 }
 

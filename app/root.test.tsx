@@ -1,17 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { Api } from "./api.ts";
+import type { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
-import { memoryPreferences, memorySecureStore } from "./platform.ts";
 import { NurvoDriverApp } from "./root.tsx";
+import { offlineApi, offlineDriverState } from "./test_support.tsx";
 
 vi.mock("./screens/shell.tsx", () => ({ DriverShell: () => <p>Tab shell</p> }));
 
 // A store that is never read to the end keeps boot from touching the flags the tests set.
-function stalledState(): DriverState {
-  const api = { loadToken: () => new Promise(() => {}) } as unknown as Api;
-  return new DriverState(api);
-}
+const stalledApi = () => ({ loadToken: () => new Promise(() => {}) }) as unknown as Api;
 
 const screens = {
   splash: "Deliver relief. Anytime. Anywhere.",
@@ -29,29 +26,30 @@ describe("NurvoDriverApp", () => {
     [{ ready: true, introSeen: true, loggedIn: false }, "auth"],
     [{ ready: true, introSeen: true, loggedIn: true }, "shell"],
   ] as const)("with %o shows the %s", async (flags, expected) => {
-    const state = stalledState();
-    Object.assign(state, flags);
-    render(<NurvoDriverApp state={state} />);
+    render(<NurvoDriverApp state={offlineDriverState(flags, stalledApi())} />);
     expect(await screen.findByText(screens[expected])).toBeInTheDocument();
     for (const [name, text] of Object.entries(screens)) {
       if (name !== expected) expect(screen.queryByText(text)).not.toBeInTheDocument();
     }
   });
 
-  it("switches the screen at the notification, with no transition", () => {
-    const state = stalledState();
-    render(<NurvoDriverApp state={state} />);
+  it("switches the screen at the notification, with no transition", async () => {
+    const api = offlineApi();
+    await api.preferences.setBool("driver_intro", true);
+    let readToken!: () => void;
+    const tokenRead = new Promise<void>((resolve) => {
+      readToken = resolve;
+    });
+    vi.spyOn(api, "loadToken").mockReturnValue(tokenRead);
+    render(<NurvoDriverApp state={new DriverState(api)} />);
     expect(screen.getByText(screens.splash)).toBeInTheDocument();
-    state.ready = true;
-    state.introSeen = true;
-    act(() => state.setTab(0));
+    await act(async () => readToken());
     expect(screen.getByText(screens.auth)).toBeInTheDocument();
     expect(screen.queryByText(screens.splash)).not.toBeInTheDocument();
   });
 
   it("boots once under StrictMode and leaves the splash when the store is read", async () => {
-    const api = new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
-    const state = new DriverState(api);
+    const state = new DriverState(offlineApi());
     const boot = vi.spyOn(state, "boot");
     render(
       <StrictMode>
@@ -64,7 +62,7 @@ describe("NurvoDriverApp", () => {
   });
 
   it("lays every page on the mist ground", () => {
-    const { container } = render(<NurvoDriverApp state={stalledState()} />);
+    const { container } = render(<NurvoDriverApp state={new DriverState(stalledApi())} />);
     expect(getComputedStyle(container.firstElementChild as HTMLElement).backgroundColor).toBe(
       "rgb(244, 246, 248)",
     );

@@ -1,9 +1,10 @@
 import LatLon from "geodesy/latlon-ellipsoidal-vincenty.js";
+import { fetchWithin } from "./fetch_within.ts";
 import type { DriveZone, LatLng } from "./zones";
 
 export const routeBaseUrl: string = import.meta.env.VITE_ROUTE_BASE_URL ?? "https://router.project-osrm.org";
 
-const _timeoutMs = 6000;
+const timeoutMs = 6000;
 
 // One path per zone for the life of the process; the fallback is cached too, so a zone is asked for once.
 const _cache = new Map<string, readonly LatLng[]>();
@@ -25,17 +26,13 @@ async function _fetchRoute(zone: DriveZone, baseUrl: string): Promise<LatLng[] |
   const url =
     `${baseUrl}/route/v1/driving/${_coord(pickup.lon)},${_coord(pickup.lat)};` +
     `${_coord(drop.lon)},${_coord(drop.lat)}?overview=full&geometries=geojson`;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), _timeoutMs);
   try {
-    const response = await fetch(url, { signal: controller.signal });
+    const response = await fetchWithin(url, {}, timeoutMs);
     if (response.status !== 200) return null;
-    const path = _readCoordinates(JSON.parse(await response.text()));
+    const path = _readCoordinates(JSON.parse(new TextDecoder().decode(response.body)));
     return path && path.length > 1 ? path : null;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

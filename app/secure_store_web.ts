@@ -1,4 +1,4 @@
-import type { SecureStore } from "./platform.ts";
+import type { SecureStore } from "./stores.ts";
 
 const keyStoreName = "keys";
 const secretStoreName = "secrets";

@@ -10,7 +10,8 @@ import { buildServer, MESSAGES } from "../server/app.ts";
 import { OPEN_JOBS, STARTER_JOBS } from "../server/seed.ts";
 import { Api } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
-import { memoryPreferences, memorySecureStore, type PreferenceStore, type SecureStore } from "./platform.ts";
+import type { PreferenceStore, SecureStore } from "./stores.ts";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 interface Stores {
   preferences: PreferenceStore;
@@ -46,7 +47,7 @@ function newStores(): Stores {
 function newState(stores: Stores, baseUrl = backendUrl): { state: DriverState; notified: () => number } {
   const state = new DriverState(new Api({ baseUrl, ...stores }));
   let count = 0;
-  state.addListener(() => {
+  state.subscribe(() => {
     count += 1;
   });
   return { state, notified: () => count };
@@ -239,7 +240,6 @@ describe("sign-out and restart", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.stage).toBe(TripStage.idle);
     expect(state.offer).toBeNull();
-    expect(state.offerTimer).toBeNull();
   });
 });
 

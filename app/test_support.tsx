@@ -1,11 +1,12 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { vi } from "vitest";
 import { Api } from "./api.ts";
-import { DriverState } from "./app_state.ts";
+import { type DriverFields, DriverState, TripStage } from "./app_state.ts";
 import { DriverScope } from "./driver_scope.tsx";
 import { PageStackProvider } from "./page_stack.tsx";
-import { memoryPreferences, memorySecureStore } from "./platform.ts";
+import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 import { nurvoLightTheme } from "./theme.ts";
 
 /** What the signed-in shell gives a screen: the theme, the one DriverState and the page stack. */
@@ -24,7 +25,57 @@ export function renderInApp(ui: ReactNode, state: DriverState) {
   return render(<AppScope state={state}>{ui}</AppScope>);
 }
 
-/** A DriverState whose client keeps its session in memory and reaches no backend. */
-export function offlineDriverState(): DriverState {
-  return new DriverState(new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }));
+/** A backend client that keeps its session in memory and reaches no backend. */
+export function offlineApi(): Api {
+  return new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
+}
+
+// The one place outside DriverState that writes its fields.
+class DriverStateWith extends DriverState {
+  constructor(api: Api, fields: Partial<DriverFields>) {
+    super(api);
+    Object.assign(this.fields, fields);
+  }
+}
+
+/**
+ * A DriverState on `api` (by default one that reaches no backend), standing at `fields`. Only for
+ * what no operation leads to (a history of other statuses, a finished trip without its active job,
+ * the session flags without `boot`); every other state is reached through the operations (`stateAt`).
+ */
+export function offlineDriverState(fields: Partial<DriverFields> = {}, api: Api = offlineApi()): DriverState {
+  return new DriverStateWith(api, fields);
+}
+
+// The operation that leads out of each stage on the usual path of a trip.
+const nextStep: Partial<Record<TripStage, (state: DriverState) => void>> = {
+  [TripStage.offer]: (state) => state.acceptOffer(),
+  [TripStage.details]: (state) => state.startTrip(),
+  [TripStage.toStore]: (state) => state.arriveStore(),
+  [TripStage.atStore]: (state) => state.confirmPickup(),
+  [TripStage.picked]: (state) => state.startDelivery(),
+  [TripStage.toDrop]: (state) => state.arriveCustomer(),
+  [TripStage.atDrop]: (state) => state.completeDelivery(),
+};
+
+/**
+ * `state` driven through the operations to `stage` of a trip with the current zone's offer: online,
+ * the offer delay waited out on a fake clock (the test's own, if it has one), then step by step.
+ */
+export function stateAt(stage: TripStage, state: DriverState = offlineDriverState()): DriverState {
+  if (stage === TripStage.idle) return state;
+  const ownClock = !vi.isFakeTimers();
+  if (ownClock) vi.useFakeTimers();
+  try {
+    state.setOnline(true);
+    vi.advanceTimersByTime(2000);
+  } finally {
+    if (ownClock) vi.useRealTimers();
+  }
+  while (state.stage !== stage) {
+    const step = nextStep[state.stage];
+    if (step === undefined) throw new Error(`A trip does not pass through stage ${stage}.`);
+    step(state);
+  }
+  return state;
 }

@@ -50,6 +50,47 @@ describe("nurvoLightTheme", () => {
     expect(style.width).toBe("100%");
   });
 
+  it("gives the compact filled button the width of its label, 40 high, 12 points at weight 800", () => {
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <Button variant="contained" size="small">
+          Invite Now
+        </Button>
+      </ThemeProvider>,
+    );
+    const style = getComputedStyle(screen.getByRole("button", { name: "Invite Now" }));
+    expect(style.width).not.toBe("100%");
+    expect(style.height).toBe("40px");
+    expect(style.minHeight).toBe("0");
+    expect(style.fontSize).toBe("12px");
+    expect(style.fontWeight).toBe("800");
+    expect(style.borderRadius).toBe("14px");
+  });
+
+  it.each([
+    ["micro", "10px", "400"],
+    ["smallBold", "12px", "700"],
+    ["heavy", "16px", "800"],
+    ["figure", "22px", "800"],
+  ] as const)(
+    "sets the %s text style as a paragraph in the brand face, %s at weight %s",
+    (variant, size, weight) => {
+      render(
+        <ThemeProvider theme={nurvoLightTheme()}>
+          <Typography variant={variant}>Today</Typography>
+        </ThemeProvider>,
+      );
+      const text = screen.getByText("Today");
+      expect(text.tagName).toBe("P");
+      expect(getComputedStyle(text)).toMatchObject({
+        fontSize: size,
+        fontWeight: weight,
+        lineHeight: "1.5",
+        fontFamily: expect.stringMatching(/^"Plus Jakarta Sans"/),
+      });
+    },
+  );
+
   it("draws an app bar without background as transparent and flat", () => {
     render(
       <ThemeProvider theme={nurvoLightTheme()}>

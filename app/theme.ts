@@ -2,7 +2,9 @@ import { createTheme, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { brandFontFamily, fontFaces } from "./fonts.ts";
 
+/** Every colour the app draws with. */
 export const palette = {
+  // The brand palette.
   navy: "#0B1E3F",
   lime: "#A8DC4A",
   aqua: "#4EC6DC",
@@ -14,9 +16,51 @@ export const palette = {
   coral: "#FF6B63",
   steel: "#8AA3A7",
   cardShadow: "rgba(0, 0, 0, 0.078)",
+  // Plain white and black, and white at 70 % and 54 % for secondary text and tracks on navy ground.
+  white: "#FFFFFF",
+  black: "#000000",
+  white70: "rgba(255, 255, 255, 0.7)",
+  white54: "rgba(255, 255, 255, 0.54)",
+  // The colours of the home screen's tiles and order rows.
+  blue: "#3B82F6",
+  violet: "#8B5CF6",
+  orange: "#E67A2E",
+  red: "#E85D5D",
+  cancelledTagText: "#C0392B",
+  cancelledTagFill: "#FFE4E4",
+  // The availability switch: the online half's gradient start, the half not chosen, the offline half.
+  switchOnStart: "#7ED957",
+  switchIdle: "#16325C",
+  switchOff: "#0A1628",
+  switchKnobShadow: "rgba(0, 0, 0, 0.25)",
+  // Navy at 40 %: the ground under an offer card.
+  scrim: "rgba(11, 30, 63, 0.4)",
+  // Outlines of the text fields and of the ghost button; the scheme's error role.
+  fieldOutline: "#E6E8E4",
+  ghostOutline: "#D5DCE3",
+  error: "#B00020",
+  // Onboarding: the intro's body text, idle page dots and medallion glow; the splash's progress track;
+  // the shadow of the selected sign-in segment.
+  introBody: "#D5DEE8",
+  introDot: "rgba(255, 255, 255, 0.24)",
+  medallionGlow: "rgba(168, 220, 74, 0.35)",
+  splashTrack: "rgba(78, 198, 220, 0.2)",
+  segmentShadow: "rgba(11, 30, 63, 0.10)",
+  // The ratings page: the stars and the track of the share bars.
+  gold: "#F5C542",
+  ratingTrack: "#E8EEF0",
+  // The map: its ground before tiles arrive, the route's lines and the markers.
+  mapGround: "#E0E0E0",
+  routeGrey: "#9AA7AB",
+  routeEdge: "#1A1C1E",
+  pinGreen: "#2F9E44",
+  courier: "#111315",
+  pinShadow: "rgba(0,0,0,0.2)",
+  markerShadow: "rgba(0,0,0,0.3)",
 } as const;
 
-const fieldBorder = "#E6E8E4";
+/** The drop shadow of white cards and raised tiles. */
+export const raisedShadow = `0 6px 16px ${palette.cardShadow}`;
 
 const minTouchPx = 44;
 const outset = `min(0px, calc(50% - ${minTouchPx / 2}px))`;
@@ -42,6 +86,36 @@ export function logoType(color: string, size: number, options: { weight?: number
   };
 }
 
+/**
+ * The text styles that several screens share, as [size, weight], each on the body's line height.
+ * A `Typography` takes one as its `variant` and is a paragraph, as in the body style.
+ */
+const textStyles = {
+  micro: [10, 400],
+  tiny: [11, 400],
+  tinyBold: [11, 700],
+  small: [12, 400],
+  smallBold: [12, 700],
+  note: [13, 400],
+  semibold: [16, 600],
+  bold: [16, 700],
+  heavy: [16, 800],
+  heading: [18, 800],
+  title: [20, 800],
+  figure: [22, 800],
+} as const;
+type TextStyle = keyof typeof textStyles;
+
+declare module "@mui/material/styles" {
+  interface TypographyVariants extends Record<TextStyle, CSSProperties> {}
+  interface TypographyVariantsOptions extends Partial<Record<TextStyle, CSSProperties>> {}
+}
+declare module "@mui/material/Typography" {
+  interface TypographyPropsVariantOverrides extends Record<TextStyle, true> {}
+}
+
+const textStyleNames = Object.keys(textStyles) as TextStyle[];
+
 let theme: Theme | undefined;
 
 /** The app's one theme, always light; built on the first call and shared afterwards. */
@@ -54,19 +128,30 @@ function buildTheme(): Theme {
   return createTheme({
     palette: {
       mode: "light",
-      primary: { main: palette.aqua, contrastText: "#FFFFFF" },
-      secondary: { main: palette.lime, contrastText: "#000000" },
-      error: { main: "#B00020", contrastText: "#FFFFFF" },
+      primary: { main: palette.aqua, contrastText: palette.white },
+      secondary: { main: palette.lime, contrastText: palette.black },
+      error: { main: palette.error, contrastText: palette.white },
       // Pages show the mist ground. MUI derives the message bar's colours from this value, so it
       // must be a real colour rather than "transparent".
-      background: { default: palette.mist, paper: "#FFFFFF" },
+      background: { default: palette.mist, paper: palette.white },
       text: { primary: palette.ink },
       action: { active: palette.ink },
     },
-    typography: { fontFamily: brandFontFamily },
+    typography: {
+      fontFamily: brandFontFamily,
+      ...Object.fromEntries(
+        textStyleNames.map((name) => {
+          const [fontSize, fontWeight] = textStyles[name];
+          return [name, { fontFamily: brandFontFamily, fontSize, fontWeight, lineHeight: 1.5 }];
+        }),
+      ),
+    },
     components: {
       MuiCssBaseline: {
         styleOverrides: `${fontFaces}\nbody { color: ${palette.ink}; }`,
+      },
+      MuiTypography: {
+        defaultProps: { variantMapping: Object.fromEntries(textStyleNames.map((name) => [name, "p"])) },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "transparent" },
@@ -99,6 +184,20 @@ function buildTheme(): Theme {
                   "&:hover": { backgroundColor: palette.lime },
                 },
               },
+              {
+                // The compact filled button that sits beside other content (the referral card's).
+                props: { variant: "contained", size: "small" },
+                style: {
+                  width: "auto",
+                  minWidth: 0,
+                  minHeight: 0,
+                  height: 40,
+                  padding: "6px 16px",
+                  fontSize: 12,
+                  fontWeight: 800,
+                  whiteSpace: "nowrap",
+                },
+              },
             ],
           },
         },
@@ -108,9 +207,9 @@ function buildTheme(): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: "#FFFFFF",
+            backgroundColor: palette.white,
             borderRadius: 12,
-            "& .MuiOutlinedInput-notchedOutline": { borderColor: fieldBorder, borderWidth: 1 },
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: palette.fieldOutline, borderWidth: 1 },
           },
           input: { padding: 16 },
         },
@@ -127,7 +226,7 @@ function buildTheme(): Theme {
       },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
-        styleOverrides: { root: { backgroundColor: "#FFFFFF", boxShadow: "none" } },
+        styleOverrides: { root: { backgroundColor: palette.white, boxShadow: "none" } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { zoneById } from "../app/zones";
 import { type MapHarness, startMapHarness } from "./harness/vite_harness";
+import { centreTile } from "./helpers";
 
 let harness: MapHarness;
 
@@ -16,16 +16,6 @@ test.afterEach(() => {
 const navigationLeg = { interactive: true, showCourier: true, animate: true, lineWidth: 6 };
 const still = { interactive: false, showCourier: false, animate: false, lineWidth: 4.5 };
 const details = { ...still, height: 160 };
-
-// The slippy-map tile under a point at a whole zoom level.
-function tilePath(zoneId: string, z: number): string {
-  const { lat, lon } = zoneById(zoneId).center;
-  const n = 2 ** z;
-  const rad = (lat * Math.PI) / 180;
-  const x = Math.floor(((lon + 180) / 360) * n);
-  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
-  return `/${z}/${x}/${y}.png`;
-}
 
 // Leaflet drops collinear points, so the street route shows as 5 corners, the fallback as 3, the straight line as 2.
 async function routePoints(page: Page): Promise<number> {
@@ -43,11 +33,11 @@ test.describe("tiles", () => {
     await expect.poll(() => harness.tiles.requests.length).toBeGreaterThan(4);
     const paths = harness.tiles.requests.map((r) => r.path);
     for (const path of paths) expect(path).toMatch(/^\/14\/\d+\/\d+\.png$/);
-    expect(paths).toContain(tilePath("midtown", 14));
+    expect(paths).toContain(centreTile("midtown", 14));
   });
 
   test("a tile answered 503 is asked again after 500, 750 and 1125 ms and then shown", async ({ page }) => {
-    const centre = tilePath("encinitas", 14);
+    const centre = centreTile("encinitas", 14);
     harness.tiles.fail503(centre, 3);
     // Without StrictMode's throwaway first map, whose own request would take one of the 503s.
     await page.goto(harness.pageUrl({ ...navigationLeg, strict: false }));

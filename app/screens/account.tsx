@@ -79,7 +79,7 @@ export function DriverAccount() {
                 width: 56,
                 height: 56,
                 bgcolor: palette.navy,
-                color: "#FFFFFF",
+                color: palette.white,
                 fontSize: 22,
                 fontWeight: 800,
               }}
@@ -87,7 +87,7 @@ export function DriverAccount() {
               {avatarLetter(name)}
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
-              <Typography component="h2" sx={{ color: palette.navy, fontSize: 20, fontWeight: 800 }}>
+              <Typography variant="title" component="h2" sx={{ color: palette.navy }}>
                 {name}
               </Typography>
               <Typography sx={{ color: palette.slate }}>Independent contractor</Typography>
@@ -97,9 +97,9 @@ export function DriverAccount() {
         <Box sx={{ height: 12 }} />
         <WhiteCard padding={0}>
           <List disablePadding>
-            {tiles.map(({ icon, title, page: Page }) => (
-              <Tile key={title} icon={icon} title={title} onTap={Page && (() => pages.push(<Page />))} />
-            ))}
+            {tiles.map(({ icon, title, page: Page }) =>
+              _tile(icon, title, Page && (() => pages.push(<Page />))),
+            )}
           </List>
         </WhiteCard>
         <Box sx={{ height: 20 }} />
@@ -125,22 +125,14 @@ function avatarLetter(name: string): string {
   return (Array.from(name)[0] ?? "").toUpperCase();
 }
 
-function Tile({
-  icon: Icon,
-  title,
-  onTap,
-}: {
-  icon: SvgIconComponent;
-  title: string;
-  onTap: (() => void) | null;
-}) {
+function _tile(Icon: SvgIconComponent, title: string, onTap: (() => void) | null) {
   return (
-    <ListItem disablePadding>
+    <ListItem key={title} disablePadding>
       <ListItemButton onClick={onTap ?? undefined}>
         <ListItemIcon>
           <Icon sx={{ color: palette.navy }} />
         </ListItemIcon>
-        <ListItemText primary={title} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+        <ListItemText primary={title} slotProps={{ primary: { variant: "bold" } }} />
         <ChevronRight />
       </ListItemButton>
     </ListItem>
@@ -176,7 +168,7 @@ export function HelpScreen() {
             {helpTopics.map((topic) => (
               <ListItem key={topic} disablePadding>
                 <ListItemButton>
-                  <ListItemText primary={topic} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+                  <ListItemText primary={topic} slotProps={{ primary: { variant: "bold" } }} />
                   <ChevronRight />
                 </ListItemButton>
               </ListItem>

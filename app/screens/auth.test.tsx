@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { memoryPreferences, memorySecureStore } from "../platform.ts";
+import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { DriverAuth } from "./auth.tsx";
 
 function setup() {

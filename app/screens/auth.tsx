@@ -6,6 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
+import Typography from "@mui/material/Typography";
 import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { palette } from "../theme.ts";
@@ -52,7 +53,7 @@ export function DriverAuth() {
     };
   }, []);
 
-  const submit = async () => {
+  const _submit = async () => {
     setBusy(true);
     setError(null);
     try {
@@ -74,7 +75,7 @@ export function DriverAuth() {
 
   const texts = signUp ? modeTexts.signUp : modeTexts.signIn;
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: "#FFFFFF", overflowY: "auto" }}>
+    <Box sx={{ minHeight: "100dvh", bgcolor: palette.white, overflowY: "auto" }}>
       <Box
         component="form"
         noValidate
@@ -100,8 +101,8 @@ export function DriverAuth() {
           {texts.subtitle}
         </Box>
         <Box sx={{ display: "flex", mt: "24px", p: "4px", borderRadius: "14px", bgcolor: palette.mist }}>
-          <Segment label="Sign in" selected={!signUp} onTap={() => setSignUp(false)} />
-          <Segment label="Sign up" selected={signUp} onTap={() => setSignUp(true)} />
+          {_seg("Sign in", !signUp, () => setSignUp(false))}
+          {_seg("Sign up", signUp, () => setSignUp(true))}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
           {signUp && (
@@ -150,25 +151,22 @@ export function DriverAuth() {
           <PressableBar
             label={busy ? "Please wait…" : texts.submit}
             fill={palette.navy}
-            labelColor="#FFFFFF"
+            labelColor={palette.white}
             dimmed={busy}
-            onTap={busy ? () => {} : () => void submit()}
+            onTap={busy ? () => {} : () => void _submit()}
           />
         </Box>
         {previewAccessHint !== "" && (
-          <Box
-            component="p"
-            sx={{ m: 0, mt: "14px", color: palette.steel, fontSize: 12, textAlign: "center" }}
-          >
+          <Typography variant="small" sx={{ mt: "14px", color: palette.steel, textAlign: "center" }}>
             {previewAccessHint}
-          </Box>
+          </Typography>
         )}
       </Box>
     </Box>
   );
 }
 
-function Segment({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+function _seg(label: string, selected: boolean, onTap: () => void) {
   return (
     <Box
       component="button"
@@ -185,8 +183,8 @@ function Segment({ label, selected, onTap }: { label: string; selected: boolean;
         cursor: "pointer",
         color: palette.navy,
         fontWeight: selected ? 700 : 500,
-        bgcolor: selected ? "#FFFFFF" : "transparent",
-        boxShadow: selected ? "0 2px 8px rgba(11, 30, 63, 0.10)" : "none",
+        bgcolor: selected ? palette.white : "transparent",
+        boxShadow: selected ? `0 2px 8px ${palette.segmentShadow}` : "none",
         transition: "background-color 180ms linear, box-shadow 180ms linear",
       }}
     >

@@ -1,8 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Api } from "../api.ts";
-import { DriverState } from "../app_state.ts";
-import { renderInApp } from "../test_support.tsx";
+import type { DriverState } from "../app_state.ts";
+import { offlineDriverState, renderInApp } from "../test_support.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 
 function renderDashboard(state: DriverState) {
@@ -13,9 +12,7 @@ const heading = (name: string) => screen.queryByRole("heading", { level: 1, name
 
 describe("DashboardScreen", () => {
   it("shows the fixed summary whatever the history, without a back arrow", () => {
-    const state = new DriverState({ token: null } as unknown as Api);
-    state.history = [];
-    renderDashboard(state);
+    renderDashboard(offlineDriverState({ history: [] }));
 
     expect(heading("Today's earnings")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
@@ -32,7 +29,7 @@ describe("DashboardScreen", () => {
 
   it("opens the payouts as a page with a back arrow and stays on its tab", async () => {
     const user = userEvent.setup();
-    const state = new DriverState({ token: null } as unknown as Api);
+    const state = offlineDriverState();
     state.setTab(1);
     renderDashboard(state);
 

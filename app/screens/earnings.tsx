@@ -38,20 +38,22 @@ function EarningsSummary() {
       <PageAppBar title={earnings.title} />
       <Box sx={{ p: "12px 18px 28px" }}>
         <WhiteCard padding={16}>
-          <Typography sx={{ color: palette.slate, fontWeight: 700 }}>{earnings.todayLabel}</Typography>
+          <Typography variant="bold" sx={{ color: palette.slate }}>
+            {earnings.todayLabel}
+          </Typography>
           <Typography sx={{ color: palette.navy, fontSize: 36, fontWeight: 800, mb: "12px" }}>
             {earnings.today}
           </Typography>
-          {earnings.breakdown.map((row) => (
-            <Row key={row.label} label={row.label} value={row.value} />
-          ))}
+          {earnings.breakdown.map((row) => _row(row.label, row.value))}
         </WhiteCard>
         <Box sx={{ height: 12 }} />
         <WhiteCard padding={16}>
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box sx={{ flex: 1 }}>
-              <Typography sx={{ color: palette.slate, fontWeight: 600 }}>{earnings.weeklyLabel}</Typography>
-              <Typography sx={{ color: palette.navy, fontSize: 22, fontWeight: 800 }}>
+              <Typography variant="semibold" sx={{ color: palette.slate }}>
+                {earnings.weeklyLabel}
+              </Typography>
+              <Typography variant="figure" sx={{ color: palette.navy }}>
                 {earnings.weekly}
               </Typography>
             </Box>
@@ -65,11 +67,11 @@ function EarningsSummary() {
   );
 }
 
-function Row({ label, value }: { label: string; value: string }) {
+function _row(label: string, value: string) {
   return (
-    <Box sx={{ display: "flex", justifyContent: "space-between", mb: "8px" }}>
+    <Box key={label} sx={{ display: "flex", justifyContent: "space-between", mb: "8px" }}>
       <Typography sx={{ color: palette.slate }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 800 }}>{value}</Typography>
+      <Typography variant="heavy">{value}</Typography>
     </Box>
   );
 }

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type DriverState, TripStage } from "../app_state.ts";
-import type { Job } from "../models.ts";
+import { mockDelivered } from "../mock_jobs.ts";
+import { Job } from "../models.ts";
 import { offlineDriverState, renderInApp } from "../test_support.tsx";
 import { zones } from "../zones.ts";
 import { DriverHome, firstNameOf, greetingFor } from "./home.tsx";
@@ -106,11 +107,10 @@ describe("recent orders", () => {
     { statuses: ["assigned"], shown: ["Delivered Completed"] },
     { statuses: ["Cancelled", "cancelled"], shown: ["Delivered Completed", "Cancelled Cancelled"] },
   ])("reads statuses $statuses as $shown", ({ statuses, shown }) => {
-    const state = newState();
-    const [sample] = state.history;
+    const [sample] = mockDelivered();
     // No operation puts these statuses (or an empty list) into the history; the rows must still read them.
-    state.history = statuses.map((status, index) => ({ ...sample, id: 500 + index, status }) as Job);
-    renderHome(state);
+    const history = statuses.map((status, index) => new Job({ ...(sample as Job), id: 500 + index, status }));
+    renderHome(newState({ history }));
     expect(
       rows().map(
         (row) => `${row.querySelectorAll("p")[2]?.textContent} ${row.querySelector("span")?.textContent}`,
@@ -120,6 +120,7 @@ describe("recent orders", () => {
 });
 
 describe("availability switch", () => {
+  // The gestures themselves are the FlingSwitch's; here the switch drives the state.
   it.each([false, true])("a tap when online is %s switches to the opposite", async (online) => {
     const user = userEvent.setup();
     const state = newState();
@@ -130,40 +131,6 @@ describe("availability switch", () => {
     expect(state.online).toBe(!online);
     expect(availability()).toHaveAttribute("aria-checked", String(!online));
   });
-
-  // Moves of 20 px each 16 ms; `restMs` is the pause between the last move and the release.
-  function drag(direction: 1 | -1, restMs: number) {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const target = availability();
-    let x = 200;
-    fireEvent.pointerDown(target, { pointerId: 1, clientX: x });
-    for (let step = 0; step < 5; step += 1) {
-      vi.advanceTimersByTime(16);
-      x += 20 * direction;
-      fireEvent.pointerMove(target, { pointerId: 1, clientX: x });
-    }
-    vi.advanceTimersByTime(restMs);
-    fireEvent.pointerUp(target, { pointerId: 1, clientX: x });
-    fireEvent.click(target);
-    vi.useRealTimers();
-  }
-
-  it.each([
-    { start: false, direction: 1, restMs: 0, online: true },
-    { start: true, direction: -1, restMs: 0, online: false },
-    { start: true, direction: -1, restMs: 300, online: true },
-    { start: true, direction: 1, restMs: 0, online: true },
-  ] as const)(
-    "a drag from online $start, direction $direction, resting $restMs ms sets online $online",
-    ({ start, direction, restMs, online }) => {
-      const state = newState();
-      if (start) state.setOnline(true);
-      renderHome(state);
-      const changes = vi.spyOn(state, "setOnline");
-      drag(direction, restMs);
-      expect(changes.mock.calls).toEqual([[online]]);
-    },
-  );
 });
 
 describe("offer overlay", () => {
@@ -220,7 +187,7 @@ describe("links", () => {
     const user = userEvent.setup();
     const state = renderHome();
     const notify = vi.fn();
-    state.addListener(notify);
+    state.subscribe(notify);
     await user.click(screen.getByText("Deliver relief when they need it most."));
     expect(notify).not.toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "View all" }));
@@ -295,7 +262,7 @@ describe("zone picker", () => {
     const state = newState();
     const user = await openPicker(state);
     const notify = vi.fn();
-    state.addListener(notify);
+    state.subscribe(notify);
     await dismiss(user);
     await waitFor(() => expect(screen.queryByRole("list", { name: "Service zones" })).toBeNull());
     expect(notify).not.toHaveBeenCalled();

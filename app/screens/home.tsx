@@ -1,18 +1,12 @@
-import type { SvgIconComponent } from "@mui/icons-material";
-import ArrowForward from "@mui/icons-material/ArrowForward";
-import CardGiftcard from "@mui/icons-material/CardGiftcard";
 import Check from "@mui/icons-material/Check";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import LocalGasStationOutlined from "@mui/icons-material/LocalGasStationOutlined";
 import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
 import NotificationsNone from "@mui/icons-material/NotificationsNone";
 import ShoppingBagOutlined from "@mui/icons-material/ShoppingBagOutlined";
 import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
-import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -22,16 +16,16 @@ import ListItemText from "@mui/material/ListItemText";
 import Snackbar from "@mui/material/Snackbar";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useRef, useState } from "react";
-import offlineDriver from "../../assets/illustrations/offline_driver.jpg";
-import { type DriverState, TripStage } from "../app_state.ts";
+import { useState } from "react";
+import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, money } from "../models.ts";
 import { usePageStack } from "../page_stack.tsx";
-import { minTouchArea, palette } from "../theme.ts";
-import { WhiteCard } from "../widgets/flow_ui.tsx";
+import { palette } from "../theme.ts";
+import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
+import { _EarningsCard, _OrderRow, _Quick, _ReferralCard, _WelcomeBanner } from "./home_cards.tsx";
+import { homeFigures } from "./home_figures.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 import { RatingsScreen } from "./ratings.tsx";
 
@@ -41,8 +35,8 @@ const messages = {
   invite: "Invite link copied for demo.",
 } as const;
 
-const white70 = "rgba(255, 255, 255, 0.7)";
-const white54 = "rgba(255, 255, 255, 0.54)";
+const messageBarMs = 4000;
+const recentOrderCount = 3;
 
 /** "Good morning" before noon, "Good afternoon" before five, "Good evening" after. */
 export function greetingFor(hour: number): string {
@@ -68,7 +62,7 @@ export function DriverHome() {
 
   const show = (text: string) => setMessage({ text, key: Date.now() });
   // The check mark follows the zone as it was when the sheet opened.
-  const _pickZone = (driver: DriverState) => setZoneSheet({ open: true, currentId: driver.zoneId });
+  const _pickZone = (driver: Readonly<DriverState>) => setZoneSheet({ open: true, currentId: driver.zoneId });
   const closeZoneSheet = () => setZoneSheet((sheet) => ({ ...sheet, open: false }));
 
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;
@@ -77,48 +71,40 @@ export function DriverHome() {
   const quickTiles = [
     {
       label: "New Orders",
-      value: "3",
+      value: homeFigures.newOrders,
       actionLabel: "View all",
       color: palette.green,
       icon: ShoppingBagOutlined,
-      onTap: () => state.setTab(2),
+      onTap: () => state.setTab(Tab.orders),
     },
     {
       label: "My Zone",
       value: `${zone.name}, CA`,
       actionLabel: "Change",
-      color: "#3B82F6",
+      color: palette.blue,
       icon: LocationOnOutlined,
       onTap: () => _pickZone(state),
     },
     {
       label: "Rating",
-      value: "4.8",
+      value: homeFigures.rating,
       actionLabel: "View details",
-      color: "#8B5CF6",
+      color: palette.violet,
       icon: StarOutlineRounded,
       onTap: () => pages.push(<RatingsScreen />),
     },
     {
       label: "Fuel Saver",
-      value: "78%",
+      value: homeFigures.fuelSaver,
       actionLabel: "View tips",
-      color: "#E67A2E",
+      color: palette.orange,
       icon: LocalGasStationOutlined,
       onTap: () => show(messages.fuel),
     },
   ] as const;
 
   return (
-    <Box
-      sx={{
-        position: "relative",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: palette.mist,
-      }}
-    >
+    <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
       <Box inert={shownOffer !== null} sx={{ display: "contents" }}>
         <_NavyHeader
           online={state.online}
@@ -126,8 +112,8 @@ export function DriverHome() {
           onBell={() => show(messages.bell)}
         />
         <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-          <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(1)} />
-          <_EarningsCard onTap={() => state.setTab(1)} />
+          <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(Tab.earnings)} />
+          <_EarningsCard onTap={() => state.setTab(Tab.earnings)} />
           <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1 }}>
             {quickTiles.map((tile) => (
               <_Quick key={tile.label} {...tile} />
@@ -135,12 +121,12 @@ export function DriverHome() {
           </Box>
           <Box>
             <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mb: 1 }}>
-              <Typography component="h2" sx={{ color: palette.navy, fontSize: 18, fontWeight: 800 }}>
+              <Typography variant="heading" component="h2" sx={{ color: palette.navy }}>
                 Recent Orders
               </Typography>
               <Button
                 variant="text"
-                onClick={() => state.setTab(2)}
+                onClick={() => state.setTab(Tab.orders)}
                 sx={{ color: palette.green, fontWeight: 800 }}
               >
                 View all
@@ -151,7 +137,7 @@ export function DriverHome() {
               aria-label="Recent orders"
               sx={{ display: "flex", flexDirection: "column", gap: 1 }}
             >
-              {state.history.slice(0, 3).map((job) => (
+              {state.history.slice(0, recentOrderCount).map((job) => (
                 <Box role="listitem" key={job.id}>
                   <_OrderRow job={job} />
                 </Box>
@@ -162,7 +148,7 @@ export function DriverHome() {
         </Box>
       </Box>
       {shownOffer && (
-        <Box sx={{ position: "absolute", inset: 0, zIndex: 2, bgcolor: "rgba(11, 30, 63, 0.4)" }}>
+        <Box sx={{ position: "absolute", inset: 0, zIndex: 2, bgcolor: palette.scrim }}>
           <Box sx={{ position: "absolute", left: 16, right: 16, bottom: 24 }}>
             <IncomingOfferCard job={shownOffer} />
           </Box>
@@ -183,7 +169,7 @@ export function DriverHome() {
       <Snackbar
         key={message?.key}
         open={message !== null}
-        autoHideDuration={4000}
+        autoHideDuration={messageBarMs}
         onClose={(_, reason) => {
           if (reason !== "clickaway") setMessage(null);
         }}
@@ -217,11 +203,11 @@ function _NavyHeader({
     <Box sx={{ bgcolor: palette.navy, pt: "calc(env(safe-area-inset-top) + 12px)", px: 2, pb: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", mb: 1.5 }}>
         <LogoLockup markSize={36} textSize={18} onDark />
-        <Typography sx={{ color: white70, fontSize: 11, fontWeight: 700, ml: 1, mt: "6px" }}>
+        <Typography variant="tinyBold" sx={{ color: palette.white70, ml: 1, mt: "6px" }}>
           Driver
         </Typography>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Notifications" onClick={onBell} sx={{ color: "#FFFFFF" }}>
+        <IconButton aria-label="Notifications" onClick={onBell} sx={{ color: palette.white }}>
           <NotificationsNone />
         </IconButton>
       </Box>
@@ -231,64 +217,6 @@ function _NavyHeader({
 }
 
 const switchEase = "200ms ease-out";
-// Only the moves of the last 100 ms count towards the release velocity.
-const velocityWindowMs = 100;
-const dragSlopPx = 8;
-
-interface DragSample {
-  readonly x: number;
-  readonly t: number;
-}
-
-function releaseVelocity(samples: readonly DragSample[]): number {
-  const last = samples.at(-1);
-  const first = last && samples.find((sample) => last.t - sample.t <= velocityWindowMs);
-  if (!last || !first || last.t === first.t) return 0;
-  return (last.x - first.x) / (last.t - first.t);
-}
-
-/** Tap toggles; a horizontal drag sets online unless it ends moving left. */
-function useAvailabilityGesture(online: boolean, onChanged: (value: boolean) => void) {
-  const drag = useRef<{ startX: number; dragging: boolean; samples: DragSample[] } | null>(null);
-  const swallowClick = useRef(false);
-
-  return {
-    onPointerDown(event: PointerEvent<HTMLButtonElement>) {
-      swallowClick.current = false;
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      drag.current = {
-        startX: event.clientX,
-        dragging: false,
-        samples: [{ x: event.clientX, t: Date.now() }],
-      };
-    },
-    onPointerMove(event: PointerEvent<HTMLButtonElement>) {
-      const current = drag.current;
-      if (!current) return;
-      if (Math.abs(event.clientX - current.startX) > dragSlopPx) current.dragging = true;
-      current.samples.push({ x: event.clientX, t: Date.now() });
-    },
-    onPointerUp(event: PointerEvent<HTMLButtonElement>) {
-      const current = drag.current;
-      drag.current = null;
-      if (!current?.dragging) return;
-      current.samples.push({ x: event.clientX, t: Date.now() });
-      // The click that may follow the release belongs to the drag.
-      swallowClick.current = true;
-      onChanged(releaseVelocity(current.samples) >= 0);
-    },
-    onPointerCancel() {
-      drag.current = null;
-    },
-    onClick() {
-      if (swallowClick.current) {
-        swallowClick.current = false;
-        return;
-      }
-      onChanged(!online);
-    },
-  };
-}
 
 function _AvailabilitySwitch({
   online,
@@ -297,28 +225,18 @@ function _AvailabilitySwitch({
   online: boolean;
   onChanged: (value: boolean) => void;
 }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const gesture = useAvailabilityGesture(online, onChanged);
   return (
-    <ButtonBase
-      role="switch"
-      aria-checked={online}
-      aria-label="Availability"
-      {...gesture}
-      sx={{
-        position: "relative",
-        width: "100%",
-        height: 72,
-        borderRadius: "36px",
-        touchAction: "pan-y",
-        display: "flex",
-      }}
+    <FlingSwitch
+      checked={online}
+      onChange={onChanged}
+      label="Availability"
+      sx={{ position: "relative", width: "100%", height: 72, borderRadius: "36px", display: "flex" }}
     >
       <Box
         sx={{
           ...halfShape,
           borderRadius: "36px 0 0 36px",
-          bgcolor: "#16325C",
+          bgcolor: palette.switchIdle,
           alignItems: "flex-start",
           pl: "22px",
           pr: "34px",
@@ -328,13 +246,15 @@ function _AvailabilitySwitch({
           sx={{
             position: "absolute",
             inset: 0,
-            background: `linear-gradient(to right, #7ED957, ${palette.lime})`,
+            background: `linear-gradient(to right, ${palette.switchOnStart}, ${palette.lime})`,
             opacity: online ? 1 : 0,
             transition: `opacity ${switchEase}`,
           }}
         />
-        <Typography sx={{ ...switchTitle, color: online ? palette.navy : white70 }}>{"●  Online"}</Typography>
-        <Typography sx={{ ...switchCaption, color: online ? palette.navy : white54 }}>
+        <Typography sx={{ ...switchTitle, color: online ? palette.navy : palette.white70 }}>
+          {"●  Online"}
+        </Typography>
+        <Typography variant="micro" sx={{ ...switchCaption, color: online ? palette.navy : palette.white54 }}>
           You're available for orders.
         </Typography>
       </Box>
@@ -342,14 +262,18 @@ function _AvailabilitySwitch({
         sx={{
           ...halfShape,
           borderRadius: "0 36px 36px 0",
-          bgcolor: online ? "#16325C" : "#0A1628",
+          bgcolor: online ? palette.switchIdle : palette.switchOff,
           alignItems: "flex-end",
           pr: "22px",
           pl: "34px",
         }}
       >
-        <Typography sx={{ ...switchTitle, color: online ? white54 : "#FFFFFF" }}>Offline</Typography>
-        <Typography sx={{ ...switchCaption, color: white54 }}>You're not receiving orders.</Typography>
+        <Typography sx={{ ...switchTitle, color: online ? palette.white54 : palette.white }}>
+          Offline
+        </Typography>
+        <Typography variant="micro" sx={{ ...switchCaption, color: palette.white54 }}>
+          You're not receiving orders.
+        </Typography>
       </Box>
       <Box
         sx={{
@@ -360,8 +284,8 @@ function _AvailabilitySwitch({
           width: 54,
           height: 54,
           borderRadius: "50%",
-          bgcolor: "#FFFFFF",
-          boxShadow: "0 4px 12px rgba(0, 0, 0, 0.25)",
+          bgcolor: palette.white,
+          boxShadow: `0 4px 12px ${palette.switchKnobShadow}`,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -376,7 +300,7 @@ function _AvailabilitySwitch({
           }}
         />
       </Box>
-    </ButtonBase>
+    </FlingSwitch>
   );
 }
 
@@ -402,325 +326,12 @@ const switchTitle = {
 
 const switchCaption = {
   position: "relative",
-  fontSize: 10,
   maxWidth: "100%",
   overflow: "hidden",
   textOverflow: "ellipsis",
   whiteSpace: "nowrap",
   transition: `color ${switchEase}`,
 } as const;
-
-function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: () => void }) {
-  return (
-    <Box
-      sx={{
-        height: 148,
-        flexShrink: 0,
-        borderRadius: "22px",
-        overflow: "hidden",
-        background: `linear-gradient(to right, ${palette.limeTint}, #FFFFFF)`,
-        display: "flex",
-      }}
-    >
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          p: 2,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-        }}
-      >
-        <Typography
-          component="h1"
-          sx={{ color: palette.navy, fontSize: 18, fontWeight: 800, lineHeight: 1.25 }}
-        >
-          {greeting}
-        </Typography>
-        <Typography sx={{ color: palette.navy, fontSize: 12, mt: 0.5 }}>
-          Deliver relief when they need it most.
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <ButtonBase
-          onClick={onTap}
-          sx={{
-            bgcolor: palette.navy,
-            borderRadius: 999,
-            pl: 1.5,
-            pr: 0.5,
-            py: 0.5,
-            gap: 1,
-            color: "#FFFFFF",
-            ...minTouchArea,
-          }}
-        >
-          <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
-            Go to Dashboard
-          </Typography>
-          <Box
-            sx={{
-              width: 22,
-              height: 22,
-              borderRadius: "50%",
-              bgcolor: palette.lime,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <ArrowForward sx={{ fontSize: 14, color: palette.navy }} />
-          </Box>
-        </ButtonBase>
-      </Box>
-      <Box
-        component="img"
-        src={offlineDriver}
-        alt=""
-        sx={{ width: 132, height: 148, objectFit: "cover", flexShrink: 0 }}
-      />
-    </Box>
-  );
-}
-
-const weekBars = [
-  { day: "M", share: 0.45 },
-  { day: "T", share: 0.7 },
-  { day: "W", share: 0.55 },
-  { day: "T", share: 0.88 },
-  { day: "F", share: 0.62 },
-  { day: "S", share: 0.95 },
-  { day: "S", share: 0.4 },
-] as const;
-
-function _EarningsCard({ onTap }: { onTap: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        flexShrink: 0,
-        bgcolor: palette.navy,
-        borderRadius: "20px",
-        p: 2,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        gap: 1,
-        textAlign: "left",
-      }}
-    >
-      <Box>
-        <Typography sx={{ color: white70, fontSize: 11 }}>Today's Earnings</Typography>
-        <Typography sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 800 }}>$82.40</Typography>
-        <Typography sx={{ color: palette.lime, fontSize: 12, fontWeight: 700 }}>3 Deliveries</Typography>
-      </Box>
-      <Box
-        aria-hidden
-        sx={{
-          width: 88,
-          height: 52,
-          display: "flex",
-          justifyContent: "space-between",
-          alignItems: "flex-end",
-        }}
-      >
-        {weekBars.map((bar, index) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: the days are a fixed week; letters repeat
-            key={index}
-            sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "3px" }}
-          >
-            <Box
-              data-testid="earnings-bar"
-              sx={{ width: 7, height: 36 * bar.share, borderRadius: "3px", bgcolor: palette.lime }}
-            />
-            <Typography sx={{ color: white54, fontSize: 7, lineHeight: 1 }}>{bar.day}</Typography>
-          </Box>
-        ))}
-      </Box>
-      <Box sx={{ textAlign: "right" }}>
-        <Typography
-          sx={{
-            color: white70,
-            fontSize: 11,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "flex-end",
-          }}
-        >
-          This Week
-          <ChevronRight sx={{ fontSize: 14 }} />
-        </Typography>
-        <Typography sx={{ color: "#FFFFFF", fontSize: 18, fontWeight: 800 }}>$542.10</Typography>
-        <Typography sx={{ color: palette.lime, fontSize: 12, fontWeight: 700 }}>12 Deliveries</Typography>
-      </Box>
-    </ButtonBase>
-  );
-}
-
-const oneLine = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-  maxWidth: "100%",
-} as const;
-
-function _Quick({
-  color,
-  icon: Icon,
-  label,
-  value,
-  actionLabel,
-  onTap,
-}: {
-  color: string;
-  icon: SvgIconComponent;
-  label: string;
-  value: string;
-  actionLabel: string;
-  onTap: () => void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        height: 112,
-        minWidth: 0,
-        bgcolor: "#FFFFFF",
-        borderRadius: "16px",
-        boxShadow: `0 6px 16px ${palette.cardShadow}`,
-        p: 1.25,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-        justifyContent: "space-between",
-        textAlign: "left",
-      }}
-    >
-      <Icon sx={{ fontSize: 20, color }} />
-      <Box sx={{ width: "100%" }}>
-        <Typography sx={{ ...oneLine, color: palette.slate, fontSize: 10 }}>{label}</Typography>
-        <Typography sx={{ ...oneLine, color: palette.navy, fontSize: 13, fontWeight: 800 }}>
-          {value}
-        </Typography>
-        <Typography sx={{ ...oneLine, color, fontSize: 10, fontWeight: 700 }}>{actionLabel}</Typography>
-      </Box>
-    </ButtonBase>
-  );
-}
-
-const orderLooks = {
-  cancelled: { word: "Cancelled", tag: "Cancelled", tagColor: "#C0392B", tagFill: "#FFE4E4" },
-  delivered: { word: "Delivered", tag: "Completed", tagColor: palette.green, tagFill: palette.limeTint },
-} as const;
-
-function orderTint(job: Job): string {
-  if (job.status === "cancelled") return "#E85D5D";
-  return job.id === 187 ? "#3B82F6" : palette.green;
-}
-
-function _OrderRow({ job }: { job: Job }) {
-  const look = job.status === "cancelled" ? orderLooks.cancelled : orderLooks.delivered;
-  const tint = orderTint(job);
-  return (
-    <WhiteCard padding={16}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <Box
-          data-testid="order-badge"
-          sx={{
-            width: 44,
-            height: 44,
-            flexShrink: 0,
-            borderRadius: "50%",
-            // 0x26 is 15 % opacity.
-            bgcolor: `${tint}26`,
-            color: tint,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <StorefrontOutlined />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ color: palette.navy, fontWeight: 800 }}>Order #{job.id}</Typography>
-          <Typography sx={{ ...oneLine, color: palette.slate, fontSize: 12 }}>{job.storeName}</Typography>
-          <Typography sx={{ color: palette.slate, fontSize: 11 }}>{look.word}</Typography>
-        </Box>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
-          <Typography sx={{ fontWeight: 800, color: palette.ink }}>{money(job.driverPayoutCents)}</Typography>
-          <Box
-            component="span"
-            sx={{
-              borderRadius: "8px",
-              px: 1,
-              py: 0.25,
-              fontSize: 10,
-              fontWeight: 800,
-              color: look.tagColor,
-              bgcolor: look.tagFill,
-            }}
-          >
-            {look.tag}
-          </Box>
-        </Box>
-      </Box>
-    </WhiteCard>
-  );
-}
-
-function _ReferralCard({ onInvite }: { onInvite: () => void }) {
-  return (
-    <Box
-      sx={{
-        bgcolor: palette.limeTint,
-        borderRadius: "18px",
-        p: 2,
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-      }}
-    >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: "50%",
-          bgcolor: palette.lime,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <CardGiftcard sx={{ color: palette.navy }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: palette.navy, fontWeight: 800 }}>Refer a friend, earn more!</Typography>
-        <Typography sx={{ color: palette.navy, fontSize: 12 }}>
-          Invite other drivers and earn up to $50 bonus.
-        </Typography>
-      </Box>
-      <Button
-        variant="contained"
-        onClick={onInvite}
-        sx={{
-          width: "auto",
-          minWidth: 0,
-          minHeight: 0,
-          height: 40,
-          flexShrink: 0,
-          px: 2,
-          fontSize: 12,
-          fontWeight: 800,
-          whiteSpace: "nowrap",
-        }}
-      >
-        Invite Now
-      </Button>
-    </Box>
-  );
-}
 
 function _ZoneSheet({
   open,
@@ -749,7 +360,7 @@ function _ZoneSheet({
               <ListItemText
                 primary={zone.name}
                 secondary={zone.subtitle}
-                slotProps={{ primary: { sx: { fontWeight: 800 } } }}
+                slotProps={{ primary: { variant: "heavy" } }}
               />
               {zone.id === currentId && (
                 <ListItemIcon sx={{ minWidth: 0 }}>

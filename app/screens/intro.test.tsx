@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { memoryPreferences, memorySecureStore, selectionClick } from "../platform.ts";
+import { selectionClick } from "../platform.ts";
+import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { DriverIntro, pageFromScroll } from "./intro.tsx";
 
 vi.mock("../platform.ts", async (importOriginal) => ({

@@ -4,6 +4,7 @@ import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { keyframes } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { selectionClick, setStatusBarLight } from "../platform.ts";
@@ -11,14 +12,14 @@ import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { PressableBar } from "../widgets/pressable.tsx";
 
-interface Slide {
+interface _Slide {
   tag: string;
   title: string;
   body: string;
   Icon: ComponentType<{ sx?: object }>;
 }
 
-const slides: readonly Slide[] = [
+const slides: readonly _Slide[] = [
   {
     tag: "Drive",
     title: "Deliver relief. Earn on your time.",
@@ -42,7 +43,6 @@ const slides: readonly Slide[] = [
 const slideMs = 420;
 const easeOutQuintCss = "cubic-bezier(0.23, 1, 0.32, 1)";
 const easeOutQuint = (t: number) => 1 - (1 - t) ** 5;
-const dimWhite = "rgba(255, 255, 255, 0.7)";
 
 /** The page nearest the pager's centre: its scroll position in pages, rounded. */
 export function pageFromScroll(scrollLeft: number, pageWidth: number): number {
@@ -132,7 +132,11 @@ export function DriverIntro() {
         }}
       >
         <LogoLockup markSize={34} textSize={16} onDark />
-        <Button variant="text" onClick={finish} sx={{ color: dimWhite, fontWeight: 600, fontSize: 15 }}>
+        <Button
+          variant="text"
+          onClick={finish}
+          sx={{ color: palette.white70, fontWeight: 600, fontSize: 15 }}
+        >
           Skip
         </Button>
       </Box>
@@ -169,7 +173,12 @@ export function DriverIntro() {
           labelColor={palette.navy}
           onTap={onMain}
         />
-        <Button variant="text" fullWidth onClick={finish} sx={{ mt: "8px", color: dimWhite, fontSize: 14 }}>
+        <Button
+          variant="text"
+          fullWidth
+          onClick={finish}
+          sx={{ mt: "8px", color: palette.white70, fontSize: 14 }}
+        >
           Already driving? Sign in
         </Button>
       </Box>
@@ -185,7 +194,7 @@ const medallionIn = keyframes`
 // A page counts as in view once this share of it shows; below it the page has left.
 const inViewRatio = 0.02;
 
-function SlidePage({ slide }: { slide: Slide }) {
+function SlidePage({ slide }: { slide: _Slide }) {
   const ref = useRef<HTMLDivElement>(null);
   const [entrance, setEntrance] = useState(0);
 
@@ -229,7 +238,7 @@ function SlidePage({ slide }: { slide: Slide }) {
             height: 168,
             borderRadius: "50%",
             bgcolor: palette.lime,
-            boxShadow: "0 0 36px rgba(168, 220, 74, 0.35)",
+            boxShadow: `0 0 36px ${palette.medallionGlow}`,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -239,21 +248,16 @@ function SlidePage({ slide }: { slide: Slide }) {
           <Icon sx={{ fontSize: 78, color: palette.navy }} />
         </Box>
       </Box>
-      <Box
-        component="p"
-        sx={{ m: 0, color: palette.lime, fontSize: 12, fontWeight: 700, letterSpacing: "1.6px" }}
-      >
+      <Typography variant="smallBold" sx={{ color: palette.lime, letterSpacing: "1.6px" }}>
         {slide.tag.toUpperCase()}
-      </Box>
+      </Typography>
       <Box
         component="h2"
-        sx={{ m: 0, mt: "10px", color: "#FFFFFF", fontSize: 32, fontWeight: 800, lineHeight: 1.15 }}
+        sx={{ m: 0, mt: "10px", color: palette.white, fontSize: 32, fontWeight: 800, lineHeight: 1.15 }}
       >
         {slide.title}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: "12px", color: "#D5DEE8", fontSize: 16, lineHeight: 1.5 }}>
-        {slide.body}
-      </Box>
+      <Typography sx={{ mt: "12px", color: palette.introBody }}>{slide.body}</Typography>
     </Box>
   );
 }
@@ -269,7 +273,7 @@ function Dots({ page }: { page: number }) {
             width: index === page ? 30 : 7,
             height: 7,
             borderRadius: "999px",
-            bgcolor: index === page ? palette.lime : "rgba(255, 255, 255, 0.24)",
+            bgcolor: index === page ? palette.lime : palette.introDot,
             transition: "width 240ms linear, background-color 240ms linear",
           }}
         />

@@ -4,7 +4,7 @@ import { Api } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import { Job } from "../models.ts";
-import { memoryPreferences, memorySecureStore } from "../platform.ts";
+import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { nurvoLightTheme } from "../theme.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 

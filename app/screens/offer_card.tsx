@@ -55,22 +55,15 @@ export function IncomingOfferCard({ job }: { job: Job }) {
   return (
     <WhiteCard padding={16}>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
-        <Typography component="h2" sx={{ color: palette.navy, fontSize: 22, fontWeight: 800 }}>
+        <Typography variant="figure" component="h2" sx={{ color: palette.navy }}>
           New medicine order
         </Typography>
-        <Box
-          sx={{
-            bgcolor: palette.limeTint,
-            borderRadius: "8px",
-            px: 1,
-            py: 0.5,
-            color: palette.navy,
-            fontSize: 11,
-            fontWeight: 700,
-          }}
+        <Typography
+          variant="tinyBold"
+          sx={{ bgcolor: palette.limeTint, borderRadius: "8px", px: 1, py: 0.5, color: palette.navy }}
         >
           Rx verified · sealed pharmacy bag
-        </Box>
+        </Typography>
         <Typography sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>{job.storeName}</Typography>
         <Typography sx={{ color: palette.slate, fontSize: 13, fontWeight: 600, whiteSpace: "pre-wrap" }}>
           {"Pickup pharmacy  ·  1.2 mi"}
@@ -79,9 +72,9 @@ export function IncomingOfferCard({ job }: { job: Job }) {
           {`${job.items.length} medicines  ·  You earn ${money(job.driverPayoutCents)}`}
         </Typography>
         <Typography
+          variant="small"
           sx={{
             color: palette.slate,
-            fontSize: 12,
             display: "-webkit-box",
             WebkitLineClamp: 2,
             WebkitBoxOrient: "vertical",
@@ -124,7 +117,7 @@ function CountdownRing({ secondsLeft }: { secondsLeft: number }) {
         color: palette.navy,
         transition: "none",
         "& .MuiCircularProgress-circle": { transition: "none" },
-        "& .MuiCircularProgress-track": { stroke: "#FFFFFF", opacity: 0.54 },
+        "& .MuiCircularProgress-track": { stroke: palette.white, opacity: 0.54 },
       }}
     />
   );

@@ -1,11 +1,10 @@
 import Box from "@mui/material/Box";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { vi } from "vitest";
 import type { Api } from "../api.ts";
-import { DriverState } from "../app_state.ts";
+import { DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
-import { AppScope } from "../test_support.tsx";
+import { AppScope, offlineDriverState, stateAt } from "../test_support.tsx";
 import { palette } from "../theme.ts";
 import { OrdersScreen } from "./orders.tsx";
 
@@ -14,19 +13,8 @@ function newState(): DriverState {
   return new DriverState({ token: null } as unknown as Api);
 }
 
-/** A state whose accepted offer (MediCare, #305) is the active job, reached through the real timer. */
-function stateWithActiveJob(): DriverState {
-  vi.useFakeTimers();
-  try {
-    const state = newState();
-    state.setOnline(true);
-    vi.advanceTimersByTime(2000);
-    state.acceptOffer();
-    return state;
-  } finally {
-    vi.useRealTimers();
-  }
-}
+/** A state whose accepted offer (MediCare, #305) is the active job. */
+const stateWithActiveJob = () => stateAt(TripStage.details, newState());
 
 const Harness = AppScope;
 
@@ -86,11 +74,11 @@ describe("OrdersScreen", () => {
     "counts the status %j as open, under All only",
     async (status) => {
       const user = userEvent.setup();
-      const state = newState();
       // No operation produces arbitrary backend statuses in the history, so the list is set here.
-      state.history = mockDelivered()
+      const history = mockDelivered()
         .slice(0, 1)
         .map((job) => job.copyWith(status));
+      const state = offlineDriverState({ history });
       render(
         <Harness state={state}>
           <OrdersScreen />

@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, money } from "../models.ts";
+import { type Job, JobStatus, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
@@ -11,13 +11,13 @@ import { WhiteCard } from "../widgets/flow_ui.tsx";
 /** The segments in filter order; `status` null keeps every job. */
 const segments = [
   { label: "All", status: null },
-  { label: "Completed", status: "delivered" },
-  { label: "Cancelled", status: "cancelled" },
+  { label: "Completed", status: JobStatus.delivered },
+  { label: "Cancelled", status: JobStatus.cancelled },
 ] as const;
 
 const statusLabels = [
-  { status: "cancelled", text: "Cancelled", color: palette.coral },
-  { status: "delivered", text: "Completed", color: palette.green },
+  { status: JobStatus.cancelled, text: "Cancelled", color: palette.coral },
+  { status: JobStatus.delivered, text: "Completed", color: palette.green },
 ] as const;
 
 const openLabel = { text: "Open", color: palette.aqua } as const;
@@ -75,8 +75,8 @@ function Segment({ label, selected, onSelect }: { label: string; selected: boole
       sx={{
         borderRadius: "12px",
         py: "10px",
-        bgcolor: selected ? palette.navy : "#FFFFFF",
-        color: selected ? "#FFFFFF" : palette.navy,
+        bgcolor: selected ? palette.navy : palette.white,
+        color: selected ? palette.white : palette.navy,
         fontFamily: "inherit",
         fontSize: 12,
         fontWeight: 800,
@@ -107,14 +107,18 @@ function OrderRow({ job }: { job: Job }) {
           }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ color: palette.navy, fontWeight: 800 }}>Order #{job.id}</Typography>
-            <Typography noWrap sx={{ color: palette.slate, fontSize: 13 }}>
+            <Typography variant="heavy" sx={{ color: palette.navy }}>
+              Order #{job.id}
+            </Typography>
+            <Typography variant="note" noWrap sx={{ color: palette.slate }}>
               {job.storeName}
             </Typography>
           </Box>
           <Box sx={{ flexShrink: 0, textAlign: "right" }}>
-            <Typography sx={{ fontWeight: 800 }}>{money(job.driverPayoutCents)}</Typography>
-            <Typography sx={{ color: label.color, fontSize: 12, fontWeight: 700 }}>{label.text}</Typography>
+            <Typography variant="heavy">{money(job.driverPayoutCents)}</Typography>
+            <Typography variant="smallBold" sx={{ color: label.color }}>
+              {label.text}
+            </Typography>
           </Box>
         </Box>
       </WhiteCard>

@@ -35,7 +35,9 @@ export function DriverPayoutScreen() {
       <PageAppBar title={payouts.title} />
       <Box sx={{ p: "12px 18px 28px" }}>
         <WhiteCard padding={16}>
-          <Typography sx={{ color: palette.slate, fontWeight: 600 }}>{payouts.balanceLabel}</Typography>
+          <Typography variant="semibold" sx={{ color: palette.slate }}>
+            {payouts.balanceLabel}
+          </Typography>
           <Typography sx={{ color: palette.navy, fontSize: 32, fontWeight: 800 }}>
             {payouts.balance}
           </Typography>
@@ -45,21 +47,18 @@ export function DriverPayoutScreen() {
           {payouts.methods.map((method, index) => (
             <Fragment key={method.title}>
               {index > 0 && <Divider />}
-              <Method icon={method.icon} title={method.title} subtitle={method.subtitle} />
+              {_method(method.icon, method.title, method.subtitle)}
             </Fragment>
           ))}
         </WhiteCard>
-        <Typography
-          component="h2"
-          sx={{ color: palette.navy, fontSize: 16, fontWeight: 800, mt: "16px", mb: "8px" }}
-        >
+        <Typography variant="heavy" component="h2" sx={{ color: palette.navy, mt: "16px", mb: "8px" }}>
           {payouts.historyHeading}
         </Typography>
         <WhiteCard padding={16}>
           {payouts.history.map((row, index) => (
             <Fragment key={row.date}>
               {index > 0 && <Divider />}
-              <HistRow date={row.date} amount={row.amount} />
+              <_HistRow date={row.date} amount={row.amount} />
             </Fragment>
           ))}
         </WhiteCard>
@@ -68,15 +67,7 @@ export function DriverPayoutScreen() {
   );
 }
 
-function Method({
-  icon: Icon,
-  title,
-  subtitle,
-}: {
-  icon: SvgIconComponent;
-  title: string;
-  subtitle: string;
-}) {
+function _method(Icon: SvgIconComponent, title: string, subtitle: string) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "16px", py: "8px" }}>
       <Avatar sx={{ bgcolor: palette.limeTint, color: palette.navy }}>
@@ -85,7 +76,7 @@ function Method({
       <ListItemText
         primary={title}
         secondary={subtitle}
-        slotProps={{ primary: { sx: { fontWeight: 800 } } }}
+        slotProps={{ primary: { variant: "heavy" } }}
         sx={{ m: 0 }}
       />
       <ChevronRight />
@@ -93,11 +84,13 @@ function Method({
   );
 }
 
-function HistRow({ date, amount }: { date: string; amount: string }) {
+function _HistRow({ date, amount }: { date: string; amount: string }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", py: "12px" }}>
-      <Typography sx={{ fontWeight: 600 }}>{date}</Typography>
-      <Typography sx={{ color: palette.navy, fontWeight: 800 }}>{amount}</Typography>
+      <Typography variant="semibold">{date}</Typography>
+      <Typography variant="heavy" sx={{ color: palette.navy }}>
+        {amount}
+      </Typography>
     </Box>
   );
 }

@@ -15,8 +15,6 @@ const ratingShares = [
   { stars: 1, share: 0.01 },
 ] as const;
 
-const gold = "#F5C542";
-
 /** The fixed summary of the driver's ratings, opened as a page. */
 export function RatingsScreen() {
   return (
@@ -28,7 +26,7 @@ export function RatingsScreen() {
             <Typography sx={{ color: palette.navy, fontSize: 48, fontWeight: 800, lineHeight: 1.2 }}>
               4.8
             </Typography>
-            <Box role="img" aria-label="Rated 4.8 out of 5" sx={{ display: "flex", color: gold }}>
+            <Box role="img" aria-label="Rated 4.8 out of 5" sx={{ display: "flex", color: palette.gold }}>
               {[1, 2, 3, 4].map((n) => (
                 <Star key={n} />
               ))}
@@ -40,7 +38,9 @@ export function RatingsScreen() {
         <WhiteCard padding={16}>
           {ratingShares.map(({ stars, share }) => (
             <Box key={stars} sx={{ display: "flex", alignItems: "center", gap: 1, py: "6px" }}>
-              <Typography sx={{ fontWeight: 700, color: palette.ink }}>{stars}</Typography>
+              <Typography variant="bold" sx={{ color: palette.ink }}>
+                {stars}
+              </Typography>
               <LinearProgress
                 variant="determinate"
                 value={share * 100}
@@ -49,7 +49,7 @@ export function RatingsScreen() {
                   flex: 1,
                   height: 8,
                   borderRadius: "8px",
-                  bgcolor: "#E8EEF0",
+                  bgcolor: palette.ratingTrack,
                   "& .MuiLinearProgress-bar": { bgcolor: palette.lime, borderRadius: "8px" },
                 }}
               />

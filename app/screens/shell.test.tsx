@@ -1,9 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { Api } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
+import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { memoryPreferences, memorySecureStore } from "../platform.ts";
+import { offlineDriverState, stateAt } from "../test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { DriverShell } from "./shell.tsx";
 
@@ -11,9 +10,7 @@ import { DriverShell } from "./shell.tsx";
 vi.mock("./trip_flow.tsx", () => ({ TripFlowScreen: () => <p>Trip flow</p> }));
 
 function renderShell(prepare: (state: DriverState) => void = () => {}) {
-  const state = new DriverState(
-    new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
-  );
+  const state = offlineDriverState();
   prepare(state);
   render(
     <ThemeProvider theme={nurvoLightTheme()}>
@@ -58,7 +55,7 @@ describe("DriverShell tabs", () => {
     expect(state.tab).toBe(3);
     expect(selectedTab()).toBe("Wallet");
     const notify = vi.fn();
-    state.addListener(notify);
+    state.subscribe(notify);
     fireEvent.click(tabItem("Wallet"));
     expect(notify).toHaveBeenCalledTimes(1);
   });
@@ -93,33 +90,20 @@ describe("DriverShell tabs", () => {
 });
 
 describe("DriverShell during a trip", () => {
-  // Each step takes the trip one stage further by the operation its trip page calls.
-  const steps: readonly [TripStage, (state: DriverState) => void][] = [
-    [TripStage.details, (state) => state.acceptOffer()],
-    [TripStage.toStore, (state) => state.startTrip()],
-    [TripStage.atStore, (state) => state.arriveStore()],
-    [TripStage.picked, (state) => state.confirmPickup()],
-    [TripStage.toDrop, (state) => state.startDelivery()],
-    [TripStage.atDrop, (state) => state.arriveCustomer()],
-    [TripStage.done, (state) => state.completeDelivery()],
-  ];
-
-  it.each(steps.map(([stage], index) => [stage, index]))(
-    "in stage %s shows only the trip flow",
-    async (stage, index) => {
-      vi.useFakeTimers();
-      renderShell((state) => {
-        state.setOnline(true);
-        vi.advanceTimersByTime(2000);
-        for (const [, step] of steps.slice(0, Number(index) + 1)) step(state);
-        expect(state.stage).toBe(stage);
-      });
-      vi.useRealTimers();
-      expect(await screen.findByText("Trip flow")).toBeInTheDocument();
-      expect(screen.queryByRole("button", { name: "Home" })).toBeNull();
-      expect(screen.queryByRole("switch", { name: "Availability" })).toBeNull();
-    },
-  );
+  it.each([
+    TripStage.details,
+    TripStage.toStore,
+    TripStage.atStore,
+    TripStage.picked,
+    TripStage.toDrop,
+    TripStage.atDrop,
+    TripStage.done,
+  ])("in stage %s shows only the trip flow", async (stage) => {
+    renderShell((state) => stateAt(stage, state));
+    expect(await screen.findByText("Trip flow")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Home" })).toBeNull();
+    expect(screen.queryByRole("switch", { name: "Availability" })).toBeNull();
+  });
 
   it("comes back on Home after the trip, with the tabs built afresh", async () => {
     vi.useFakeTimers();

@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from "@mui/icons-material";
 import AccountBalanceWalletOutlined from "@mui/icons-material/AccountBalanceWalletOutlined";
 import AssignmentOutlined from "@mui/icons-material/AssignmentOutlined";
 import HomeRounded from "@mui/icons-material/HomeRounded";
@@ -6,11 +7,10 @@ import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { lazy, Suspense } from "react";
-import { TripStage } from "../app_state.ts";
+import { type ComponentType, lazy, Suspense } from "react";
+import { Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
-import { palette } from "../theme.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
@@ -22,13 +22,15 @@ const TripFlowScreen = lazy(() =>
   import("./trip_flow.tsx").then((module) => ({ default: module.TripFlowScreen })),
 );
 
-const tabs = [
-  { label: "Home", icon: HomeRounded, Screen: DriverHome },
-  { label: "Earnings", icon: MonetizationOnOutlined, Screen: DashboardScreen },
-  { label: "Orders", icon: AssignmentOutlined, Screen: OrdersScreen },
-  { label: "Wallet", icon: AccountBalanceWalletOutlined, Screen: DriverPayoutScreen },
-  { label: "Profile", icon: PersonOutlineOutlined, Screen: DriverAccount },
-] as const;
+/** What each tab shows; the bar lists them in the order of `Tab`. */
+const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Screen: ComponentType }>> = {
+  [Tab.home]: { label: "Home", icon: HomeRounded, Screen: DriverHome },
+  [Tab.earnings]: { label: "Earnings", icon: MonetizationOnOutlined, Screen: DashboardScreen },
+  [Tab.orders]: { label: "Orders", icon: AssignmentOutlined, Screen: OrdersScreen },
+  [Tab.wallet]: { label: "Wallet", icon: AccountBalanceWalletOutlined, Screen: DriverPayoutScreen },
+  [Tab.profile]: { label: "Profile", icon: PersonOutlineOutlined, Screen: DriverAccount },
+};
+const tabs = Object.values(Tab).map((tab) => ({ tab, ...tabViews[tab] }));
 
 const tabStages: ReadonlySet<TripStage> = new Set([TripStage.idle, TripStage.offer]);
 
@@ -43,7 +45,7 @@ export function DriverShell() {
 
 function ShellBody() {
   const state = useDriverState();
-  const screenSx = { height: "100dvh", bgcolor: palette.mist } as const;
+  const screenSx = { height: "100dvh" } as const;
 
   if (!tabStages.has(state.stage)) {
     return (
@@ -53,15 +55,16 @@ function ShellBody() {
     );
   }
 
-  const selected = Math.min(Math.max(state.tab, 0), tabs.length - 1);
+  // The state keeps any index it was given; the bar shows the nearest tab.
+  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
   return (
     <Box sx={{ ...screenSx, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {tabs.map(({ label, Screen }, index) => (
+        {tabs.map(({ tab, label, Screen }) => (
           // All tabs stay mounted so each keeps its state and scroll position; only the selected one shows.
           <Box
             key={label}
-            style={index === selected ? undefined : { visibility: "hidden" }}
+            style={tab === selected ? undefined : { visibility: "hidden" }}
             sx={{ position: "absolute", inset: 0, overflow: "hidden" }}
           >
             <Screen />
@@ -69,23 +72,16 @@ function ShellBody() {
         ))}
       </Box>
       <BottomNavigation
-        showLabels
         value={selected}
-        onChange={(_, index: number) => state.setTab(index)}
+        onChange={(_, tab: Tab) => state.setTab(tab)}
         sx={{
           flexShrink: 0,
-          bgcolor: "#FFFFFF",
           height: "calc(56px + env(safe-area-inset-bottom))",
           pb: "env(safe-area-inset-bottom)",
         }}
       >
-        {tabs.map(({ label, icon: Icon }) => (
-          <BottomNavigationAction
-            key={label}
-            label={label}
-            icon={<Icon />}
-            sx={{ color: palette.steel, "&.Mui-selected": { color: palette.navy } }}
-          />
+        {tabs.map(({ tab, label, icon: Icon }) => (
+          <BottomNavigationAction key={label} value={tab} label={label} icon={<Icon />} />
         ))}
       </BottomNavigation>
     </Box>

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 
@@ -20,18 +21,12 @@ export function SplashScreen() {
     >
       <Box sx={{ flex: 1 }} />
       <LogoLockup markSize={88} textSize={32} onDark />
-      <Box
-        component="p"
-        sx={{ m: 0, mt: "10px", color: "rgba(255, 255, 255, 0.7)", fontWeight: 700, letterSpacing: "1.2px" }}
-      >
+      <Typography variant="bold" sx={{ mt: "10px", color: palette.white70, letterSpacing: "1.2px" }}>
         Driver
-      </Box>
-      <Box
-        component="p"
-        sx={{ m: 0, mt: "6px", color: "#FFFFFF", fontSize: 16, fontWeight: 600, textAlign: "center" }}
-      >
+      </Typography>
+      <Typography variant="semibold" sx={{ mt: "6px", color: palette.white, textAlign: "center" }}>
         Deliver relief. Anytime. Anywhere.
-      </Box>
+      </Typography>
       <Box sx={{ flex: 1 }} />
       <LinearProgress
         aria-label="Loading"
@@ -39,7 +34,7 @@ export function SplashScreen() {
           width: "100%",
           height: 6,
           borderRadius: "8px",
-          bgcolor: "rgba(78, 198, 220, 0.2)",
+          bgcolor: palette.splashTrack,
           "& .MuiLinearProgress-bar": { bgcolor: palette.lime, borderRadius: "8px" },
         }}
       />

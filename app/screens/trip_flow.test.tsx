@@ -3,10 +3,11 @@ import { getDefaultNormalizer, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Api } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
+import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
+import { mockOffersFor } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
+import { offlineApi, offlineDriverState, stateAt } from "../test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { TripFlowScreen } from "./trip_flow.tsx";
@@ -18,27 +19,10 @@ vi.mock("../widgets/map_preview.tsx", () => ({
   ),
 }));
 
-/** The trip flow never reaches the backend, so a bare object stands in for the client. */
-function newState(): DriverState {
-  return new DriverState({ token: null } as unknown as Api);
-}
-
-/** Goes online and waits out the offer delay on a fake clock. */
-function showOffer(state: DriverState) {
-  vi.useFakeTimers();
-  state.setOnline(true);
-  vi.advanceTimersByTime(2000);
-  vi.useRealTimers();
-}
+const newState = offlineDriverState;
 
 /** Online in Encinitas, offer 305 accepted: the trip stands at its order details. */
-function acceptedTrip(): DriverState {
-  const state = newState();
-  showOffer(state);
-  state.acceptOffer();
-  expect(state.stage).toBe(TripStage.details);
-  return state;
-}
+const acceptedTrip = () => stateAt(TripStage.details);
 
 function renderFlow(state: DriverState) {
   return render(<TripFlowScreen />, { wrapper: scopeOf(state) });
@@ -185,15 +169,14 @@ describe("TripFlowScreen", () => {
 
   it.each<[string, (state: DriverState) => void]>([
     ["idle, no job", () => {}],
-    ["an offer shown", (state) => showOffer(state)],
+    ["an offer shown", (state) => stateAt(TripStage.offer, state)],
     ["at the pharmacy without a job", (state) => state.arriveStore()],
     ["at the patient without a job", (state) => state.arriveCustomer()],
     // A decline after an accepted job leaves the job active in stage idle.
     [
       "idle with a job left active",
       (state) => {
-        showOffer(state);
-        state.acceptOffer();
+        stateAt(TripStage.details, state);
         state.declineOffer();
       },
     ],
@@ -238,13 +221,11 @@ describe("TripFlowScreen", () => {
   });
 
   it("shows the last completed job when no job is active", () => {
-    const state = acceptedTrip();
-    const delivered = state.activeJob?.copyWith("delivered") ?? null;
+    const delivered = mockOffersFor("encinitas")
+      .find((job) => job.id === 305)
+      ?.copyWith("delivered");
     // No operation reaches this pairing (completeDelivery keeps the active job), so it is set directly.
-    state.activeJob = null;
-    state.lastCompleted = delivered;
-    state.stage = TripStage.done;
-    renderFlow(state);
+    renderFlow(offlineDriverState({ activeJob: null, lastCompleted: delivered, stage: TripStage.done }));
     expectPage("Medicines delivered", "Back to Home");
     expect(screen.getByText("You earned $14.80 for this pharmacy run.")).toBeVisible();
   });
@@ -274,15 +255,7 @@ async function expectDoesNothing(
   expect(screen.queryByRole("dialog")).toBeNull();
 }
 
-function atPatient(): DriverState {
-  const state = acceptedTrip();
-  state.startTrip();
-  state.arriveStore();
-  state.confirmPickup();
-  state.startDelivery();
-  state.arriveCustomer();
-  return state;
-}
+const atPatient = () => stateAt(TripStage.atDrop);
 
 describe("the delivery code", () => {
   const codeInput = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Delivery code" });
@@ -364,13 +337,7 @@ describe("the delivery code from the build settings", () => {
       ...(await import("../driver_scope.tsx")),
       ...(await import("../app_state.ts")),
     };
-    vi.useFakeTimers();
-    const state = new fresh.DriverState({ token: null } as unknown as Api);
-    state.setOnline(true);
-    vi.advanceTimersByTime(2000);
-    vi.useRealTimers();
-    state.acceptOffer();
-    state.arriveCustomer();
+    const state = stateAt(TripStage.atDrop, new fresh.DriverState(offlineApi()));
     const user = userEvent.setup({ delay: null });
     render(
       <ThemeProvider theme={nurvoLightTheme()}>

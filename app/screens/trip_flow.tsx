@@ -13,7 +13,8 @@ import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { keepScreenAwake } from "../wake_lock.ts";
-import { GhostCta, LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { ArrivalFrame, CentredPage, safeBottom, TripPage, TripPageBody } from "./trip_frames.tsx";
 
 /** The one-time code that completes a delivery; the code input takes at most 4 characters. */
 const deliveryCode: string = import.meta.env.VITE_DELIVERY_CODE || "5807";
@@ -23,20 +24,19 @@ const MapPreview = lazy(() =>
   import("../widgets/map_preview.tsx").then((module) => ({ default: module.MapPreview })),
 );
 
-const white = "#FFFFFF";
-const safeBottom = "calc(16px + env(safe-area-inset-bottom))";
-const doNothing = () => {};
+// The fixed texts carry double spaces that HTML would otherwise collapse.
+const keepSpaces = { whiteSpace: "pre-wrap" } as const;
 
-type PageOf = (job: Job, state: DriverState) => ReactNode;
+type PageOf = (job: Job, state: Readonly<DriverState>) => ReactNode;
 
 const pageByStage: Partial<Record<TripStage, PageOf>> = {
-  details: (job, state) => <OrderDetails job={job} onStart={() => state.startTrip()} />,
-  toStore: (job, state) => <NavLeg job={job} toPharmacy onArrived={() => state.arriveStore()} />,
-  atStore: (job, state) => <ArrivedStore job={job} onConfirm={() => state.confirmPickup()} />,
-  picked: (job, state) => <PickedUp job={job} onStart={() => state.startDelivery()} />,
-  toDrop: (job, state) => <NavLeg job={job} toPharmacy={false} onArrived={() => state.arriveCustomer()} />,
-  atDrop: (job, state) => <ArrivedCustomer job={job} onCodeAccepted={() => state.completeDelivery()} />,
-  done: (job, state) => <Complete job={job} onBackHome={() => state.findNext()} />,
+  details: (job, state) => <_OrderDetails job={job} onStart={() => state.startTrip()} />,
+  toStore: (job, state) => <_NavLeg job={job} toPharmacy onArrived={() => state.arriveStore()} />,
+  atStore: (job, state) => <_ArrivedStore job={job} onConfirm={() => state.confirmPickup()} />,
+  picked: (job, state) => <_PickedUp job={job} onStart={() => state.startDelivery()} />,
+  toDrop: (job, state) => <_NavLeg job={job} toPharmacy={false} onArrived={() => state.arriveCustomer()} />,
+  atDrop: (job, state) => <_ArrivedCustomer job={job} onCodeAccepted={() => state.completeDelivery()} />,
+  done: (job, state) => <_Complete job={job} onBackHome={() => state.findNext()} />,
 };
 
 /** The full-screen page of the current trip stage, for the active job or else the last completed one. */
@@ -58,23 +58,11 @@ function KeepAwake({ children }: { children: ReactNode }) {
   return children;
 }
 
-function OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
+function _OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
   return (
-    <Page background={palette.mist}>
+    <TripPage>
       <PageAppBar title="Medicine order" />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: "14px",
-          p: "16px",
-          pb: safeBottom,
-          "& > *": { flexShrink: 0 },
-        }}
-      >
+      <TripPageBody gap="14px">
         <TripMap
           height={160}
           interactive={false}
@@ -85,76 +73,55 @@ function OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
           progress={0}
         />
         <WhiteCard padding={16}>
-          <Stop
-            label="1  Pharmacy pickup"
-            title={job.storeName}
-            subtitle={job.storeAddress}
-            color={palette.aqua}
-          />
+          {_stop("1  Pharmacy pickup", job.storeName, job.storeAddress, palette.aqua)}
           <Divider sx={{ my: "12px" }} />
-          <Stop
-            label="2  Patient drop-off"
-            title={job.customerName}
-            subtitle={job.dropAddress}
-            color={palette.lime}
-          />
+          {_stop("2  Patient drop-off", job.customerName, job.dropAddress, palette.lime)}
         </WhiteCard>
         <WhiteCard padding={16}>
-          <Typography sx={{ fontWeight: 800, fontSize: 16, mb: "10px" }}>Medicines in this bag</Typography>
+          <Typography variant="heavy" sx={{ mb: "10px" }}>
+            Medicines in this bag
+          </Typography>
           {job.items.map((item, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: item lines may repeat and never reorder
             <Box key={index} sx={{ display: "flex", alignItems: "center", gap: "10px", mb: "8px" }}>
               <MedicationOutlined sx={{ color: palette.navy, fontSize: 22 }} />
-              <Typography sx={{ fontWeight: 600 }}>{item}</Typography>
+              <Typography variant="semibold">{item}</Typography>
             </Box>
           ))}
-          <Typography sx={{ color: palette.slate, fontSize: 13, mt: "4px" }}>
+          <Typography variant="note" sx={{ color: palette.slate, mt: "4px" }}>
             Do not open the sealed bag. Triple-check the name at the pharmacy counter.
           </Typography>
-          <Typography sx={{ fontWeight: 600, mt: "10px" }}>{`Patient note: ${job.note}`}</Typography>
-          <Typography sx={{ ...keepSpaces, fontWeight: 800, fontSize: 22, color: palette.navy, mt: "10px" }}>
+          <Typography variant="semibold" sx={{ mt: "10px" }}>{`Patient note: ${job.note}`}</Typography>
+          <Typography variant="figure" sx={{ ...keepSpaces, color: palette.navy, mt: "10px" }}>
             {`You earn  ${money(job.driverPayoutCents)}`}
           </Typography>
         </WhiteCard>
         <Box sx={{ mt: "auto" }}>
           <LimeCta label="Start trip to pharmacy" onPressed={onStart} />
         </Box>
-      </Box>
-    </Page>
+      </TripPageBody>
+    </TripPage>
   );
 }
 
-// The fixed texts carry double spaces that HTML would otherwise collapse.
-const keepSpaces = { whiteSpace: "pre-wrap" } as const;
-
-function Stop({
-  label,
-  title,
-  subtitle,
-  color,
-}: {
-  label: string;
-  title: string;
-  subtitle: string;
-  color: string;
-}) {
+function _stop(label: string, title: string, subtitle: string, color: string) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: "12px" }}>
       <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: color, mt: "5px", flexShrink: 0 }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ ...keepSpaces, fontSize: 12, fontWeight: 700, color: palette.slate }}>
+        <Typography variant="smallBold" sx={{ ...keepSpaces, color: palette.slate }}>
           {label}
         </Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 16 }}>{title}</Typography>
+        <Typography variant="heavy">{title}</Typography>
         <Typography sx={{ color: palette.slate, fontSize: 14 }}>{subtitle}</Typography>
       </Box>
     </Box>
   );
 }
 
-function NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean; onArrived: () => void }) {
+function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean; onArrived: () => void }) {
   return (
-    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden", bgcolor: palette.mist }}>
+    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
       {/* Its own stacking context keeps Leaflet's panes under the banner and the card. */}
       <Box sx={{ position: "absolute", inset: 0, zIndex: 0 }}>
         <TripMap interactive showCourier animate lineWidth={6} zoneId={job.zoneId} progress={0} />
@@ -174,17 +141,17 @@ function NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean;
           gap: "12px",
         }}
       >
-        <TurnRight sx={{ color: white, fontSize: 28 }} />
-        <Typography sx={{ color: white, fontWeight: 800, fontSize: 16 }}>
+        <TurnRight sx={{ color: palette.white, fontSize: 28 }} />
+        <Typography variant="heavy" sx={{ color: palette.white }}>
           {toPharmacy ? "Navigate to pharmacy · Health St" : "Navigate to patient · drop-off"}
         </Typography>
       </Box>
       <Box sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
         <WhiteCard padding={16}>
           <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", mb: "14px" }}>
-            <Stat value="8 min" label="time" />
-            <Stat value="1.2 mi" label="left" />
-            <Stat value="8:14" label="ETA" />
+            <_Stat value="8 min" label="time" />
+            <_Stat value="1.2 mi" label="left" />
+            <_Stat value="8:14" label="ETA" />
           </Box>
           <LimeCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onPressed={onArrived} />
         </WhiteCard>
@@ -193,41 +160,43 @@ function NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean;
   );
 }
 
-function Stat({ value, label }: { value: string; label: string }) {
+function _Stat({ value, label }: { value: string; label: string }) {
   return (
     <Box sx={{ textAlign: "center" }}>
-      <Typography sx={{ fontWeight: 800, fontSize: 20, color: palette.navy }}>{value}</Typography>
-      <Typography sx={{ fontSize: 12, color: palette.slate }}>{label}</Typography>
+      <Typography variant="title" sx={{ color: palette.navy }}>
+        {value}
+      </Typography>
+      <Typography variant="small" sx={{ color: palette.slate }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
 
-function ArrivedStore({ job, onConfirm }: { job: Job; onConfirm: () => void }) {
+function _ArrivedStore({ job, onConfirm }: { job: Job; onConfirm: () => void }) {
   return (
-    <Page background={palette.mist}>
-      <PageAppBar title="Pharmacy pickup" />
-      <PageBody>
-        <WhiteCard padding={16}>
-          <Typography sx={{ fontWeight: 800, fontSize: 20, color: palette.navy }}>{job.storeName}</Typography>
-          <Typography sx={{ color: palette.slate, mt: "4px" }}>{job.storeAddress}</Typography>
-          <Typography sx={{ mt: "12px", mb: "8px" }}>
-            Show order # on the counter. Collect the sealed medicine bag. Do not substitute items.
-          </Typography>
-          {job.items.map((item, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: item lines may repeat and never reorder
-            <Typography key={index} sx={{ fontWeight: 600, mt: "4px" }}>{`• ${item}`}</Typography>
-          ))}
-        </WhiteCard>
-        <BottomButtons>
-          <GhostCta label="Call pharmacy" onPressed={doNothing} />
-          <LimeCta label="Confirm sealed bag pickup" onPressed={onConfirm} />
-        </BottomButtons>
-      </PageBody>
-    </Page>
+    <ArrivalFrame
+      title="Pharmacy pickup"
+      callLabel="Call pharmacy"
+      mainLabel="Confirm sealed bag pickup"
+      onMain={onConfirm}
+    >
+      <Typography variant="title" sx={{ color: palette.navy }}>
+        {job.storeName}
+      </Typography>
+      <Typography sx={{ color: palette.slate, mt: "4px" }}>{job.storeAddress}</Typography>
+      <Typography sx={{ mt: "12px", mb: "8px" }}>
+        Show order # on the counter. Collect the sealed medicine bag. Do not substitute items.
+      </Typography>
+      {job.items.map((item, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: item lines may repeat and never reorder
+        <Typography key={index} variant="semibold" sx={{ mt: "4px" }}>{`• ${item}`}</Typography>
+      ))}
+    </ArrivalFrame>
   );
 }
 
-function PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
+function _PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
   return (
     <CentredPage
       icon={MedicalServicesOutlined}
@@ -242,64 +211,65 @@ function PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
   );
 }
 
-function ArrivedCustomer({ job, onCodeAccepted }: { job: Job; onCodeAccepted: () => void }) {
+/** `_ArrivedCustomerState`: the typed code and the message under it, as long as the page is shown. */
+function useCodeCheck(onCodeAccepted: () => void) {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
-
   const checkCode = () => {
     if (code.trim() === deliveryCode) onCodeAccepted();
     else setError(`Enter OTP ${deliveryCode} to complete.`);
   };
+  return { code, setCode, error, checkCode };
+}
 
+function _ArrivedCustomer({ job, onCodeAccepted }: { job: Job; onCodeAccepted: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const { code, setCode, error, checkCode } = useCodeCheck(onCodeAccepted);
   return (
-    <Page background={palette.mist}>
-      <PageAppBar title="Patient delivery" />
-      <PageBody>
-        <WhiteCard padding={16}>
-          <Typography sx={{ fontWeight: 800, fontSize: 20, color: palette.navy }}>
-            {job.customerName}
-          </Typography>
-          <Typography sx={{ color: palette.slate, mt: "4px" }}>{job.dropAddress}</Typography>
-          <Typography sx={{ mt: "12px" }}>{`Instructions: ${job.note}`}</Typography>
-          <Typography sx={{ fontWeight: 700, mt: "12px", mb: "10px" }}>
-            {`Ask for delivery OTP (demo: ${deliveryCode})`}
-          </Typography>
-          <TextField
-            fullWidth
-            value={code}
-            onChange={(event) => setCode(event.target.value)}
-            placeholder={deliveryCode}
-            slotProps={{
-              htmlInput: {
-                inputMode: "numeric",
-                maxLength: 4,
-                autoComplete: "one-time-code",
-                "aria-label": "Delivery code",
-              },
-            }}
-          />
-          {error !== null && (
-            <Typography role="alert" sx={{ color: palette.coral, fontWeight: 600, mt: "10px" }}>
-              {error}
-            </Typography>
-          )}
-        </WhiteCard>
-        <BottomButtons>
-          <GhostCta label="Call patient" onPressed={doNothing} />
-          <LimeCta label="Confirm medicine delivered" onPressed={checkCode} />
-        </BottomButtons>
-      </PageBody>
-    </Page>
+    <ArrivalFrame
+      title="Patient delivery"
+      callLabel="Call patient"
+      mainLabel="Confirm medicine delivered"
+      onMain={checkCode}
+    >
+      <Typography variant="title" sx={{ color: palette.navy }}>
+        {job.customerName}
+      </Typography>
+      <Typography sx={{ color: palette.slate, mt: "4px" }}>{job.dropAddress}</Typography>
+      <Typography sx={{ mt: "12px" }}>{`Instructions: ${job.note}`}</Typography>
+      <Typography variant="bold" sx={{ mt: "12px", mb: "10px" }}>
+        {`Ask for delivery OTP (demo: ${deliveryCode})`}
+      </Typography>
+      <TextField
+        fullWidth
+        value={code}
+        onChange={(event) => setCode(event.target.value)}
+        placeholder={deliveryCode}
+        slotProps={{
+          htmlInput: {
+            inputMode: "numeric",
+            maxLength: 4,
+            autoComplete: "one-time-code",
+            "aria-label": "Delivery code",
+          },
+        }}
+      />
+      {error !== null && (
+        <Typography role="alert" variant="semibold" sx={{ color: palette.coral, mt: "10px" }}>
+          {error}
+        </Typography>
+      )}
+    </ArrivalFrame>
   );
 }
 
-function Complete({ job, onBackHome }: { job: Job; onBackHome: () => void }) {
+function _Complete({ job, onBackHome }: { job: Job; onBackHome: () => void }) {
   return (
     <CentredPage
       icon={CheckRounded}
       title="Medicines delivered"
       line={
-        <Typography sx={{ fontWeight: 800, color: palette.navy, textAlign: "center" }}>
+        <Typography variant="heavy" sx={{ color: palette.navy, textAlign: "center" }}>
           {`You earned ${money(job.driverPayoutCents)} for this pharmacy run.`}
         </Typography>
       }
@@ -308,103 +278,15 @@ function Complete({ job, onBackHome }: { job: Job; onBackHome: () => void }) {
   );
 }
 
-function Page({ background, children }: { background: string; children: ReactNode }) {
-  return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: background }}>
-      {children}
-    </Box>
-  );
-}
-
-/** The body under an app bar: the content on top, the buttons at the bottom, scrolling when short of room. */
-function PageBody({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        p: "16px",
-        pb: safeBottom,
-        "& > *": { flexShrink: 0 },
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function BottomButtons({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
-      {children}
-    </Box>
-  );
-}
-
-/** A white page with an icon, a title and a line centred, and its main button at the bottom. */
-function CentredPage({
-  icon: Icon,
-  title,
-  line,
-  button,
-}: {
-  icon: typeof CheckRounded;
-  title: string;
-  line: ReactNode;
-  button: ReactNode;
-}) {
-  return (
-    <Page background={white}>
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: "14px",
-          px: "24px",
-        }}
-      >
-        <Box
-          sx={{
-            width: 96,
-            height: 96,
-            borderRadius: "50%",
-            bgcolor: palette.limeTint,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            mb: "6px",
-          }}
-        >
-          <Icon sx={{ color: palette.navy, fontSize: 48 }} />
-        </Box>
-        <Typography
-          component="h1"
-          sx={{ fontWeight: 800, fontSize: 24, color: palette.navy, textAlign: "center" }}
-        >
-          {title}
-        </Typography>
-        {line}
-      </Box>
-      <Box sx={{ px: "16px", pb: safeBottom, flexShrink: 0 }}>{button}</Box>
-    </Page>
-  );
-}
-
 type TripMapProps = ComponentProps<typeof MapPreview>;
 
-/** The lazily loaded map; a light grey box of the same size stands in while it loads. */
+/** The lazily loaded map; a box of the map's ground colour and size stands in while it loads. */
 function TripMap(props: TripMapProps) {
   const { height } = props;
   const placeholder = (
     <Box
       sx={{
-        bgcolor: "#E0E0E0",
+        bgcolor: palette.mapGround,
         width: "100%",
         height: height ?? "100%",
         borderRadius: height === undefined ? 0 : "20px",

@@ -1,22 +1,25 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
-import { palette } from "../theme.ts";
+import { palette, raisedShadow } from "../theme.ts";
 
-const ctaShape = { width: "100%", minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
+// Taller and rounder than the theme's filled button; the label's size and face come from the theme.
+const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
 
+// The lime button is the theme's filled button as it is.
 const ctaLooks = {
-  lime: {
-    variant: "contained",
-    sx: { bgcolor: palette.lime, color: palette.navy, "&:hover": { bgcolor: palette.lime } },
-  },
+  lime: { variant: "contained", sx: {} },
   navy: {
     variant: "contained",
-    sx: { bgcolor: palette.navy, color: "#FFFFFF", "&:hover": { bgcolor: palette.navy } },
+    sx: { bgcolor: palette.navy, color: palette.white, "&:hover": { bgcolor: palette.navy } },
   },
   ghost: {
     variant: "outlined",
-    sx: { borderColor: "#D5DCE3", color: palette.navy, "&:hover": { borderColor: "#D5DCE3" } },
+    sx: {
+      borderColor: palette.ghostOutline,
+      color: palette.navy,
+      "&:hover": { borderColor: palette.ghostOutline },
+    },
   },
 } as const;
 
@@ -61,9 +64,9 @@ export function WhiteCard({ children, padding }: { children: ReactNode; padding:
   return (
     <Box
       sx={{
-        bgcolor: "#FFFFFF",
+        bgcolor: palette.white,
         borderRadius: "18px",
-        boxShadow: `0 6px 16px ${palette.cardShadow}`,
+        boxShadow: raisedShadow,
         p: `${padding}px`,
         overflow: "hidden",
       }}

@@ -16,7 +16,7 @@ export function BrandMark({ size }: { size: number }) {
         height: size,
         borderRadius: "50%",
         overflow: "hidden",
-        background: "#FFFFFF",
+        background: palette.white,
       }}
     >
       <img
@@ -42,10 +42,10 @@ export function Wordmark({ size, onDark }: { size: number; onDark?: boolean }) {
   const dark = onDark ?? theme.palette.mode === "dark";
   return (
     <span style={{ display: "inline-flex", alignItems: "center", whiteSpace: "nowrap" }}>
-      <span style={logoType(dark ? "#FFFFFF" : palette.ink, size)}>Nurvo</span>
+      <span style={logoType(dark ? palette.white : palette.ink, size)}>Nurvo</span>
       <span
         style={{
-          ...logoType("#FFFFFF", size),
+          ...logoType(palette.white, size),
           display: "inline-block",
           backgroundImage: `linear-gradient(90deg, ${palette.aqua}, ${palette.lime})`,
           WebkitBackgroundClip: "text",

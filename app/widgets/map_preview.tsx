@@ -6,18 +6,18 @@ import "leaflet/dist/leaflet.css";
 import { type CSSProperties, memo, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { drivingRoute, pathUntil, pointAlong } from "../route_service";
+import { palette } from "../theme.ts";
 import { type DriveZone, type LatLng, zoneById } from "../zones";
 
 export const tileBaseUrl: string = import.meta.env.VITE_TILE_BASE_URL ?? "https://tile.openstreetmap.org";
 
 // Browsers drop this header from fetch; the native build sends it through its own HTTP stack.
-const _tileUserAgent = `Leaflet/${L.version} (com.nurvozeph.driver)`;
-const _tileRetryDelaysMs = [500, 750, 1125];
-const _rideMs = 22_000;
-const _aqua = "#4EC6DC";
-const _white = "#FFFFFF";
+const tileUserAgent = `Leaflet/${L.version} (com.nurvozeph.driver)`;
+const tileRetryDelaysMs = [500, 750, 1125];
+const rideMs = 22_000;
 
-const _boxes = {
+// The marker boxes; each marker's view fills its box.
+const boxes = {
   pharmacy: { width: 40, height: 52 },
   dest: { width: 36, height: 48 },
   courier: { width: 34, height: 34 },
@@ -85,7 +85,7 @@ export function MapPreview({
       ? { width: "100%", height: "100%" }
       : { width: "100%", height, borderRadius: 20, overflow: "hidden" };
   return (
-    <div ref={containerRef} data-testid="map-preview" style={{ ...frame, background: "#E0E0E0" }}>
+    <div ref={containerRef} data-testid="map-preview" style={{ ...frame, background: palette.mapGround }}>
       {createPortal(<_PharmacyPin />, hosts.pharmacy)}
       {createPortal(<_DestPin />, hosts.dest)}
       {createPortal(<_CourierMark />, hosts.courier)}
@@ -117,10 +117,10 @@ function _clamp01(value: number): number {
 class _MapView {
   private readonly map: L.Map;
   private readonly resize: ResizeObserver;
-  private readonly halo = L.polyline([], { color: _white, opacity: 0.8, interactive: false });
-  private readonly base = L.polyline([], { color: "#9AA7AB", interactive: false });
-  private readonly edge = L.polyline([], { color: "#1A1C1E", interactive: false });
-  private readonly travelled = L.polyline([], { color: _aqua, interactive: false });
+  private readonly halo = L.polyline([], { color: palette.white, opacity: 0.8, interactive: false });
+  private readonly base = L.polyline([], { color: palette.routeGrey, interactive: false });
+  private readonly edge = L.polyline([], { color: palette.routeEdge, interactive: false });
+  private readonly travelled = L.polyline([], { color: palette.aqua, interactive: false });
   private readonly pharmacy: L.Marker;
   private readonly dest: L.Marker;
   private readonly courier: L.Marker;
@@ -152,9 +152,9 @@ class _MapView {
     });
     new _FetchTileLayer().addTo(this.map);
     for (const line of [this.halo, this.base, this.edge, this.travelled]) line.addTo(this.map);
-    this.pharmacy = _marker(zone.pickup, hosts.pharmacy, _boxes.pharmacy, [20, 52], 0).addTo(this.map);
-    this.dest = _marker(zone.drop, hosts.dest, _boxes.dest, [18, 48], 100_000).addTo(this.map);
-    this.courier = _marker(zone.pickup, hosts.courier, _boxes.courier, [17, 17], 200_000);
+    this.pharmacy = _marker(zone.pickup, hosts.pharmacy, boxes.pharmacy, [20, 52], 0).addTo(this.map);
+    this.dest = _marker(zone.drop, hosts.dest, boxes.dest, [18, 48], 100_000).addTo(this.map);
+    this.courier = _marker(zone.pickup, hosts.courier, boxes.courier, [17, 17], 200_000);
     // A map first laid out while hidden has no size; keep its centre when it gets one.
     this.resize = new ResizeObserver(() => this.map.invalidateSize({ animate: false }));
     this.resize.observe(container);
@@ -198,7 +198,7 @@ class _MapView {
   setRide(animate: boolean, progress: number): void {
     if (animate) {
       if (this.frame === null) {
-        this.rideOrigin = performance.now() - this.rideValue * _rideMs;
+        this.rideOrigin = performance.now() - this.rideValue * rideMs;
         this.frame = requestAnimationFrame(this.tick);
       }
       return;
@@ -215,7 +215,7 @@ class _MapView {
   }
 
   private readonly tick = (now: number): void => {
-    this.rideValue = ((((now - this.rideOrigin) / _rideMs) % 1) + 1) % 1;
+    this.rideValue = ((((now - this.rideOrigin) / rideMs) % 1) + 1) % 1;
     this.draw();
     this.frame = requestAnimationFrame(this.tick);
   };
@@ -298,9 +298,9 @@ class _FetchTileLayer extends L.TileLayer {
 
 async function _fetchTile(url: string, signal: AbortSignal): Promise<Blob> {
   for (let attempt = 0; ; attempt++) {
-    const response = await fetch(url, { headers: { "User-Agent": _tileUserAgent }, signal });
+    const response = await fetch(url, { headers: { "User-Agent": tileUserAgent }, signal });
     if (response.ok) return response.blob();
-    const delay = _tileRetryDelaysMs[attempt];
+    const delay = tileRetryDelaysMs[attempt];
     if (response.status !== 503 || delay === undefined) {
       throw new Error(`Tile request failed (${response.status})`);
     }
@@ -357,18 +357,18 @@ const _TeardropPainter = memo(function _TeardropPainter({
           <feGaussianBlur stdDeviation={2} />
         </filter>
       </defs>
-      <path d={outline} fill="rgba(0,0,0,0.2)" filter={`url(#${blurId})`} />
-      <path d={outline} fill={color} stroke={_white} strokeWidth={2} />
+      <path d={outline} fill={palette.pinShadow} filter={`url(#${blurId})`} />
+      <path d={outline} fill={color} stroke={palette.white} strokeWidth={2} />
     </svg>
   );
 });
 
 function _PharmacyPin() {
-  const { width, height } = _boxes.pharmacy;
+  const { width, height } = boxes.pharmacy;
   const glyph = 16;
   return (
     <div data-testid="pharmacy-pin" style={{ position: "absolute", inset: 0 }}>
-      <_TeardropPainter color={_aqua} width={width} height={height} />
+      <_TeardropPainter color={palette.aqua} width={width} height={height} />
       <MedicationOutlined
         sx={{
           position: "absolute",
@@ -376,7 +376,7 @@ function _PharmacyPin() {
           // Alignment -0.35 on the -1..1 scale of the free height: close to the centre of the head.
           top: ((height - glyph) * (1 - 0.35)) / 2,
           fontSize: glyph,
-          color: _white,
+          color: palette.white,
         }}
       />
     </div>
@@ -384,7 +384,6 @@ function _PharmacyPin() {
 }
 
 function _DestPin() {
-  const green = "#2F9E44";
   return (
     <div
       data-testid="dest-pin"
@@ -402,17 +401,17 @@ function _DestPin() {
           height: 30,
           boxSizing: "border-box",
           borderRadius: "50%",
-          background: green,
-          border: `2px solid ${_white}`,
-          boxShadow: "0 2px 6px rgba(0,0,0,0.3)",
+          background: palette.pinGreen,
+          border: `2px solid ${palette.white}`,
+          boxShadow: `0 2px 6px ${palette.markerShadow}`,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
         }}
       >
-        <HomeRounded sx={{ fontSize: 15, color: _white }} />
+        <HomeRounded sx={{ fontSize: 15, color: palette.white }} />
       </div>
-      <div style={{ width: 2, height: 8, background: green }} />
+      <div style={{ width: 2, height: 8, background: palette.pinGreen }} />
     </div>
   );
 }
@@ -425,14 +424,14 @@ function _CourierMark() {
         position: "absolute",
         inset: 0,
         borderRadius: "50%",
-        background: "#111315",
-        boxShadow: "0 2px 8px rgba(0,0,0,0.3)",
+        background: palette.courier,
+        boxShadow: `0 2px 8px ${palette.markerShadow}`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <Person sx={{ fontSize: 18, color: _white }} />
+      <Person sx={{ fontSize: 18, color: palette.white }} />
     </div>
   );
 }

@@ -1,0 +1,309 @@
+// The cards of the home screen's list; the underscore marks them as views of the home screen alone.
+import type { SvgIconComponent } from "@mui/icons-material";
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import CardGiftcard from "@mui/icons-material/CardGiftcard";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import offlineDriver from "../../assets/illustrations/offline_driver.jpg";
+import { blueTintedOrderId } from "../mock_jobs.ts";
+import { type Job, JobStatus, money } from "../models.ts";
+import { minTouchArea, palette, raisedShadow } from "../theme.ts";
+import { WhiteCard } from "../widgets/flow_ui.tsx";
+import { homeFigures } from "./home_figures.ts";
+
+const oneLine = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  maxWidth: "100%",
+} as const;
+
+const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
+
+export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: 148,
+        flexShrink: 0,
+        borderRadius: "22px",
+        overflow: "hidden",
+        background: `linear-gradient(to right, ${palette.limeTint}, ${palette.white})`,
+        display: "flex",
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          p: 2,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+        }}
+      >
+        <Typography
+          component="h1"
+          sx={{ color: palette.navy, fontSize: 18, fontWeight: 800, lineHeight: 1.25 }}
+        >
+          {greeting}
+        </Typography>
+        <Typography variant="small" sx={{ color: palette.navy, mt: 0.5 }}>
+          Deliver relief when they need it most.
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <ButtonBase
+          onClick={onTap}
+          sx={{
+            bgcolor: palette.navy,
+            borderRadius: 999,
+            pl: 1.5,
+            pr: 0.5,
+            py: 0.5,
+            gap: 1,
+            color: palette.white,
+            ...minTouchArea,
+          }}
+        >
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
+            Go to Dashboard
+          </Typography>
+          <Box sx={{ ...centred, width: 22, height: 22, borderRadius: "50%", bgcolor: palette.lime }}>
+            <ArrowForward sx={{ fontSize: 14, color: palette.navy }} />
+          </Box>
+        </ButtonBase>
+      </Box>
+      <Box
+        component="img"
+        src={offlineDriver}
+        alt=""
+        sx={{ width: 132, height: 148, objectFit: "cover", flexShrink: 0 }}
+      />
+    </Box>
+  );
+}
+
+export function _EarningsCard({ onTap }: { onTap: () => void }) {
+  const { today, week, weekBars, barHeight } = homeFigures;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        flexShrink: 0,
+        bgcolor: palette.navy,
+        borderRadius: "20px",
+        p: 2,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 1,
+        textAlign: "left",
+      }}
+    >
+      <Box>
+        <Typography variant="tiny" sx={{ color: palette.white70 }}>
+          Today's Earnings
+        </Typography>
+        <Typography variant="figure" sx={{ color: palette.white }}>
+          {today.amount}
+        </Typography>
+        <Typography variant="smallBold" sx={{ color: palette.lime }}>
+          {today.deliveries}
+        </Typography>
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          width: 88,
+          height: 52,
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "flex-end",
+        }}
+      >
+        {weekBars.map((bar, index) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the days are a fixed week; letters repeat
+            key={index}
+            sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "3px" }}
+          >
+            <Box
+              data-testid="earnings-bar"
+              sx={{ width: 7, height: barHeight * bar.share, borderRadius: "3px", bgcolor: palette.lime }}
+            />
+            <Typography sx={{ color: palette.white54, fontSize: 7, lineHeight: 1 }}>{bar.day}</Typography>
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ textAlign: "right" }}>
+        <Typography
+          variant="tiny"
+          sx={{ color: palette.white70, display: "flex", alignItems: "center", justifyContent: "flex-end" }}
+        >
+          This Week
+          <ChevronRight sx={{ fontSize: 14 }} />
+        </Typography>
+        <Typography variant="heading" sx={{ color: palette.white }}>
+          {week.amount}
+        </Typography>
+        <Typography variant="smallBold" sx={{ color: palette.lime }}>
+          {week.deliveries}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export function _Quick({
+  color,
+  icon: Icon,
+  label,
+  value,
+  actionLabel,
+  onTap,
+}: {
+  color: string;
+  icon: SvgIconComponent;
+  label: string;
+  value: string;
+  actionLabel: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        height: 112,
+        minWidth: 0,
+        bgcolor: palette.white,
+        borderRadius: "16px",
+        boxShadow: raisedShadow,
+        p: 1.25,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        justifyContent: "space-between",
+        textAlign: "left",
+      }}
+    >
+      <Icon sx={{ fontSize: 20, color }} />
+      <Box sx={{ width: "100%" }}>
+        <Typography variant="micro" sx={{ ...oneLine, color: palette.slate }}>
+          {label}
+        </Typography>
+        <Typography sx={{ ...oneLine, color: palette.navy, fontSize: 13, fontWeight: 800 }}>
+          {value}
+        </Typography>
+        <Typography sx={{ ...oneLine, color, fontSize: 10, fontWeight: 700 }}>{actionLabel}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+// Only "cancelled" reads as cancelled; every other status, whatever the backend sent, as delivered.
+const orderLooks = {
+  cancelled: {
+    word: "Cancelled",
+    tag: "Cancelled",
+    tagColor: palette.cancelledTagText,
+    tagFill: palette.cancelledTagFill,
+  },
+  delivered: { word: "Delivered", tag: "Completed", tagColor: palette.green, tagFill: palette.limeTint },
+} as const;
+
+function orderTint(job: Job): string {
+  if (job.status === JobStatus.cancelled) return palette.red;
+  return job.id === blueTintedOrderId ? palette.blue : palette.green;
+}
+
+export function _OrderRow({ job }: { job: Job }) {
+  const look = job.status === JobStatus.cancelled ? orderLooks.cancelled : orderLooks.delivered;
+  const tint = orderTint(job);
+  return (
+    <WhiteCard padding={16}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <Box
+          data-testid="order-badge"
+          sx={{
+            ...centred,
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            borderRadius: "50%",
+            // 0x26 is 15 % opacity.
+            bgcolor: `${tint}26`,
+            color: tint,
+          }}
+        >
+          <StorefrontOutlined />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="heavy" sx={{ color: palette.navy }}>
+            Order #{job.id}
+          </Typography>
+          <Typography variant="small" sx={{ ...oneLine, color: palette.slate }}>
+            {job.storeName}
+          </Typography>
+          <Typography variant="tiny" sx={{ color: palette.slate }}>
+            {look.word}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
+          <Typography variant="heavy" sx={{ color: palette.ink }}>
+            {money(job.driverPayoutCents)}
+          </Typography>
+          <Box
+            component="span"
+            sx={{
+              borderRadius: "8px",
+              px: 1,
+              py: 0.25,
+              fontSize: 10,
+              fontWeight: 800,
+              color: look.tagColor,
+              bgcolor: look.tagFill,
+            }}
+          >
+            {look.tag}
+          </Box>
+        </Box>
+      </Box>
+    </WhiteCard>
+  );
+}
+
+export function _ReferralCard({ onInvite }: { onInvite: () => void }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: palette.limeTint,
+        borderRadius: "18px",
+        p: 2,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+      }}
+    >
+      <Box
+        sx={{ ...centred, width: 44, height: 44, flexShrink: 0, borderRadius: "50%", bgcolor: palette.lime }}
+      >
+        <CardGiftcard sx={{ color: palette.navy }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="heavy" sx={{ color: palette.navy }}>
+          Refer a friend, earn more!
+        </Typography>
+        <Typography variant="small" sx={{ color: palette.navy }}>
+          Invite other drivers and earn up to $50 bonus.
+        </Typography>
+      </Box>
+      <Button variant="contained" size="small" onClick={onInvite} sx={{ flexShrink: 0 }}>
+        Invite Now
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,125 @@
+// The frames of the trip pages: the full-screen page, the body under an app bar, the arrival
+// pages' frame and the centred pages'. The pages themselves are in trip_flow.tsx.
+import type { SvgIconComponent } from "@mui/icons-material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { PageAppBar } from "../page_stack.tsx";
+import { palette } from "../theme.ts";
+import { GhostCta, LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+
+export const safeBottom = "calc(16px + env(safe-area-inset-bottom))";
+const doNothing = () => {};
+
+/** A full-screen trip page; without a background of its own it lies on the app's mist ground. */
+export function TripPage({ background, children }: { background?: string; children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: background }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The body under an app bar: the content on top, the buttons at the bottom, scrolling when short of room. */
+export function TripPageBody({ gap, children }: { gap?: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        gap,
+        p: "16px",
+        pb: safeBottom,
+        "& > *": { flexShrink: 0 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The frame of both arrival pages: the app bar, a card of what to do at the door, and at the
+ * bottom the call button, which does nothing, over the main button.
+ */
+export function ArrivalFrame({
+  title,
+  callLabel,
+  mainLabel,
+  onMain,
+  children,
+}: {
+  title: string;
+  callLabel: string;
+  mainLabel: string;
+  onMain: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <TripPage>
+      <PageAppBar title={title} />
+      <TripPageBody>
+        <WhiteCard padding={16}>{children}</WhiteCard>
+        <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
+          <GhostCta label={callLabel} onPressed={doNothing} />
+          <LimeCta label={mainLabel} onPressed={onMain} />
+        </Box>
+      </TripPageBody>
+    </TripPage>
+  );
+}
+
+/** A white page with an icon, a title and a line centred, and its main button at the bottom. */
+export function CentredPage({
+  icon: Icon,
+  title,
+  line,
+  button,
+}: {
+  icon: SvgIconComponent;
+  title: string;
+  line: ReactNode;
+  button: ReactNode;
+}) {
+  return (
+    <TripPage background={palette.white}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "14px",
+          px: "24px",
+        }}
+      >
+        <Box
+          sx={{
+            width: 96,
+            height: 96,
+            borderRadius: "50%",
+            bgcolor: palette.limeTint,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            mb: "6px",
+          }}
+        >
+          <Icon sx={{ color: palette.navy, fontSize: 48 }} />
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ fontWeight: 800, fontSize: 24, color: palette.navy, textAlign: "center" }}
+        >
+          {title}
+        </Typography>
+        {line}
+      </Box>
+      <Box sx={{ px: "16px", pb: safeBottom, flexShrink: 0 }}>{button}</Box>
+    </TripPage>
+  );
+}

@@ -1,0 +1,23 @@
+/** The device's key-value preference store: texts and booleans by key. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The device's credential store: one secret text per key. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Booleans are kept as the texts "true" and "false"; anything else reads as absent. */
+export function boolFromText(text: string | null): boolean | null {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  return null;
+}
