@@ -1,6 +1,6 @@
 import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, jsonText } from "./models.ts";
-import { capacitorPreferences, secureStore } from "./platform.ts";
+import { preferenceStore, secureStore } from "./platform.ts";
 import type { PreferenceStore, SecureStore } from "./stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
@@ -147,7 +147,7 @@ export class Api {
 
   constructor(options: ApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
-    this.preferences = options.preferences ?? capacitorPreferences();
+    this.preferences = options.preferences ?? preferenceStore();
     this.secrets = options.secureStore ?? secureStore();
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }

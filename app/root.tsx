@@ -43,8 +43,9 @@ function TopLevelScreen() {
   if (!state.ready) return <SplashScreen />;
   if (!state.introSeen) return <DriverIntro />;
   if (!state.loggedIn) return <DriverAuth />;
+  // Until the shell's chunk has arrived the splash stays, so a restored session never shows a blank.
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<SplashScreen />}>
       <DriverShell />
     </Suspense>
   );

@@ -1,0 +1,26 @@
+import type { DriverState } from "./app_state.ts";
+
+type Readiness = Pick<DriverState, "ready" | "subscribe">;
+
+// Browsers without idle callbacks (Safari) get the next task instead.
+const whenIdle = (task: () => void) =>
+  typeof requestIdleCallback === "function" ? requestIdleCallback(() => task()) : setTimeout(task, 0);
+
+/**
+ * Runs `task` once, after the first screen past the splash has been painted and the main thread is
+ * idle: work the courier does not see yet (the service worker, prefetches) never delays what they
+ * see first.
+ */
+export function afterFirstScreen(state: Readiness, task: () => void): void {
+  // A timer set in a frame callback runs after that frame has been painted.
+  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => whenIdle(task), 0));
+  if (state.ready) {
+    afterPaint();
+    return;
+  }
+  const stop = state.subscribe(() => {
+    if (!state.ready) return;
+    stop();
+    afterPaint();
+  });
+}
