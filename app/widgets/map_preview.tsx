@@ -127,7 +127,8 @@ class _MapView {
   private zone: DriveZone;
   private path: readonly LatLng[] = [];
   private rideValue = 0;
-  private rideOrigin = 0;
+  /** The frame time at which the ride stood at 0; set by the ride's first frame. */
+  private rideOrigin: number | null = null;
   private frame: number | null = null;
 
   constructor(container: HTMLElement, zone: DriveZone, hosts: _MarkerHosts) {
@@ -198,7 +199,10 @@ class _MapView {
   setRide(animate: boolean, progress: number): void {
     if (animate) {
       if (this.frame === null) {
-        this.rideOrigin = performance.now() - this.rideValue * rideMs;
+        // A frame's timestamp can lie before the moment it was asked for, so the ride's clock is
+        // set from its first frame: an origin read from performance.now() would give that frame a
+        // negative time and put the courier at the patient's door.
+        this.rideOrigin = null;
         this.frame = requestAnimationFrame(this.tick);
       }
       return;
@@ -215,7 +219,8 @@ class _MapView {
   }
 
   private readonly tick = (now: number): void => {
-    this.rideValue = ((((now - this.rideOrigin) / rideMs) % 1) + 1) % 1;
+    this.rideOrigin ??= now - this.rideValue * rideMs;
+    this.rideValue = ((now - this.rideOrigin) / rideMs) % 1;
     this.draw();
     this.frame = requestAnimationFrame(this.tick);
   };
