@@ -1,3 +1,4 @@
+import { afterNextPaint } from "./after_paint.ts";
 import type { DriverState } from "./app_state.ts";
 
 type Readiness = Pick<DriverState, "ready" | "subscribe">;
@@ -12,8 +13,7 @@ const whenIdle = (task: () => void) =>
  * see first.
  */
 export function afterFirstScreen(state: Readiness, task: () => void): void {
-  // A timer set in a frame callback runs after that frame has been painted.
-  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => whenIdle(task), 0));
+  const afterPaint = () => afterNextPaint(() => whenIdle(task));
   if (state.ready) {
     afterPaint();
     return;

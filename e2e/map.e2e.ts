@@ -73,7 +73,7 @@ test.describe("tiles", () => {
     await page.goto(harness.pageUrl(navigationLeg));
     await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBeGreaterThan(4);
     await page.evaluate(() => window.harness.unmount());
-    expect(await page.evaluate(() => window.harness.liveObjectUrls)).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { type CSSProperties, memo, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { afterNextPaint } from "../after_paint.ts";
 import { drivingRoute, pathUntil, pointAlong } from "../route_service";
 import { palette } from "../theme.ts";
 import { type DriveZone, type LatLng, zoneById } from "../zones";
@@ -46,23 +47,28 @@ export function MapPreview({
   progress = 0,
 }: MapPreviewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const viewRef = useRef<_MapView | null>(null);
+  const [view, setView] = useState<_MapView | null>(null);
   const firstZoneId = useRef(zoneId);
   const [hosts] = useState(() => ({ pharmacy: _markerHost(), dest: _markerHost(), courier: _markerHost() }));
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const view = new _MapView(container, zoneById(firstZoneId.current), hosts);
-    viewRef.current = view;
+    let built: _MapView | null = null;
+    // Building the map takes a while on a slow phone; the page that shows it is painted first, with
+    // the map's ground where the map will be, so the tap that opened the page answers at once.
+    const cancel = afterNextPaint(() => {
+      built = new _MapView(container, zoneById(firstZoneId.current), hosts);
+      setView(built);
+    });
     return () => {
-      view.destroy();
-      viewRef.current = null;
+      cancel();
+      built?.destroy();
+      setView(null);
     };
   }, [hosts]);
 
   useEffect(() => {
-    const view = viewRef.current;
     if (!view) return;
     const zone = zoneById(zoneId);
     view.showZone(zone);
@@ -73,12 +79,12 @@ export function MapPreview({
     return () => {
       shown = false;
     };
-  }, [zoneId]);
+  }, [view, zoneId]);
 
-  useEffect(() => viewRef.current?.setInteractive(interactive), [interactive]);
-  useEffect(() => viewRef.current?.setLineWidth(lineWidth), [lineWidth]);
-  useEffect(() => viewRef.current?.setCourierShown(animate || showCourier), [animate, showCourier]);
-  useEffect(() => viewRef.current?.setRide(animate, progress), [animate, progress]);
+  useEffect(() => view?.setInteractive(interactive), [view, interactive]);
+  useEffect(() => view?.setLineWidth(lineWidth), [view, lineWidth]);
+  useEffect(() => view?.setCourierShown(animate || showCourier), [view, animate, showCourier]);
+  useEffect(() => view?.setRide(animate, progress), [view, animate, progress]);
 
   const frame: CSSProperties =
     height === undefined
@@ -215,7 +221,9 @@ class _MapView {
   destroy(): void {
     this.stopRide();
     this.resize.disconnect();
-    this.map.remove();
+    // Its element has left the page already; taking Leaflet's layers apart waits until the page
+    // that replaced it has been painted.
+    afterNextPaint(() => this.map.remove());
   }
 
   private readonly tick = (now: number): void => {
