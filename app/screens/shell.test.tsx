@@ -60,6 +60,14 @@ describe("DriverShell tabs", () => {
     expect(notify).toHaveBeenCalledTimes(1);
   });
 
+  it("builds the hidden tabs once its first frame is painted", async () => {
+    renderShell();
+    expect(screen.getByRole("switch", { name: "Availability" })).toBeVisible();
+    // The Orders tab's filter, found by its label whether it is shown or not.
+    expect(screen.queryByLabelText("Order filter")).toBeNull();
+    expect(await screen.findByLabelText("Order filter")).not.toBeVisible();
+  });
+
   it("keeps a tab's own state while another tab is in front", () => {
     renderShell();
     fireEvent.click(tabItem("Orders"));

@@ -7,7 +7,8 @@ import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { type ComponentType, lazy, Suspense } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { afterNextPaint } from "../after_paint.ts";
 import { Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
@@ -43,10 +44,10 @@ export function DriverShell() {
   );
 }
 
+const screenSx = { height: "100dvh" } as const;
+
 function ShellBody() {
   const state = useDriverState();
-  const screenSx = { height: "100dvh" } as const;
-
   if (!tabStages.has(state.stage)) {
     return (
       <Suspense fallback={<Box sx={screenSx} />}>
@@ -54,9 +55,21 @@ function ShellBody() {
       </Suspense>
     );
   }
+  return <TabScreens />;
+}
 
+/** The five tabs and the bottom bar; built afresh each time the shell comes back from a trip. */
+function TabScreens() {
+  const state = useDriverState();
   // The state keeps any index it was given; the bar shows the nearest tab.
   const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
+
+  // The first frame draws only the tab on screen; the hidden ones join right after it is painted,
+  // so the tap that brought the shell up answers at once. Choosing another tab builds them all.
+  const [firstTab] = useState(selected);
+  const [hiddenTabsBuilt, setHiddenTabsBuilt] = useState(false);
+  useEffect(() => afterNextPaint(() => setHiddenTabsBuilt(true)), []);
+  if (!hiddenTabsBuilt && selected !== firstTab) setHiddenTabsBuilt(true);
   return (
     <Box sx={{ ...screenSx, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
@@ -67,7 +80,7 @@ function ShellBody() {
             style={tab === selected ? undefined : { visibility: "hidden" }}
             sx={{ position: "absolute", inset: 0, overflow: "hidden" }}
           >
-            <Screen />
+            {(tab === selected || hiddenTabsBuilt) && <Screen />}
           </Box>
         ))}
       </Box>
