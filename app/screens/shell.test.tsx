@@ -78,6 +78,16 @@ describe("DriverShell tabs", () => {
     expect(screen.getByRole("button", { name: "Cancelled" })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it("leaves a tab out of sight as it was drawn until it is chosen again", () => {
+    const state = renderShell();
+    const availability = screen.getByRole("switch", { name: "Availability" });
+    fireEvent.click(tabItem("Orders"));
+    act(() => state.setOnline(true));
+    expect(availability).toHaveAttribute("aria-checked", "false");
+    fireEvent.click(tabItem("Home"));
+    expect(availability).toHaveAttribute("aria-checked", "true");
+  });
+
   it("keeps the offer counting down while another tab is in front", () => {
     vi.useFakeTimers();
     const state = renderShell();
@@ -111,6 +121,19 @@ describe("DriverShell during a trip", () => {
     expect(await screen.findByText("Trip flow")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Home" })).toBeNull();
     expect(screen.queryByRole("switch", { name: "Availability" })).toBeNull();
+  });
+
+  it("builds the tabs behind the completion page, unseen, and Back to Home shows those", async () => {
+    const state = renderShell((driver) => stateAt(TripStage.done, driver));
+    expect(await screen.findByText("Trip flow")).toBeInTheDocument();
+    const builtBehind = await screen.findByLabelText("Availability");
+    expect(builtBehind).not.toBeVisible();
+    expect(screen.queryByRole("button", { name: "Home" })).toBeNull();
+
+    act(() => state.findNext());
+    expect(screen.getByRole("switch", { name: "Availability" })).toBe(builtBehind);
+    expect(builtBehind).toBeVisible();
+    expect(screen.queryByText("Trip flow")).toBeNull();
   });
 
   it("comes back on Home after the trip, with the tabs built afresh", async () => {

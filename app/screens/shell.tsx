@@ -7,10 +7,10 @@ import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, memo, Suspense, useEffect, useState } from "react";
 import { afterNextPaint } from "../after_paint.ts";
 import { Tab, TripStage } from "../app_state.ts";
-import { useDriverState } from "../driver_scope.tsx";
+import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
@@ -31,7 +31,8 @@ const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Sc
   [Tab.wallet]: { label: "Wallet", icon: AccountBalanceWalletOutlined, Screen: DriverPayoutScreen },
   [Tab.profile]: { label: "Profile", icon: PersonOutlineOutlined, Screen: DriverAccount },
 };
-const tabs = Object.values(Tab).map((tab) => ({ tab, ...tabViews[tab] }));
+// Memoised, so that a paused tab is not drawn again when the shell around it is.
+const tabs = Object.values(Tab).map((tab) => ({ tab, ...tabViews[tab], Screen: memo(tabViews[tab].Screen) }));
 
 const tabStages: ReadonlySet<TripStage> = new Set([TripStage.idle, TripStage.offer]);
 
@@ -48,18 +49,27 @@ const screenSx = { height: "100dvh" } as const;
 
 function ShellBody() {
   const state = useDriverState();
-  if (!tabStages.has(state.stage)) {
-    return (
-      <Suspense fallback={<Box sx={screenSx} />}>
-        <TripFlowScreen />
-      </Suspense>
-    );
-  }
-  return <TabScreens />;
+  const inTrip = !tabStages.has(state.stage);
+  // The completion page leads only back to Home, so the fresh tabs are built behind it, unseen,
+  // and "Back to Home" only has to show them. Both children keep their places, so the tabs built
+  // behind are the ones shown.
+  return (
+    <>
+      {inTrip && (
+        <Suspense fallback={<Box sx={screenSx} />}>
+          <TripFlowScreen />
+        </Suspense>
+      )}
+      {(!inTrip || state.stage === TripStage.done) && <TabScreens behind={inTrip} />}
+    </>
+  );
 }
 
-/** The five tabs and the bottom bar; built afresh each time the shell comes back from a trip. */
-function TabScreens() {
+/**
+ * The five tabs and the bottom bar; built afresh each time the shell comes back from a trip.
+ * `behind`: built unseen and untouchable behind the trip's completion page, once it is painted.
+ */
+function TabScreens({ behind }: { behind: boolean }) {
   const state = useDriverState();
   // The state keeps any index it was given; the bar shows the nearest tab.
   const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
@@ -68,10 +78,18 @@ function TabScreens() {
   // so the tap that brought the shell up answers at once. Choosing another tab builds them all.
   const [firstTab] = useState(selected);
   const [hiddenTabsBuilt, setHiddenTabsBuilt] = useState(false);
-  useEffect(() => afterNextPaint(() => setHiddenTabsBuilt(true)), []);
+  const [begun, setBegun] = useState(!behind);
+  useEffect(() => afterNextPaint(() => setBegun(true)), []);
+  const shown = begun && !behind;
+  useEffect(() => (shown ? afterNextPaint(() => setHiddenTabsBuilt(true)) : undefined), [shown]);
   if (!hiddenTabsBuilt && selected !== firstTab) setHiddenTabsBuilt(true);
+  if (!begun) return null;
   return (
-    <Box sx={{ ...screenSx, display: "flex", flexDirection: "column" }}>
+    <Box
+      inert={behind}
+      style={behind ? { visibility: "hidden", position: "fixed", inset: 0 } : undefined}
+      sx={{ ...screenSx, display: "flex", flexDirection: "column" }}
+    >
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map(({ tab, label, Screen }) => (
           // All tabs stay mounted so each keeps its state and scroll position; only the selected one shows.
@@ -80,7 +98,12 @@ function TabScreens() {
             style={tab === selected ? undefined : { visibility: "hidden" }}
             sx={{ position: "absolute", inset: 0, overflow: "hidden" }}
           >
-            {(tab === selected || hiddenTabsBuilt) && <Screen />}
+            {(tab === selected || hiddenTabsBuilt) && (
+              // A tab out of sight does not re-render with every change; it catches up when chosen.
+              <PauseUpdates paused={tab !== selected}>
+                <Screen />
+              </PauseUpdates>
+            )}
           </Box>
         ))}
       </Box>
