@@ -212,8 +212,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.server.on("checkExpectation", (_request, response) => {
-    response.writeHead(417, { ...securityHeaders, "Content-Type": "application/json; charset=utf-8" });
-    response.end(JSON.stringify({ detail: MESSAGES.badExpect }));
+    const body = JSON.stringify({ detail: MESSAGES.badExpect });
+    response.writeHead(417, {
+      ...securityHeaders,
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      Connection: "close",
+    });
+    response.end(body);
   });
 
   const database = openDatabase(
