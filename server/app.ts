@@ -233,7 +233,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
   const decoyHash = unmatchableHash();
   // The open jobs are written only by the migrations, so their JSON is built once.
-  let openJobsJson: Promise<string> | undefined;
+  let openJobsJson: string | undefined;
 
   let purging: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
@@ -255,11 +255,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     answering.delete(request);
     if (answering.size === 0) drained?.();
   };
-  app.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", (request, _reply, next) => {
     answering.add(request);
+    next();
   });
-  app.addHook("onResponse", async (request) => done(request));
-  app.addHook("onRequestAbort", async (request) => done(request));
+  app.addHook("onResponse", (request, _reply, next) => {
+    done(request);
+    next();
+  });
+  app.addHook("onRequestAbort", (request, next) => {
+    done(request);
+    next();
+  });
   app.addHook("preClose", async () => {
     if (answering.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
@@ -450,12 +457,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.get("/jobs/available", async (request, reply) => {
     await signedInDriver(request);
-    openJobsJson ??= store.openJobs().then((jobs) => JSON.stringify(jobs));
-    const json = await openJobsJson.catch((error: unknown) => {
-      openJobsJson = undefined;
-      throw error;
-    });
-    return reply.type("application/json; charset=utf-8").send(json);
+    openJobsJson ??= JSON.stringify(await store.openJobs());
+    return reply.type("application/json; charset=utf-8").send(openJobsJson);
   });
 
   app.get("/jobs/mine", async (request) => store.jobsOf(await signedInDriver(request)));

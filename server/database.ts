@@ -3,7 +3,17 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from "kysely";
 import pg from "pg";
 import type { Db, Tables } from "./schema.ts";
 
@@ -35,7 +45,52 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
-class TransactionalSqliteDialect extends SqliteDialect {
+/** Hands the one connection to its waiters one at a time, in the order they asked. */
+class TurnTaking {
+  #busy = false;
+  readonly #waiting: Array<() => void> = [];
+
+  async take(): Promise<void> {
+    if (!this.#busy) {
+      this.#busy = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+}
+
+// Kysely's own lock on the one connection wakes every waiter each time it is released, which under
+// a few dozen requests at once costs more than the queries; here waiters queue, and its lock is
+// never contended.
+class QueuedSqliteDriver extends SqliteDriver {
+  readonly #turns = new TurnTaking();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#turns.take();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#turns.give();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.config);
+  }
+
   override createAdapter(): SqliteAdapter {
     return new TransactionalSqliteAdapter();
   }
@@ -61,6 +116,28 @@ function openSqlite(path: string): SQLite.Database {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
   return sqlite;
+}
+
+/**
+ * better-sqlite3 with each statement prepared once: Kysely prepares every query it runs, which
+ * costs about as much as running a small one. The queries' texts are few, so the cache stays small.
+ */
+function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export function openDatabase(target: DatabaseTarget, onIdleError: (error: Error) => void): Database {
@@ -91,7 +168,9 @@ export function openDatabase(target: DatabaseTarget, onIdleError: (error: Error)
   }
   return {
     db: new Kysely<Tables>({
-      dialect: new TransactionalSqliteDialect({ database: openSqlite(target.path ?? ":memory:") }),
+      dialect: new QueuedSqliteDialect({
+        database: preparedOnce(openSqlite(target.path ?? ":memory:")),
+      }),
     }),
     dialect: "sqlite",
   };

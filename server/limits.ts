@@ -154,8 +154,11 @@ export class Limits {
   async signInSucceeded(attempt: Attempt): Promise<void> {
     const { pairKey, emailKey, addressKey: from } = attempt;
     await this.store.transaction(async (store) => {
-      await store.uncount(attempt.keys.filter((key) => key !== pairKey));
-      if (pairKey) await store.clearCounter(pairKey);
+      // In the order `#admit` counted them, so that this and a parallel admission cannot deadlock.
+      for (const key of attempt.keys) {
+        if (key === pairKey) await store.clearCounter(key);
+        else await store.uncount(key);
+      }
       if (emailKey && from) await store.trust(emailKey, from, this.now(), TRUSTED_PER_EMAIL);
     });
   }
@@ -166,6 +169,8 @@ export class Limits {
 
   /** The attempt was turned away before its hash (the service was busy): it counts for nothing. */
   async withdraw(attempt: Attempt): Promise<void> {
-    await this.store.uncount(attempt.keys);
+    await this.store.transaction(async (store) => {
+      for (const key of attempt.keys) await store.uncount(key);
+    });
   }
 }

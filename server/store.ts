@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
 import type { Tables } from "./schema.ts";
@@ -117,10 +117,20 @@ function toJobs(rows: JobItemRow[]): JobJson[] {
  * inside that transaction; it must not open another.
  */
 export class Store {
+  // Every signed-in request runs this one: its text is compiled once, as its statement is prepared once.
+  readonly #driverByToken: string;
+
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.#driverByToken = db
+      .selectFrom("tokens")
+      .select("driver_id as id")
+      .where("token_hash", "=", Buffer.alloc(0))
+      .where("expires_at", ">", 0)
+      .compile().sql;
+  }
 
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     return this.db.transaction().execute((trx) => work(new Store(trx, this.dialect)));
@@ -202,13 +212,11 @@ export class Store {
     await this.db.deleteFrom("tokens").where("token_hash", "=", tokenHash).execute();
   }
 
-  driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number } | undefined> {
-    return this.db
-      .selectFrom("tokens")
-      .select("driver_id as id")
-      .where("token_hash", "=", tokenHash)
-      .where("expires_at", ">", now)
-      .executeTakeFirst();
+  async driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number } | undefined> {
+    const { rows } = await this.db.executeQuery<{ id: number }>(
+      CompiledQuery.raw(this.#driverByToken, [tokenHash, now]),
+    );
+    return rows[0];
   }
 
   async #jobs(driverId: number | null): Promise<JobJson[]> {
@@ -268,13 +276,12 @@ export class Store {
     return { count: row.count, windowEndsAt: row.window_ends_at };
   }
 
-  /** Takes one counted attempt back from each key. */
-  async uncount(keys: readonly string[]): Promise<void> {
-    if (keys.length === 0) return;
+  /** Takes one counted attempt back. */
+  async uncount(key: string): Promise<void> {
     await this.db
       .updateTable("attempt_counters")
       .set({ count: sql`count - 1` })
-      .where("key", "in", keys)
+      .where("key", "=", key)
       .where("count", ">", 0)
       .execute();
   }
