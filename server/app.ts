@@ -7,6 +7,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import {
+  type ConnectionLimits,
+  connectionOptions,
+  guardConnections,
+  securityHeaders,
+} from "./connections.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { DEFAULT_MAX_HASHES, HashSlots } from "./hash_slots.ts";
 import {
@@ -22,7 +28,7 @@ import { hashPassword, unmatchableHash, verifyPassword } from "./passwords.ts";
 import { EmailTakenError, Store } from "./store.ts";
 import { emailKey, readRegistration, readSignIn } from "./validate.ts";
 
-export interface ServerOptions {
+export interface ServerOptions extends ConnectionLimits {
   /** SQLite file; its folder is created when missing. ":memory:" for a throwaway database. */
   databasePath?: string;
   /** A postgres:// address; when set, the data lives there and `databasePath` is not used. */
@@ -46,22 +52,11 @@ export interface ServerOptions {
   signUpLimit?: WindowLimit;
   /** Password hashes in flight at most; past it, sign-ins and sign-ups are answered 503. */
   maxHashes?: number;
-  /** Time for a whole request, headers and body, to arrive (30 s); then 408 and the connection closes. */
-  requestTimeoutMs?: number;
-  /** How long an idle kept-alive connection stays open (72 s, longer than load balancers keep theirs). */
-  keepAliveTimeoutMs?: number;
-  /** Open connections at most; more are closed as they come. Keep it under the open-file limit. */
-  maxConnections?: number;
   logger?: FastifyServerOptions["logger"];
 }
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60_000;
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 72_000;
-export const DEFAULT_MAX_CONNECTIONS = 10_000;
-/** How long a stop waits for answers in progress before it closes every connection. */
-const STOP_GRACE_MS = 5000;
 const PURGE_EVERY_MS = 60_000;
 
 export const MESSAGES = {
@@ -73,7 +68,6 @@ export const MESSAGES = {
   emptyBody: "The request body is empty; send a JSON object.",
   badUrl: "The request address is malformed.",
   noHost: 'The request has no "Host" header.',
-  badExpect: 'The "Expect" header can only be "100-continue".',
   busy: "NurvoZeph is busy right now. Try again in a few seconds.",
   storage: "NurvoZeph cannot reach its records right now. Try again in a minute.",
   internal: "Something went wrong on our side. Please try again.",
@@ -92,14 +86,6 @@ const ROUTES: Record<string, string> = {
 };
 
 const TOKEN = /^Bearer +([A-Za-z0-9_-]{43}) *$/i;
-
-/** Headers of every answer: nothing here is to be cached, sniffed, framed, or leak the page it came from. */
-const SECURITY_HEADERS = {
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
-} as const;
 
 /** A failure with the status and the "detail" text the client gets. */
 class Failure extends Error {
@@ -152,75 +138,27 @@ function proxyTrust(
   return typeof hops === "number" ? (_address, hop) => hop < hops : hops;
 }
 
-/** A JSON failure written straight to the socket, for requests that never reach Fastify. */
-function rawAnswer(status: number, detail: string, headers: Record<string, string>): string {
-  const body = JSON.stringify({ detail });
-  const lines = Object.entries({
-    ...headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body)),
-    Connection: "close",
-  }).map(([name, value]) => `${name}: ${value}\r\n`);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${body}`;
-}
-
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const origins = new Set(options.corsOrigins ?? []);
   for (const wildcard of ["*", "null"]) {
     if (origins.has(wildcard))
       throw new Error(`The CORS allowlist must name origins; "${wildcard}" is refused.`);
   }
-  const securityHeaders: Record<string, string> = {
-    ...SECURITY_HEADERS,
-    ...(options.hsts ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
-  };
+  const headers = securityHeaders(options.hsts ?? false);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy),
-    requestTimeout,
-    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
-    // Stalled clients must not hold a stop open (see the preClose hook).
-    forceCloseConnections: true,
-    http: {
-      // Node would answer these itself, with an empty body; the onRequest hook answers in JSON.
-      requireHostHeader: false,
-      // Left at 60 s, the header time-out would outlast the request time-out.
-      headersTimeout: requestTimeout,
-      // Time-outs are checked this often; Node's 30 s would double the wait.
-      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
-    },
+    ...connectionOptions(options, headers),
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ detail: MESSAGES.badUrl });
     },
-    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (error.code === "ECONNRESET" || socket.destroyed) return;
-      const status =
-        error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
-      if (socket.writable) {
-        socket.write(
-          rawAnswer(status, `The request could not be read (${STATUS_CODES[status]}).`, securityHeaders),
-        );
-      }
-      socket.destroy();
-    },
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  app.server.on("checkExpectation", (_request, response) => {
-    const body = JSON.stringify({ detail: MESSAGES.badExpect });
-    response.writeHead(417, {
-      ...securityHeaders,
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
-      Connection: "close",
-    });
-    response.end(body);
-  });
+  guardConnections(app, options, headers);
 
   const database = openDatabase(
     { url: options.databaseUrl, path: options.databasePath, pool: options.databasePool },
@@ -248,51 +186,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     purging.unref();
   });
 
-  // Answers in progress may finish on a stop; a request still arriving (a stalled body) is not waited for.
-  const answering = new Set<FastifyRequest>();
-  let drained: (() => void) | undefined;
-  const done = (request: FastifyRequest) => {
-    answering.delete(request);
-    if (answering.size === 0) drained?.();
-  };
-  app.addHook("preHandler", (request, _reply, next) => {
-    answering.add(request);
-    next();
-  });
-  app.addHook("onResponse", (request, _reply, next) => {
-    done(request);
-    next();
-  });
-  app.addHook("onRequestAbort", (request, next) => {
-    done(request);
-    next();
-  });
-  app.addHook("preClose", async () => {
-    if (answering.size === 0) return;
-    let timer: NodeJS.Timeout | undefined;
-    await new Promise<void>((resolve) => {
-      drained = resolve;
-      timer = setTimeout(resolve, STOP_GRACE_MS);
-    });
-    clearTimeout(timer);
-  });
   app.addHook("onClose", async () => {
     clearInterval(purging);
     await database.db.destroy();
-  });
-
-  const acceptErrors = new Set<string>();
-  app.addHook("onListen", async () => {
-    // Accepting fails when the process runs out of file descriptors; say so once, not per attempt.
-    app.server.on("error", (error: NodeJS.ErrnoException) => {
-      const code = error.code ?? error.message;
-      if (acceptErrors.has(code)) return;
-      acceptErrors.add(code);
-      app.log.error(
-        { err: error },
-        "connections cannot be accepted; later errors of this kind are not logged",
-      );
-    });
   });
 
   // Only JSON bodies are read; anything else is answered 415. An empty JSON body is left to the
@@ -306,7 +202,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("Vary", "Origin");
-    reply.headers(securityHeaders);
+    reply.headers(headers);
     const origin = request.headers.origin;
     if (origin !== undefined && origins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
