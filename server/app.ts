@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import {
   type ConnectionLimits,
@@ -138,6 +139,21 @@ function proxyTrust(
   return typeof hops === "number" ? (_address, hop) => hop < hops : hops;
 }
 
+/** One log line per request, written when it has been answered, instead of one on arrival and one after. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, "answered after an error");
+    else reply.log.info(line, "answered");
+  }
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
@@ -154,6 +170,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy),
     ...connectionOptions(options, headers),
+    logController: new OneLinePerRequest(),
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ detail: MESSAGES.badUrl });
     },

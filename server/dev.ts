@@ -9,7 +9,7 @@ import { exitOnStopSignals } from "./shutdown.ts";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const { port, host, server } = settingsFromEnv(process.env, {
   mode: "development",
-  logStream: pretty({ ignore: "pid,hostname,reqId", translateTime: "HH:MM:ss" }),
+  logStream: pretty({ ignore: "pid,hostname,reqId", translateTime: "HH:MM:ss", singleLine: true }),
 });
 
 // Point the app at this backend's own address: "localhost" may resolve to an address it does not listen on.
