@@ -1,8 +1,12 @@
 // @vitest-environment node
 // The doors that cost a password hash: sign-in and sign-up, each request from a loopback source
 // address of its own choosing, as separate clients would send them.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Answer, isFailureBody, postJson, startServer, type TestServer } from "./test_server.ts";
+
+// Each test runs up to dozens of password hashes, about 0.2 s each and four at a time: on a busy
+// machine that takes longer than the default time-out.
+vi.setConfig({ testTimeout: 30_000 });
 
 const servers: TestServer[] = [];
 
