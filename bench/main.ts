@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { startStack } from "../e2e/stack.ts";
-import { measureBackend } from "./backend_load.ts";
+import { measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
 import { allBytes, firstLoadBytes } from "./bundle.ts";
 import { measureTripHeap } from "./heap.ts";
@@ -176,6 +176,7 @@ try {
       aim: `no failures (${backend.signIn.failures})`,
       met: backend.signIn.failures === 0,
     },
+    ...postgresRows(backend),
   ];
 } finally {
   await Promise.all([stack.close(), baselines.close()]);
