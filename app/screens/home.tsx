@@ -192,8 +192,9 @@ const quickTileGrid = {
 } as const;
 
 // The offer card stands 16 from each side and 24 from the bottom. In a window too short for it (a
-// phone held sideways on the web) it stops 16 below the top and scrolls inside; its frame carries
-// the card's shadow, which the scrolling would clip.
+// phone held sideways on the web) it stops 16 below the top and scrolls inside. The frame draws the
+// card's white and its shadow, which the scrolling clips; its white also keeps the corners' edge as
+// soft as the card's own.
 const offerFrame = {
   position: "absolute",
   left: 16,
@@ -203,6 +204,7 @@ const offerFrame = {
   overflowY: "auto",
   overscrollBehavior: "contain",
   borderRadius: "18px",
+  bgcolor: palette.white,
   boxShadow: raisedShadow,
 } as const;
 
