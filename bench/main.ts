@@ -251,6 +251,14 @@ function heapRows(heap: HeapFigures): Row[] {
       aim: "—",
       met: null,
     },
+    {
+      figure: `JS heap without code after ${trips} trips (vs after 1)`,
+      app: mib(last.withoutCodeBytes),
+      baseline: mib(first.withoutCodeBytes),
+      unit: "MiB",
+      aim: "—",
+      met: null,
+    },
   ];
 }
 
