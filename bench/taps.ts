@@ -17,6 +17,11 @@ export interface TapFigures {
   readonly trips: number;
 }
 
+interface Samples {
+  readonly ms: number[];
+  readonly elements: number[];
+}
+
 const _cpuSlowdown = 4;
 
 // The baseline is tapped this often after each of the app's trips, so that both see the machine's
@@ -40,31 +45,31 @@ export async function measureTaps(appUrl: string, baselineUrl: string, trips: nu
     await baseline.goto(baselineUrl);
     await _slowDown(baseline);
 
-    const appSamples = new Map<TripButton, { ms: number[]; elements: number[] }>(
-      tripButtons.map((button) => [button, { ms: [], elements: [] }]),
-    );
-    const baselineSamples = { ms: [] as number[], elements: [] as number[] };
+    const appSamples = Object.fromEntries(
+      tripButtons.map((button): [TripButton, Samples] => [button, { ms: [], elements: [] }]),
+    ) as Record<TripButton, Samples>;
+    const baselineSamples: Samples = { ms: [], elements: [] };
     let baselineTaps = 0;
     for (let trip = 0; trip < trips; trip++) {
       await walkTrip(app, async (button, target) => {
-        const samples = appSamples.get(button);
-        samples?.ms.push(await measuredTap(app, target));
-        samples?.elements.push(await _elements(app));
+        appSamples[button].ms.push(await measuredTap(app, target));
+        appSamples[button].elements.push(await _elements(app));
       });
       for (let tap = 0; tap < _baselineTapsPerTrip; tap++) {
         baselineTaps += 1;
         await _tapBaseline(baseline, baselineTaps, baselineSamples);
       }
     }
-    const figures = (samples: { ms: number[]; elements: number[] }): TapSamples => ({
+    const figures = (samples: Samples): TapSamples => ({
       samplesMs: samples.ms,
-      medianMs: median(samples.ms),
-      elements: median(samples.elements),
+      medianMs: _median(samples.ms),
+      elements: _median(samples.elements),
     });
     return {
-      app: Object.fromEntries(
-        tripButtons.map((button) => [button, figures(appSamples.get(button) ?? { ms: [], elements: [] })]),
-      ) as Record<TripButton, TapSamples>,
+      app: Object.fromEntries(tripButtons.map((button) => [button, figures(appSamples[button])])) as Record<
+        TripButton,
+        TapSamples
+      >,
       baseline: figures(baselineSamples),
       trips,
     };
@@ -91,11 +96,7 @@ async function _slowDown(page: Page): Promise<void> {
 }
 
 /** The baseline's `tap`-th tap: its view numbers its steps from 1, so the tap leads to step `tap + 1`. */
-async function _tapBaseline(
-  page: Page,
-  tap: number,
-  samples: { ms: number[]; elements: number[] },
-): Promise<void> {
+async function _tapBaseline(page: Page, tap: number, samples: Samples): Promise<void> {
   await page.getByRole("heading", { name: new RegExp(` · ${tap}$`) }).waitFor();
   await page.waitForTimeout(readMs);
   samples.ms.push(await measuredTap(page, page.getByRole("button", { name: "Next step" })));
@@ -107,7 +108,7 @@ function _elements(page: Page): Promise<number> {
   return page.evaluate(() => document.getElementsByTagName("*").length);
 }
 
-export function median(values: readonly number[]): number {
+function _median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2

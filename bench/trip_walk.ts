@@ -39,7 +39,7 @@ export async function signUpAndGoOnline(page: Page): Promise<void> {
 
 /**
  * From the offer card to Home again: waits for each button, lets its page be seen, presses it with
- * `press` and waits until the page has gone. The delivery code is typed before its button is read.
+ * `press` and waits until the page has gone. The delivery code is typed as its page appears.
  */
 export async function walkTrip(page: Page, press: Press): Promise<void> {
   for (const button of tripButtons) {
