@@ -7,7 +7,16 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
@@ -29,6 +38,9 @@ const modeTexts = {
   },
 } as const;
 
+// A press that leaves the focus where it is keeps the phone's keyboard up and the caret in place.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replaceAll("Exception: ", "");
@@ -45,6 +57,8 @@ export function DriverAuth() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const shown = useRef(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const emailInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -71,6 +85,12 @@ export function DriverAuth() {
     } finally {
       if (shown.current) setBusy(false);
     }
+  };
+
+  const toSignIn = () => {
+    // The name input leaves with sign-up; the e-mail input takes over its focus, and the keyboard stays.
+    if (document.activeElement === nameInput.current) emailInput.current?.focus();
+    setSignUp(false);
   };
 
   const texts = signUp ? modeTexts.signUp : modeTexts.signIn;
@@ -101,7 +121,7 @@ export function DriverAuth() {
           {texts.subtitle}
         </Box>
         <Box sx={{ display: "flex", mt: "24px", p: "4px", borderRadius: "14px", bgcolor: palette.mist }}>
-          {_seg("Sign in", !signUp, () => setSignUp(false))}
+          {_seg("Sign in", !signUp, toSignIn)}
           {_seg("Sign up", signUp, () => setSignUp(true))}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
@@ -110,6 +130,7 @@ export function DriverAuth() {
               label="Full name"
               value={fullName}
               onChange={setFullName}
+              inputRef={nameInput}
               autoComplete="name"
               inputAttributes={{ autoCapitalize: "words", spellCheck: false }}
             />
@@ -118,6 +139,7 @@ export function DriverAuth() {
             label="Email"
             value={email}
             onChange={setEmail}
+            inputRef={emailInput}
             autoComplete="email"
             inputAttributes={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
           />
@@ -132,6 +154,7 @@ export function DriverAuth() {
               <InputAdornment position="end">
                 <IconButton
                   aria-label={obscure ? "Show password" : "Hide password"}
+                  onMouseDown={keepFocus}
                   onClick={() => setObscure(!obscure)}
                   edge="end"
                 >
@@ -172,6 +195,7 @@ function _seg(label: string, selected: boolean, onTap: () => void) {
       component="button"
       type="button"
       aria-pressed={selected}
+      onMouseDown={keepFocus}
       onClick={onTap}
       sx={{
         flex: 1,
@@ -204,6 +228,7 @@ function Field({
   type = "text",
   autoComplete,
   inputAttributes,
+  inputRef,
   endAdornment,
 }: {
   label: string;
@@ -212,6 +237,7 @@ function Field({
   type?: string;
   autoComplete: string;
   inputAttributes: ComponentProps<"input">;
+  inputRef?: Ref<HTMLInputElement>;
   endAdornment?: ReactNode;
 }) {
   const id = useId();
@@ -226,6 +252,7 @@ function Field({
         onChange={(event) => onChange(event.target.value)}
         autoComplete={autoComplete}
         endAdornment={endAdornment}
+        inputRef={inputRef}
         slotProps={{ input: inputAttributes }}
       />
     </FormControl>
