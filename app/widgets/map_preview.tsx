@@ -8,12 +8,12 @@ import { createPortal } from "react-dom";
 import { drivingRoute, pathUntil, pointAlong } from "../route_service";
 import { palette } from "../theme.ts";
 import { type DriveZone, type LatLng, zoneById } from "../zones";
+import { fetchTile } from "./tile_loader.ts";
 
 export const tileBaseUrl: string = import.meta.env.VITE_TILE_BASE_URL ?? "https://tile.openstreetmap.org";
 
-// Browsers drop this header from fetch; the native build sends it through its own HTTP stack.
+// Browsers drop this header from fetch; on the phone the tile loader sends it through native HTTP.
 const tileUserAgent = `Leaflet/${L.version} (com.nurvozeph.driver)`;
-const tileRetryDelaysMs = [500, 750, 1125];
 const rideMs = 22_000;
 
 // The marker boxes; each marker's view fills its box.
@@ -251,7 +251,7 @@ function _marker(
   return L.marker(_latLng(at), { icon, interactive: false, keyboard: false, zIndexOffset });
 }
 
-// Tiles come through fetch so that each request can carry the User-Agent and a 503 can be retried.
+// Tiles come through the tile loader so that each request can carry the User-Agent and a 503 can be retried.
 class _FetchTileLayer extends L.TileLayer {
   private readonly tileLoads = new Map<HTMLElement, { controller: AbortController; objectUrl?: string }>();
 
@@ -268,7 +268,7 @@ class _FetchTileLayer extends L.TileLayer {
     tile.style.transition = "opacity 100ms linear";
     const load: { controller: AbortController; objectUrl?: string } = { controller: new AbortController() };
     this.tileLoads.set(tile, load);
-    _fetchTile(this.getTileUrl(coords), load.controller.signal).then(
+    fetchTile(this.getTileUrl(coords), tileUserAgent, load.controller.signal).then(
       (blob) => {
         if (load.controller.signal.aborted) return;
         load.objectUrl = URL.createObjectURL(blob);
@@ -294,32 +294,6 @@ class _FetchTileLayer extends L.TileLayer {
     if (load.objectUrl) URL.revokeObjectURL(load.objectUrl);
     this.tileLoads.delete(tile);
   }
-}
-
-async function _fetchTile(url: string, signal: AbortSignal): Promise<Blob> {
-  for (let attempt = 0; ; attempt++) {
-    const response = await fetch(url, { headers: { "User-Agent": tileUserAgent }, signal });
-    if (response.ok) return response.blob();
-    const delay = tileRetryDelaysMs[attempt];
-    if (response.status !== 503 || delay === undefined) {
-      throw new Error(`Tile request failed (${response.status})`);
-    }
-    await _sleep(delay, signal);
-  }
-}
-
-function _sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener(
-      "abort",
-      () => {
-        clearTimeout(timer);
-        reject(signal.reason);
-      },
-      { once: true },
-    );
-  });
 }
 
 /** The pharmacy pin's outline in a w x h box: tip at the bottom centre, two flanks and a round head. */
