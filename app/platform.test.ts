@@ -6,10 +6,17 @@ import {
   registerEach,
   registerPlugins,
   selectionClick,
-  setStatusBarLight,
+  setStatusBarIcons,
   vibrate,
 } from "./platform.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+
+// The status-bar plug-in, faked: on the web it has no implementation to watch.
+const statusBar = vi.hoisted(() => ({ setStyle: vi.fn<(options: { style: string }) => Promise<void>>() }));
+vi.mock("@capacitor/status-bar", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("@capacitor/status-bar")>()),
+  StatusBar: statusBar,
+}));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -101,9 +108,11 @@ describe("preference stores", () => {
 });
 
 describe("device services on the web", () => {
-  it("settles the haptic and status-bar calls even without a vibrator", async () => {
+  it("settles the haptic call even without a vibrator, and leaves the status bar alone", async () => {
+    statusBar.setStyle.mockReset();
     await expect(selectionClick()).resolves.toBeUndefined();
-    await expect(setStatusBarLight()).resolves.toBeUndefined();
+    await expect(setStatusBarIcons("light")).resolves.toBeUndefined();
+    expect(statusBar.setStyle).not.toHaveBeenCalled();
   });
 
   it("vibrates through the browser where it can", () => {
@@ -115,6 +124,29 @@ describe("device services on the web", () => {
     } finally {
       Reflect.deleteProperty(navigator, "vibrate");
     }
+  });
+});
+
+describe("the status bar on the phone", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, "androidBridge");
+  });
+
+  // The plug-in names its styles after the ground: "DARK" for light icons on a dark top.
+  it.each([
+    ["light", "DARK"],
+    ["dark", "LIGHT"],
+  ] as const)("%s icons are the plug-in's style %s", async (icons, style) => {
+    Object.assign(window, { androidBridge: {} });
+    statusBar.setStyle.mockReset().mockResolvedValue();
+    await setStatusBarIcons(icons);
+    expect(statusBar.setStyle.mock.calls).toEqual([[{ style }]]);
+  });
+
+  it("settles when the plug-in fails", async () => {
+    Object.assign(window, { androidBridge: {} });
+    statusBar.setStyle.mockReset().mockRejectedValue(new Error("not implemented"));
+    await expect(setStatusBarIcons("dark")).resolves.toBeUndefined();
   });
 });
 

@@ -122,11 +122,19 @@ export async function selectionClick(): Promise<void> {
     .catch(ignoreFailure);
 }
 
-/** Light status-bar icons, for the dark screens. */
-export async function setStatusBarLight(): Promise<void> {
+/** The colour of the status bar's icons: light over a dark screen top, dark over a light one. */
+export type StatusBarIcons = "light" | "dark";
+
+// The plug-in names its styles after the ground they suit: Style.Dark gives light icons.
+const statusBarStyles = { light: Style.Dark, dark: Style.Light } as const satisfies Record<
+  StatusBarIcons,
+  Style
+>;
+
+/** Sets the colour of the status bar's icons on the phone; the web has no status bar of its own. */
+export async function setStatusBarIcons(icons: StatusBarIcons): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
-  // Style.Dark is the style for dark backgrounds, that is light icons.
-  await StatusBar.setStyle({ style: Style.Dark }).catch(ignoreFailure);
+  await StatusBar.setStyle({ style: statusBarStyles[icons] }).catch(ignoreFailure);
 }
 
 /** Vibrates for the given milliseconds, where the device can. */

@@ -9,6 +9,7 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { PressableBar } from "../widgets/pressable.tsx";
@@ -45,6 +46,7 @@ export function DriverAuth() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const shown = useRef(false);
+  useStatusBarIcons("dark");
 
   useEffect(() => {
     shown.current = true;
