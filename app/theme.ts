@@ -49,8 +49,11 @@ export const palette = {
   // The ratings page: the stars and the track of the share bars.
   gold: "#F5C542",
   ratingTrack: "#E8EEF0",
-  // The map: its ground before tiles arrive, the route's lines and the markers.
+  // The map: its ground before tiles arrive, the word on it when none can be drawn and the pale
+  // patch under that word and the credit, the route's lines and the markers.
   mapGround: "#E0E0E0",
+  mapNote: "#616161",
+  mapLabelGround: "rgba(255, 255, 255, 0.8)",
   routeGrey: "#9AA7AB",
   routeEdge: "#1A1C1E",
   pinGreen: "#2F9E44",
