@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   capacitorPreferences,
   chooseSecureStore,
+  playChime,
   registerEach,
   registerPlugins,
   selectionClick,
   setStatusBarIcons,
   vibrate,
 } from "./platform.ts";
+import { installFakeAudio } from "./test_audio.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 // The status-bar plug-in, faked: on the web it has no implementation to watch.
@@ -123,6 +125,50 @@ describe("device services on the web", () => {
       expect(vibrateSpy).toHaveBeenCalledWith(200);
     } finally {
       Reflect.deleteProperty(navigator, "vibrate");
+    }
+  });
+});
+
+describe("the offer chime", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("plays two short tones, the second higher, and closes its audio context when done", async () => {
+    vi.useFakeTimers();
+    const audio = installFakeAudio();
+    try {
+      playChime();
+      const [context] = audio.contexts;
+      expect(audio.contexts).toHaveLength(1);
+      const [first, second] = context?.tones ?? [];
+      expect(context?.tones).toHaveLength(2);
+      for (const tone of [first, second]) {
+        expect(tone?.type).toBe("sine");
+        expect(tone?.through).toMatchObject({ toSpeakers: true });
+        expect(tone?.through?.peak).toBeGreaterThan(0);
+        expect(tone?.through?.peak).toBeLessThanOrEqual(0.5);
+        expect((tone?.stop ?? 0) - (tone?.start ?? 0)).toBeLessThanOrEqual(0.5);
+      }
+      expect(second?.hz).toBeGreaterThan(first?.hz ?? Number.POSITIVE_INFINITY);
+      expect(second?.start).toBeGreaterThan(first?.start ?? Number.POSITIVE_INFINITY);
+      expect(context?.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(context?.closed).toBe(true);
+    } finally {
+      audio.uninstall();
+    }
+  });
+
+  it.each([
+    ["without Web Audio", () => () => {}],
+    ["when the browser refuses audio", () => installFakeAudio({ refuse: true }).uninstall],
+  ])("stays silent and fails nothing %s", (_name, install) => {
+    const uninstall = install();
+    try {
+      expect(() => playChime()).not.toThrow();
+    } finally {
+      uninstall();
     }
   });
 });
