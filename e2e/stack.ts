@@ -63,6 +63,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const appUrl = `http://${host}:${(server.httpServer.address() as AddressInfo).port}`;
   const backend = buildServer({
+    // Every test signs up drivers of its own, all from this machine's one address.
+    signUpLimit: { max: 1000, windowMs: 60 * 60_000 },
     ...options.backend,
     databasePath: join(dataDir, "driver.db"),
     corsOrigins: [appUrl],

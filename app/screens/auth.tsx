@@ -7,7 +7,16 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
@@ -30,6 +39,9 @@ const modeTexts = {
   },
 } as const;
 
+// A press that leaves the focus where it is keeps the phone's keyboard up and the caret in place.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replaceAll("Exception: ", "");
@@ -46,6 +58,8 @@ export function DriverAuth() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const shown = useRef(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const emailInput = useRef<HTMLInputElement>(null);
   useStatusBarIcons("dark");
 
   useEffect(() => {
@@ -73,6 +87,12 @@ export function DriverAuth() {
     } finally {
       if (shown.current) setBusy(false);
     }
+  };
+
+  const toSignIn = () => {
+    // The name input leaves with sign-up; the e-mail input takes over its focus, and the keyboard stays.
+    if (document.activeElement === nameInput.current) emailInput.current?.focus();
+    setSignUp(false);
   };
 
   const texts = signUp ? modeTexts.signUp : modeTexts.signIn;
@@ -103,7 +123,7 @@ export function DriverAuth() {
           {texts.subtitle}
         </Box>
         <Box sx={{ display: "flex", mt: "24px", p: "4px", borderRadius: "14px", bgcolor: palette.mist }}>
-          {_seg("Sign in", !signUp, () => setSignUp(false))}
+          {_seg("Sign in", !signUp, toSignIn)}
           {_seg("Sign up", signUp, () => setSignUp(true))}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
@@ -112,6 +132,7 @@ export function DriverAuth() {
               label="Full name"
               value={fullName}
               onChange={setFullName}
+              inputRef={nameInput}
               autoComplete="name"
               inputAttributes={{ autoCapitalize: "words", spellCheck: false }}
             />
@@ -120,6 +141,7 @@ export function DriverAuth() {
             label="Email"
             value={email}
             onChange={setEmail}
+            inputRef={emailInput}
             autoComplete="email"
             inputAttributes={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
           />
@@ -134,6 +156,7 @@ export function DriverAuth() {
               <InputAdornment position="end">
                 <IconButton
                   aria-label={obscure ? "Show password" : "Hide password"}
+                  onMouseDown={keepFocus}
                   onClick={() => setObscure(!obscure)}
                   edge="end"
                 >
@@ -174,6 +197,7 @@ function _seg(label: string, selected: boolean, onTap: () => void) {
       component="button"
       type="button"
       aria-pressed={selected}
+      onMouseDown={keepFocus}
       onClick={onTap}
       sx={{
         flex: 1,
@@ -206,6 +230,7 @@ function Field({
   type = "text",
   autoComplete,
   inputAttributes,
+  inputRef,
   endAdornment,
 }: {
   label: string;
@@ -214,6 +239,7 @@ function Field({
   type?: string;
   autoComplete: string;
   inputAttributes: ComponentProps<"input">;
+  inputRef?: Ref<HTMLInputElement>;
   endAdornment?: ReactNode;
 }) {
   const id = useId();
@@ -228,6 +254,7 @@ function Field({
         onChange={(event) => onChange(event.target.value)}
         autoComplete={autoComplete}
         endAdornment={endAdornment}
+        inputRef={inputRef}
         slotProps={{ input: inputAttributes }}
       />
     </FormControl>

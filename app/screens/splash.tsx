@@ -16,7 +16,6 @@ export function SplashScreen() {
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        px: "24px",
         pt: "env(safe-area-inset-top)",
         pb: "calc(24px + env(safe-area-inset-bottom))",
       }}
@@ -26,7 +25,10 @@ export function SplashScreen() {
       <Typography variant="bold" sx={{ mt: "10px", color: palette.white70, letterSpacing: "1.2px" }}>
         Driver
       </Typography>
-      <Typography variant="semibold" sx={{ mt: "6px", color: palette.white, textAlign: "center" }}>
+      <Typography
+        variant="semibold"
+        sx={{ mt: "6px", px: "24px", color: palette.white, textAlign: "center" }}
+      >
         Deliver relief. Anytime. Anywhere.
       </Typography>
       <Box sx={{ flex: 1 }} />

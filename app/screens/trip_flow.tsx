@@ -107,9 +107,7 @@ function _OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
             {`You earn  ${money(job.driverPayoutCents)}`}
           </Typography>
         </WhiteCard>
-        <Box sx={{ mt: "auto" }}>
-          <LimeCta label="Start trip to pharmacy" onPressed={onStart} />
-        </Box>
+        <LimeCta label="Start trip to pharmacy" onPressed={onStart} />
       </TripPageBody>
     </TripPage>
   );
@@ -169,12 +167,17 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
       </Box>
       <Box ref={card} sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
         <WhiteCard padding={16}>
-          <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", mb: "14px" }}>
-            <_Stat value="8 min" label="time" />
-            <_Stat value="1.2 mi" label="left" />
-            <_Stat value="8:14" label="ETA" />
+          <Box sx={legCardLayout}>
+            <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)" }}>
+              <_Stat value="8 min" label="time" />
+              <_Stat value="1.2 mi" label="left" />
+              <_Stat value="8:14" label="ETA" />
+            </Box>
+            <LimeCta
+              label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"}
+              onPressed={onArrived}
+            />
           </Box>
-          <LimeCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onPressed={onArrived} />
         </WhiteCard>
       </Box>
     </Box>
@@ -201,6 +204,14 @@ function useHeightAboveBottom(): [RefObject<HTMLDivElement | null>, number] {
   }, []);
   return [box, height];
 }
+
+// The figures over the button; in a window wider than tall (a phone held sideways on the web) they
+// stand beside it, so that the card stays low and leaves the route's markers in view.
+const legCardLayout = {
+  display: "grid",
+  gap: "14px",
+  "@media (orientation: landscape)": { gridTemplateColumns: "1fr 1fr", alignItems: "center" },
+} as const;
 
 function _Stat({ value, label }: { value: string; label: string }) {
   return (

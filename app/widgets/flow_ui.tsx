@@ -6,6 +6,14 @@ import { palette, raisedShadow } from "../theme.ts";
 // Taller and rounder than the theme's filled button; the label's size and face come from the theme.
 const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
 
+// The label is one centred line; one too long for its button ends in an ellipsis rather than wrapping.
+const oneLineLabel = {
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
 // The lime button is the theme's filled button as it is.
 const ctaLooks = {
   lime: { variant: "contained", sx: {} },
@@ -37,7 +45,11 @@ function Cta({
   const { variant, sx } = ctaLooks[look];
   return (
     <Button variant={variant} disabled={!onPressed} onClick={onPressed} fullWidth sx={{ ...ctaShape, ...sx }}>
-      {children ?? label}
+      {children ?? (
+        <Box component="span" sx={oneLineLabel}>
+          {label}
+        </Box>
+      )}
     </Button>
   );
 }
