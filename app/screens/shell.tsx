@@ -11,6 +11,7 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
@@ -46,8 +47,14 @@ export function DriverShell() {
 function ShellBody() {
   const state = useDriverState();
   const screenSx = { height: "100dvh" } as const;
+  const inTrip = !tabStages.has(state.stage);
+  // The state keeps any index it was given; the bar shows the nearest tab.
+  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
+  // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a
+  // white page, the map).
+  useStatusBarIcons(!inTrip && selected === Tab.home ? "light" : "dark");
 
-  if (!tabStages.has(state.stage)) {
+  if (inTrip) {
     return (
       <Suspense fallback={<Box sx={screenSx} />}>
         <TripFlowScreen />
@@ -55,8 +62,6 @@ function ShellBody() {
     );
   }
 
-  // The state keeps any index it was given; the bar shows the nearest tab.
-  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
   return (
     <Box sx={{ ...screenSx, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
