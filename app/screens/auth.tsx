@@ -29,6 +29,8 @@ const modeTexts = {
   },
 } as const;
 
+const sessionEndedMessage = "Your session has ended. Sign in again.";
+
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replaceAll("Exception: ", "");
@@ -56,6 +58,7 @@ export function DriverAuth() {
   const _submit = async () => {
     setBusy(true);
     setError(null);
+    state.dismissSessionEnded();
     try {
       if (signUp) {
         const name = fullName.trim();
@@ -73,7 +76,14 @@ export function DriverAuth() {
     }
   };
 
+  const switchMode = (toSignUp: boolean) => {
+    if (toSignUp !== signUp) state.dismissSessionEnded();
+    setSignUp(toSignUp);
+  };
+
   const texts = signUp ? modeTexts.signUp : modeTexts.signIn;
+  // The backend ended the last session: said until the driver signs in again or switches mode.
+  const errorLine = error ?? (state.sessionEnded ? sessionEndedMessage : null);
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: palette.white, overflowY: "auto" }}>
       <Box
@@ -101,8 +111,8 @@ export function DriverAuth() {
           {texts.subtitle}
         </Box>
         <Box sx={{ display: "flex", mt: "24px", p: "4px", borderRadius: "14px", bgcolor: palette.mist }}>
-          {_seg("Sign in", !signUp, () => setSignUp(false))}
-          {_seg("Sign up", signUp, () => setSignUp(true))}
+          {_seg("Sign in", !signUp, () => switchMode(false))}
+          {_seg("Sign up", signUp, () => switchMode(true))}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
           {signUp && (
@@ -141,9 +151,9 @@ export function DriverAuth() {
             }
           />
         </Box>
-        {error !== null && (
+        {errorLine !== null && (
           <Box role="alert" sx={{ mt: "12px", color: palette.coral, fontSize: 14, fontWeight: 600 }}>
-            {error}
+            {errorLine}
           </Box>
         )}
         <Box sx={{ mt: "20px" }}>
