@@ -6,6 +6,7 @@ import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import { Job } from "../models.ts";
 import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { nurvoLightTheme } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 
 // Shows the card the way the home screen does: while the stage is `offer`.
@@ -149,6 +150,7 @@ describe("IncomingOfferCard countdown", () => {
         </DriverScope>
       </ThemeProvider>,
     );
+    tick(settleMs);
     const decline = screen.getByRole("button", { name: "Decline" });
     fireEvent.click(decline);
     fireEvent.click(decline);
