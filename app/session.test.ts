@@ -26,10 +26,12 @@ let backend: FastifyInstance;
 let backendUrl: string;
 let folder: string;
 let accounts = 0;
+// The tests sign up a driver each, all from this machine's one address.
+const manySignUps = { max: 1000, windowMs: 60 * 60_000 };
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "nurvozeph-session-"));
-  backend = buildServer({ databasePath: join(folder, "test.db") });
+  backend = buildServer({ databasePath: join(folder, "test.db"), signUpLimit: manySignUps });
   await backend.listen({ port: 0, host: "127.0.0.1" });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 });
@@ -231,6 +233,14 @@ describe("sign-out and restart", () => {
     expect(restarted.state).toMatchObject({ ready: true, loggedIn: false, introSeen: false, fullName: "" });
   });
 
+  it("ends the session at the backend too: its token opens nothing afterwards", async () => {
+    const { state } = await signedUp();
+    const token = state.api.token;
+    await state.logout();
+    const answer = await fetch(`${backendUrl}/jobs/mine`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status).toBe(401);
+  });
+
   it.each([
     ["an armed offer timer", 0],
     ["a shown offer", 2000],
@@ -412,7 +422,11 @@ describe("a session the backend no longer accepts", () => {
   const monthMs = 31 * 24 * 60 * 60_000;
 
   beforeAll(async () => {
-    expiring = buildServer({ databasePath: join(folder, "expiring.db"), now: () => clock });
+    expiring = buildServer({
+      databasePath: join(folder, "expiring.db"),
+      now: () => clock,
+      signUpLimit: manySignUps,
+    });
     await expiring.listen({ port: 0, host: "127.0.0.1" });
     expiringUrl = `http://127.0.0.1:${(expiring.server.address() as AddressInfo).port}`;
   });

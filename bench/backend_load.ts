@@ -1,7 +1,8 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
+import { startCluster } from "../server/postgres_cluster.ts";
 
 export interface LoadRun {
   readonly requestsPerSecond: number;
@@ -10,11 +11,18 @@ export interface LoadRun {
   readonly failures: number;
 }
 
+export interface StoreFigures {
+  readonly jobsAvailable: LoadRun;
+  readonly signIn: LoadRun;
+}
+
 export interface BackendFigures {
   readonly jobsAvailable: LoadRun;
   /** A bare node:http server answering "[]", same connections and time. */
   readonly bareServer: LoadRun;
   readonly signIn: LoadRun;
+  /** The same loads on PostgreSQL, against one instance and spread over two on one database. */
+  readonly postgres: { readonly one: StoreFigures; readonly two: StoreFigures };
 }
 
 const _account = {
@@ -23,51 +31,116 @@ const _account = {
   full_name: "Load Driver",
   role: "driver",
 };
+const _jobConnections = 50;
+const _signInConnections = 10;
 
-/** The backend in its own process under autocannon: the job list with a valid token, then sign-ins of one account. */
-export async function measureBackend(seconds: number): Promise<BackendFigures> {
-  const server = spawn(
+interface Instance {
+  readonly child: ChildProcess;
+  readonly base: string;
+  readonly bare: string;
+}
+
+async function _startInstance(databaseUrl?: string): Promise<Instance> {
+  const child = spawn(
     process.execPath,
     ["--import", "tsx", fileURLToPath(new URL("./backend_process.ts", import.meta.url))],
     {
       stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, DATABASE_URL: databaseUrl ?? "" },
     },
   );
+  const [line] = (await once(child.stdout as NodeJS.ReadableStream, "data")) as [Buffer];
+  const ports = JSON.parse(line.toString()) as { backend: number; bare: number };
+  return { child, base: `http://127.0.0.1:${ports.backend}`, bare: `http://127.0.0.1:${ports.bare}/` };
+}
+
+async function _stop(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(async ({ child }) => {
+      child.kill("SIGTERM");
+      if (child.exitCode === null) await once(child, "exit");
+    }),
+  );
+}
+
+/** A token of the load account, signing it up on first use. */
+async function _token(base: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${base}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  let answer = await post("/auth/register", _account);
+  if (answer.status === 409) answer = await post("/auth/login", _account);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** The job list with a valid token, then sign-ins of one account, spread evenly over the instances. */
+async function _storeLoads(instances: Instance[], seconds: number): Promise<StoreFigures> {
+  const token = await _token(instances[0]?.base ?? "");
+  const jobsAvailable = await _spread(instances, (base, share) => ({
+    url: `${base}/jobs/available`,
+    connections: _jobConnections / share,
+    duration: seconds,
+    headers: { Authorization: `Bearer ${token}` },
+  }));
+  // Correct sign-ins are taken back from the brute-force counts, so one account can be signed in repeatedly.
+  const signIn = await _spread(instances, (base, share) => ({
+    url: `${base}/auth/login`,
+    connections: _signInConnections / share,
+    duration: seconds,
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: _account.email, password: _account.password }),
+  }));
+  return { jobsAvailable, signIn };
+}
+
+/** The backend in its own process under autocannon, on SQLite, then on PostgreSQL with one and two instances. */
+export async function measureBackend(seconds: number): Promise<BackendFigures> {
+  const sqlite = await _startInstance();
+  let onSqlite: StoreFigures;
+  let bareServer: LoadRun;
   try {
-    const [line] = (await once(server.stdout, "data")) as [Buffer];
-    const ports = JSON.parse(line.toString()) as { backend: number; bare: number };
-    const base = `http://127.0.0.1:${ports.backend}`;
-    const registered = await fetch(`${base}/auth/register`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(_account),
-    });
-    const { access_token: token } = (await registered.json()) as { access_token: string };
-    const jobsAvailable = await _load({
-      url: `${base}/jobs/available`,
-      connections: 50,
-      duration: seconds,
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const bareServer = await _load({
-      url: `http://127.0.0.1:${ports.bare}/`,
-      connections: 50,
-      duration: seconds,
-    });
-    // Correct sign-ins are taken back from the brute-force counts, so one account can be signed in repeatedly.
-    const signIn = await _load({
-      url: `${base}/auth/login`,
-      connections: 10,
-      duration: seconds,
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email: _account.email, password: _account.password }),
-    });
-    return { jobsAvailable, bareServer, signIn };
+    onSqlite = await _storeLoads([sqlite], seconds);
+    bareServer = await _load({ url: sqlite.bare, connections: _jobConnections, duration: seconds });
   } finally {
-    server.kill("SIGTERM");
-    if (server.exitCode === null) await once(server, "exit");
+    await _stop([sqlite]);
   }
+
+  const cluster = await startCluster();
+  try {
+    const first = await _startInstance(cluster.url);
+    let one: StoreFigures;
+    try {
+      one = await _storeLoads([first], seconds);
+    } finally {
+      await _stop([first]);
+    }
+    const pair = await Promise.all([_startInstance(cluster.url), _startInstance(cluster.url)]);
+    try {
+      const two = await _storeLoads(pair, seconds);
+      return { ...onSqlite, bareServer, postgres: { one, two } };
+    } finally {
+      await _stop(pair);
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
+/** The same load split over the instances at once: throughput and failures added, the worst p99. */
+async function _spread(
+  instances: Instance[],
+  options: (base: string, share: number) => Parameters<typeof autocannon>[0],
+): Promise<LoadRun> {
+  const runs = await Promise.all(instances.map(({ base }) => _load(options(base, instances.length))));
+  return {
+    requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0),
+    p99Ms: Math.max(...runs.map((run) => run.p99Ms)),
+    failures: runs.reduce((sum, run) => sum + run.failures, 0),
+  };
 }
 
 async function _load(options: Parameters<typeof autocannon>[0]): Promise<LoadRun> {
@@ -77,4 +150,23 @@ async function _load(options: Parameters<typeof autocannon>[0]): Promise<LoadRun
     p99Ms: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
   };
+}
+
+/** Table rows of the PostgreSQL figures, each beside SQLite's. */
+export function postgresRows({ jobsAvailable, signIn, postgres }: BackendFigures) {
+  const rows = [
+    ["/jobs/available on PostgreSQL, 1 instance (vs SQLite)", postgres.one.jobsAvailable, jobsAvailable],
+    ["/jobs/available on PostgreSQL, 2 instances (vs SQLite)", postgres.two.jobsAvailable, jobsAvailable],
+    ["sign-in at 10 conn. on SQLite", signIn, null],
+    ["sign-in on PostgreSQL, 1 instance (vs SQLite)", postgres.one.signIn, signIn],
+    ["sign-in on PostgreSQL, 2 instances (vs SQLite)", postgres.two.signIn, signIn],
+  ] as const;
+  return rows.map(([figure, run, baseline]) => ({
+    figure,
+    app: run.requestsPerSecond,
+    baseline: baseline?.requestsPerSecond ?? null,
+    unit: "req/s",
+    aim: `no failures (${run.failures})`,
+    met: run.failures === 0,
+  }));
 }

@@ -1,5 +1,6 @@
 // The reference backend alone in a process of its own, so the load generator does not share its
-// event loop; beside it a bare node:http server, the floor to compare with.
+// event loop; beside it a bare node:http server, the floor to compare with. With DATABASE_URL the
+// backend stores its data in that PostgreSQL database, otherwise in a new SQLite file.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,7 +9,10 @@ import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
 
 const dataDir = await mkdtemp(join(tmpdir(), "nurvozeph-load-"));
-const app = buildServer({ databasePath: join(dataDir, "driver.db") });
+const app = buildServer({
+  databasePath: join(dataDir, "driver.db"),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+});
 await app.listen({ host: "127.0.0.1", port: 0 });
 const bare = createServer((_request, response) => {
   response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });

@@ -12,12 +12,14 @@ export interface Baselines {
   readonly muiUrl: string;
   /** The same with a Leaflet map, a polyline and a marker. */
   readonly mapUrl: string;
+  /** React + MUI: a button that replaces one full-screen view with another. */
+  readonly swapUrl: string;
   close(): Promise<void>;
 }
 
 const root = fileURLToPath(new URL("./baseline/", import.meta.url));
 
-/** Builds the two baseline pages for production and serves them on loopback. */
+/** Builds the baseline pages for production and serves them on loopback. */
 export async function startBaselines(): Promise<Baselines> {
   const outDir = join(tmpdir(), `nurvozeph-baseline-${process.pid}`);
   const config: InlineConfig = { root, configFile: false, logLevel: "warn", plugins: [react()] };
@@ -27,6 +29,16 @@ export async function startBaselines(): Promise<Baselines> {
       outDir,
       emptyOutDir: true,
       rolldownOptions: { input: { mui: join(root, "mui.html"), map: join(root, "map.html") } },
+    },
+  });
+  // Built on its own, so that it cannot change how the two pages above share chunks: their bytes are figures.
+  await build({
+    ...config,
+    base: "/swap/",
+    build: {
+      outDir: join(outDir, "swap"),
+      emptyOutDir: true,
+      rolldownOptions: { input: { swap: join(root, "swap.html") } },
     },
   });
   const server: PreviewServer = await preview({
@@ -39,6 +51,7 @@ export async function startBaselines(): Promise<Baselines> {
     outDir,
     muiUrl: `${base}/mui.html`,
     mapUrl: `${base}/map.html`,
+    swapUrl: `${base}/swap/swap.html`,
     close: async () => {
       await server.close();
       await rm(outDir, { recursive: true, force: true });

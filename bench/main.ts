@@ -1,59 +1,131 @@
-// `npm run bench`: every figure of the app measured beside a baseline in the same run.
+// `npm run bench`: every figure of the app measured beside a baseline in the same run, the table on
+// stdout, the figures in bench/out/results.json. With `-- --strict` it exits with 1 when an aim is
+// not met.
 import { spawn } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { startStack } from "../e2e/stack.ts";
-import { measureBackend } from "./backend_load.ts";
+import { type BackendFigures, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
-import { allBytes, firstLoadBytes } from "./bundle.ts";
-import { measureTripHeap } from "./heap.ts";
-import { measureLoad } from "./lighthouse.ts";
+import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
+import { type HeapFigures, measureTripHeap } from "./heap.ts";
+import { type LoadFigures, measureLoad } from "./lighthouse.ts";
 import type { MapRideResult } from "./map_ride.ts";
+import { printTable, type Row } from "./table.ts";
+import { measureTaps, type TapFigures } from "./taps.ts";
+import { tripButtons } from "./trip_walk.ts";
 
-interface Row {
-  readonly figure: string;
-  readonly app: number;
-  readonly baseline: number | null;
-  readonly unit: string;
-  readonly aim: string;
-  /** null: reported, no aim. */
-  readonly met: boolean | null;
-}
+const { values: options } = parseArgs({ options: { strict: { type: "boolean", default: false } } });
 
 const lighthouseRuns = 5;
 const loadSeconds = 10;
-const trips = 20;
+const heapTrips = 20;
+const tapTrips = 7;
 
 const startedAt = Date.now();
-const stack = await startStack();
-const baselines = await startBaselines();
-let results: Record<string, unknown>;
+const outDir = new URL("./out/", import.meta.url);
+
+const stack = await phase("building and serving the app", () => startStack());
+const baselines = await phase("building and serving the baseline pages", () => startBaselines());
+let figures: Record<string, unknown>;
 let rows: Row[];
 try {
-  const bundle = {
+  const bundle = await phase("weighing the builds", async () => ({
     app: await firstLoadBytes(stack.outDir, "index.html"),
     baseline: await firstLoadBytes(baselines.outDir, "mui.html"),
     appAll: await allBytes(stack.outDir),
     mapBaseline: await firstLoadBytes(baselines.outDir, "map.html"),
-  };
-  const load = await measureLoad({ app: stack.appUrl, baseline: baselines.muiUrl }, lighthouseRuns);
-  const heap = await measureTripHeap(stack.appUrl, trips);
-  const ride = await runRide();
-  const backend = await measureBackend(loadSeconds);
-  results = { bundle, lighthouse: load, heap, ride, backend };
-
-  const kb = (bytes: number) => bytes / 1024;
-  const ratio = (app: number, base: number) => app / base;
-  const heapGrowth = heap.afterLastTrip - heap.afterFirstTrip;
+  }));
+  const load = await phase(`Lighthouse, ${lighthouseRuns} mobile runs of the app and of the baseline`, () =>
+    measureLoad({ app: stack.appUrl, baseline: baselines.muiUrl }, lighthouseRuns),
+  );
+  const heap = await phase(`the JS heap over ${heapTrips} trips`, () =>
+    measureTripHeap(stack.appUrl, heapTrips),
+  );
+  const ride = await phase("the map ride at 4x CPU slowdown, 10 s each", runRide);
+  const taps = await phase(`taps at 4x CPU slowdown, ${tapTrips} trips and the baseline's button`, () =>
+    measureTaps(stack.appUrl, baselines.swapUrl, tapTrips),
+  );
+  const backend = await phase(`the backend under load, ${loadSeconds} s a run`, () =>
+    measureBackend(loadSeconds),
+  );
+  figures = { bundle, lighthouse: load, heap, ride, taps, backend };
   rows = [
+    ...bundleRows(bundle),
+    ...loadRows(load),
+    ...rideRows(ride),
+    ...tapRows(taps),
+    ...heapRows(heap),
+    ...backendRows(backend),
+  ];
+} finally {
+  await Promise.all([stack.close(), baselines.close()]);
+}
+
+printTable(rows);
+const seconds = (Date.now() - startedAt) / 1000;
+const resultsFile = new URL("./results.json", outDir);
+await mkdir(outDir, { recursive: true });
+await writeFile(
+  resultsFile,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), seconds, loadAverage: loadavg(), rows, ...figures }, null, 2)}\n`,
+);
+console.log(
+  `\n${seconds.toFixed(0)} s; load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}; figures in ${fileURLToPath(resultsFile)}`,
+);
+const unmet = rows.filter((row) => row.met === false).length;
+if (options.strict && unmet > 0) {
+  console.error(`bench: ${unmet} aim${unmet === 1 ? "" : "s"} not met`);
+  process.exitCode = 1;
+}
+
+/** Runs one phase of the bench, saying on stderr what it is and how far into the run it starts. */
+async function phase<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const elapsed = Math.round((Date.now() - startedAt) / 1000);
+  const clock = `${Math.floor(elapsed / 60)}:${String(elapsed % 60).padStart(2, "0")}`;
+  console.error(`bench [${clock}] ${name} …`);
+  return run();
+}
+
+// The ride benchmark starts a Vite dev server, which must not share NODE_ENV with the production builds.
+async function runRide(): Promise<MapRideResult> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./ride.ts", import.meta.url))],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`The ride benchmark exited with ${code}.`);
+  return JSON.parse(output.trim().split("\n").at(-1) ?? "") as MapRideResult;
+}
+
+function kb(bytes: number): number {
+  return bytes / 1024;
+}
+
+function mib(bytes: number): number {
+  return bytes / 2 ** 20;
+}
+
+function bundleRows(bundle: { app: Bytes; baseline: Bytes; appAll: Bytes; mapBaseline: Bytes }): Row[] {
+  return [
     {
       figure: "sign-in JS+CSS, raw",
       app: kb(bundle.app.raw),
       baseline: kb(bundle.baseline.raw),
       unit: "KiB",
       aim: "≤ 1.15 × baseline",
-      met: ratio(bundle.app.raw, bundle.baseline.raw) <= 1.15,
+      met: bundle.app.raw / bundle.baseline.raw <= 1.15,
     },
     {
       figure: "sign-in JS+CSS, gzip",
@@ -61,7 +133,7 @@ try {
       baseline: kb(bundle.baseline.gzip),
       unit: "KiB",
       aim: "≤ 1.15 × baseline",
-      met: ratio(bundle.app.gzip, bundle.baseline.gzip) <= 1.15,
+      met: bundle.app.gzip / bundle.baseline.gzip <= 1.15,
     },
     {
       figure: "all JS+CSS (vs map page), gzip",
@@ -71,6 +143,11 @@ try {
       aim: "—",
       met: null,
     },
+  ];
+}
+
+function loadRows(load: { app: LoadFigures; baseline: LoadFigures }): Row[] {
+  return [
     {
       figure: "Lighthouse performance",
       app: load.app.score,
@@ -93,7 +170,7 @@ try {
       baseline: load.baseline.lcpMs,
       unit: "ms",
       aim: "≤ 1.1 × baseline",
-      met: ratio(load.app.lcpMs, load.baseline.lcpMs) <= 1.1,
+      met: load.app.lcpMs / load.baseline.lcpMs <= 1.1,
     },
     {
       figure: "Lighthouse TBT",
@@ -111,6 +188,11 @@ try {
       aim: "≤ 0.01",
       met: load.app.cls <= 0.01,
     },
+  ];
+}
+
+function rideRows(ride: MapRideResult): Row[] {
+  return [
     {
       figure: "ride at 4x CPU, frame rate",
       app: ride.preview.fps,
@@ -136,22 +218,52 @@ try {
       aim: "≤ 1.25 × baseline",
       met: ride.busyRatio <= 1.25,
     },
+  ];
+}
+
+function tapRows(taps: TapFigures): Row[] {
+  return tripButtons.map((button) => ({
+    figure: `tap at 4x CPU: "${button}" (vs view swap)`,
+    app: taps.app[button].medianMs,
+    baseline: taps.baseline.medianMs,
+    unit: "ms",
+    aim: "≤ 1.5 × baseline",
+    met: taps.app[button].medianMs <= 1.5 * taps.baseline.medianMs,
+  }));
+}
+
+function heapRows(heap: HeapFigures): Row[] {
+  const { afterFirstTrip: first, afterMiddleTrip: middle, afterLastTrip: last, trips } = heap;
+  return [
     {
       figure: `JS heap after ${trips} trips (vs after 1)`,
-      app: heap.afterLastTrip / 2 ** 20,
-      baseline: heap.afterFirstTrip / 2 ** 20,
+      app: mib(last.usedBytes),
+      baseline: mib(first.usedBytes),
       unit: "MiB",
       aim: "growth < 1 MiB",
-      met: heapGrowth < 2 ** 20,
+      met: last.usedBytes - first.usedBytes < 2 ** 20,
     },
     {
       figure: `JS heap after ${trips} trips (vs after ${trips / 2})`,
-      app: heap.afterLastTrip / 2 ** 20,
-      baseline: heap.afterMiddleTrip / 2 ** 20,
+      app: mib(last.usedBytes),
+      baseline: mib(middle.usedBytes),
       unit: "MiB",
       aim: "—",
       met: null,
     },
+    {
+      figure: `JS heap without code after ${trips} trips (vs after 1)`,
+      app: mib(last.withoutCodeBytes),
+      baseline: mib(first.withoutCodeBytes),
+      unit: "MiB",
+      aim: "—",
+      met: null,
+    },
+  ];
+}
+
+function backendRows(backend: BackendFigures): Row[] {
+  return [
     {
       figure: `/jobs/available at 50 conn. (vs bare node:http)`,
       app: backend.jobsAvailable.requestsPerSecond,
@@ -176,67 +288,6 @@ try {
       aim: `no failures (${backend.signIn.failures})`,
       met: backend.signIn.failures === 0,
     },
+    ...postgresRows(backend),
   ];
-} finally {
-  await Promise.all([stack.close(), baselines.close()]);
-}
-
-printTable(rows);
-const seconds = (Date.now() - startedAt) / 1000;
-console.log(
-  `\n${seconds.toFixed(0)} s; load average ${loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ")}`,
-);
-await writeFile(
-  new URL("./results.json", import.meta.url),
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), seconds, loadAverage: loadavg(), rows, ...results }, null, 2)}\n`,
-);
-
-// The ride benchmark starts a Vite dev server, which must not share NODE_ENV with the production builds.
-async function runRide(): Promise<MapRideResult> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./ride.ts", import.meta.url))],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  if (code !== 0) throw new Error(`The ride benchmark exited with ${code}.`);
-  return JSON.parse(output.trim().split("\n").at(-1) ?? "") as MapRideResult;
-}
-
-function printTable(table: Row[]): void {
-  const number = (value: number | null) => {
-    if (value === null) return "—";
-    if (Number.isInteger(value)) return String(value);
-    return value.toFixed(Math.abs(value) < 1 ? 3 : value < 100 ? 2 : 0);
-  };
-  const header = ["figure", "app", "baseline", "ratio", "unit", "aim", ""];
-  const lines = table.map((row) => [
-    row.figure,
-    number(row.app),
-    number(row.baseline),
-    row.baseline ? (row.app / row.baseline).toFixed(2) : "—",
-    row.unit,
-    row.aim,
-    row.met === null ? "" : row.met ? "met" : "NOT MET",
-  ]);
-  const widths = header.map((_, i) =>
-    Math.max(...[header, ...lines].map((line) => (line[i] as string).length)),
-  );
-  for (const line of [header, ...lines]) {
-    console.log(
-      line
-        .map((cell, i) =>
-          i === 0 || i >= 4 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number),
-        )
-        .join("  "),
-    );
-  }
 }

@@ -31,11 +31,6 @@ export interface Stack {
   readonly route: RouteServer;
   readonly tiles: TileServer;
   readonly backendProxy: BackendProxy;
-  /**
-   * Puts a backend on a fresh database behind the proxy in place of the running one: every
-   * session the old one gave is unknown from then on, as after a revocation.
-   */
-  renewBackend(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,19 +62,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     preview: { host, port: 0, strictPort: true },
   });
   const appUrl = `http://${host}:${(server.httpServer.address() as AddressInfo).port}`;
-  let databases = 0;
-  const startBackend = async () => {
-    databases += 1;
-    const started = buildServer({
-      ...options.backend,
-      databasePath: join(dataDir, `driver-${databases}.db`),
-      corsOrigins: [appUrl],
-    });
-    await started.listen({ host, port: 0 });
-    proxy.target = (started.server.address() as AddressInfo).port;
-    return started;
-  };
-  let backend = await startBackend();
+  const backend = buildServer({
+    // Every test signs up drivers of its own, all from this machine's one address.
+    signUpLimit: { max: 1000, windowMs: 60 * 60_000 },
+    ...options.backend,
+    databasePath: join(dataDir, "driver.db"),
+    corsOrigins: [appUrl],
+  });
+  await backend.listen({ host, port: 0 });
+  proxy.target = (backend.server.address() as AddressInfo).port;
 
   return {
     appUrl,
@@ -90,11 +81,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     route,
     tiles,
     backendProxy: proxy,
-    renewBackend: async () => {
-      const old = backend;
-      backend = await startBackend();
-      await old.close();
-    },
     close: async () => {
       await proxy.stop();
       await Promise.all([server.close(), backend.close(), route.close(), tiles.close()]);

@@ -12,6 +12,7 @@ import {
   tab,
   test,
 } from "./helpers";
+import type { Stack } from "./stack";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -247,12 +248,27 @@ test.describe("without a connection", () => {
 test.describe("a session the backend has ended", () => {
   const ended = "Your session has ended. Sign in again.";
 
+  /** Signs up through the app and hands back the session token the backend gave it. */
+  async function signUpForToken(page: Page, stack: Stack): Promise<string> {
+    const registered = page.waitForResponse(`${stack.apiUrl}/auth/register`);
+    await signUp(page);
+    return (await (await registered).json()).access_token;
+  }
+
+  /** Ends the session at the backend, as a sign-out elsewhere or an expiry would. */
+  async function endSession(stack: Stack, token: string): Promise<void> {
+    const answer = await fetch(`${stack.apiUrl}/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(204);
+  }
+
   test("at start signs out and says so, until the driver switches to sign-up", async ({
     app: page,
     stack,
   }) => {
-    await signUp(page);
-    await stack.renewBackend();
+    await endSession(stack, await signUpForToken(page, stack));
     await page.reload();
     await expect(page.getByRole("heading", { name: "Driver sign in" })).toBeVisible();
     await expect(page.getByRole("alert")).toHaveText(ended);
@@ -261,8 +277,10 @@ test.describe("a session the backend has ended", () => {
   });
 
   test("during a trip waits for the trip to end, then signs out", async ({ app: page, stack }) => {
-    await startTrip(page);
-    await stack.renewBackend();
+    const token = await signUpForToken(page, stack);
+    await goOnlineForOffer(page);
+    await acceptOffer(page);
+    await endSession(stack, token);
     await page.reload();
     for (const { mark, main } of tripPages) {
       await expect(mark(page)).toBeVisible({ timeout: 10_000 });

@@ -6,15 +6,36 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
-import { EmailTakenError, Store } from "./db.ts";
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from "./limiter.ts";
+import {
+  type ConnectionLimits,
+  connectionOptions,
+  guardConnections,
+  securityHeaders,
+} from "./connections.ts";
+import { isStorageFault, openDatabase } from "./database.ts";
+import { DEFAULT_MAX_HASHES, HashSlots } from "./hash_slots.ts";
+import {
+  type Attempt,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_SIGN_UP_LIMIT,
+  Limits,
+  type SignInLimits,
+  type WindowLimit,
+} from "./limits.ts";
+import { migrate } from "./migrations.ts";
 import { hashPassword, unmatchableHash, verifyPassword } from "./passwords.ts";
-import { readRegistration, readSignIn } from "./validate.ts";
+import { EmailTakenError, Store } from "./store.ts";
+import { emailKey, readRegistration, readSignIn } from "./validate.ts";
 
-export interface ServerOptions {
+export interface ServerOptions extends ConnectionLimits {
   /** SQLite file; its folder is created when missing. ":memory:" for a throwaway database. */
-  databasePath: string;
+  databasePath?: string;
+  /** A postgres:// address; when set, the data lives there and `databasePath` is not used. */
+  databaseUrl?: string;
+  /** PostgreSQL connections kept open at most (10). */
+  databasePool?: number;
   /** Origins whose browser requests are answered with CORS headers, compared exactly. */
   corsOrigins?: readonly string[];
   /**
@@ -22,16 +43,22 @@ export interface ServerOptions {
    * nearest proxy saw); a number trusts that many hops; a text lists trusted proxy addresses.
    */
   trustProxy?: boolean | number | string;
-  /** Milliseconds since the epoch; drives token expiry and the sign-in windows. */
+  /** The backend is reached over HTTPS only: answers carry "Strict-Transport-Security". */
+  hsts?: boolean;
+  /** Milliseconds since the epoch; drives token expiry and the limits' windows. */
   now?: () => number;
   tokenTtlMs?: number;
   bodyLimitBytes?: number;
   signInLimits?: Partial<SignInLimits>;
+  signUpLimit?: WindowLimit;
+  /** Password hashes in flight at most; past it, sign-ins and sign-ups are answered 503. */
+  maxHashes?: number;
   logger?: FastifyServerOptions["logger"];
 }
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60_000;
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
+const PURGE_EVERY_MS = 60_000;
 
 export const MESSAGES = {
   badCredentials: "Incorrect email or password.",
@@ -41,14 +68,22 @@ export const MESSAGES = {
   invalidJson: "The request body is not valid JSON.",
   emptyBody: "The request body is empty; send a JSON object.",
   badUrl: "The request address is malformed.",
+  noHost: 'The request has no "Host" header.',
+  busy: "NurvoZeph is busy right now. Try again in a few seconds.",
+  storage: "NurvoZeph cannot reach its records right now. Try again in a minute.",
   internal: "Something went wrong on our side. Please try again.",
 } as const;
+
+const BUSY_RETRY_SECONDS = 2;
+const STORAGE_RETRY_SECONDS = 30;
 
 const ROUTES: Record<string, string> = {
   "/auth/register": "POST",
   "/auth/login": "POST",
+  "/auth/logout": "POST",
   "/jobs/available": "GET, HEAD",
   "/jobs/mine": "GET, HEAD",
+  "/health": "GET, HEAD",
 };
 
 const TOKEN = /^Bearer +([A-Za-z0-9_-]{43}) *$/i;
@@ -72,6 +107,11 @@ function waitText(seconds: number): string {
   return `${minutes} minute${minutes === 1 ? "" : "s"}`;
 }
 
+const tooMany = (what: string, seconds: number) =>
+  new Failure(429, `Too many ${what}. Try again in ${waitText(seconds)}.`, {
+    "Retry-After": String(seconds),
+  });
+
 // Details for the failures that Fastify raises itself, before a handler runs.
 function frameworkDetail(error: FastifyError, status: number, bodyLimit: number): string {
   switch (error.code) {
@@ -79,8 +119,6 @@ function frameworkDetail(error: FastifyError, status: number, bodyLimit: number)
       return MESSAGES.notJson;
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return `The request body is too large: at most ${Math.floor(bodyLimit / 1024)} KiB.`;
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return MESSAGES.emptyBody;
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return MESSAGES.invalidJson;
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
@@ -101,6 +139,21 @@ function proxyTrust(
   return typeof hops === "number" ? (_address, hop) => hop < hops : hops;
 }
 
+/** One log line per request, written when it has been answered, instead of one on arrival and one after. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, "answered after an error");
+    else reply.log.info(line, "answered");
+  }
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
@@ -110,55 +163,89 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (origins.has(wildcard))
       throw new Error(`The CORS allowlist must name origins; "${wildcard}" is refused.`);
   }
-  const store = new Store(options.databasePath);
-  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, now);
-  // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
-  const decoyHash = unmatchableHash();
+  const headers = securityHeaders(options.hsts ?? false);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy),
+    ...connectionOptions(options, headers),
+    logController: new OneLinePerRequest(),
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ detail: MESSAGES.badUrl });
     },
-    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (error.code === "ECONNRESET" || socket.destroyed) return;
-      const status =
-        error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
-      const body = JSON.stringify({ detail: `The request could not be read (${STATUS_CODES[status]}).` });
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy();
-    },
   });
-  // Only JSON bodies are read; anything else is answered 415.
-  app.removeContentTypeParser("text/plain");
-  app.addHook("onClose", async () => store.close());
+  guardConnections(app, options, headers);
+
+  const database = openDatabase(
+    { url: options.databaseUrl, path: options.databasePath, pool: options.databasePool },
+    (error) => app.log.warn({ err: error }, "a database connection broke while idle"),
+  );
+  const store = new Store(database.db, database.dialect);
+  const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  const limits = new Limits(store, signInLimits, options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT, now);
+  const hashSlots = new HashSlots(options.maxHashes ?? DEFAULT_MAX_HASHES);
+  // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
+  const decoyHash = unmatchableHash();
+  // The open jobs are written only by the migrations, so their JSON is built once.
+  let openJobsJson: string | undefined;
+
+  let purging: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    await migrate(database);
+    const purge = () => {
+      const at = now();
+      store.purge(at, at - signInLimits.trustedAddressMs).catch((error: unknown) => {
+        app.log.warn({ err: error }, "expired rows could not be deleted");
+      });
+    };
+    purging = setInterval(purge, PURGE_EVERY_MS);
+    purging.unref();
+  });
+
+  app.addHook("onClose", async () => {
+    clearInterval(purging);
+    await database.db.destroy();
+  });
+
+  // Only JSON bodies are read; anything else is answered 415. An empty JSON body is left to the
+  // route: sign-out needs none, the others say it is empty.
+  app.removeContentTypeParser(["text/plain", "application/json"]);
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("Vary", "Origin");
-    reply.header("Cache-Control", "no-store");
-    reply.header("X-Content-Type-Options", "nosniff");
+    reply.headers(headers);
     const origin = request.headers.origin;
-    if (origin === undefined || !origins.has(origin)) return;
-    reply.header("Access-Control-Allow-Origin", origin);
-    reply.header("Access-Control-Expose-Headers", "Retry-After");
-    if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
-      reply.header("Access-Control-Allow-Methods", "GET, POST");
-      reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
-      reply.header("Access-Control-Max-Age", "600");
-      return reply.code(204).send();
+    if (origin !== undefined && origins.has(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Access-Control-Expose-Headers", "Retry-After");
+      if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
+        reply.header("Access-Control-Allow-Methods", "GET, POST");
+        reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
+        reply.header("Access-Control-Max-Age", "600");
+        return reply.code(204).send();
+      }
+    }
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      throw new Failure(400, MESSAGES.noHost);
     }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    if (isStorageFault(error)) {
+      request.log.warn({ err: error }, "the database is unavailable");
+      return reply
+        .code(503)
+        .header("Retry-After", String(STORAGE_RETRY_SECONDS))
+        .send({ detail: MESSAGES.storage });
     }
     const given = error.statusCode ?? 500;
     const status = given >= 400 && given < 500 ? given : 500;
@@ -179,18 +266,34 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   function requireJsonBody(request: FastifyRequest): void {
-    // Fastify leaves the body undefined only for a POST with neither Content-Type nor body.
-    if (request.body === undefined) throw new Failure(415, MESSAGES.notJson);
+    if (request.body !== undefined) return;
+    // Fastify leaves the body undefined for a POST with neither Content-Type nor body; the JSON
+    // parser above, for an empty JSON body.
+    if (request.headers["content-type"] === undefined) throw new Failure(415, MESSAGES.notJson);
+    throw new Failure(400, MESSAGES.emptyBody);
   }
 
-  function openSession(
+  /** Runs a password hash in one of the slots; when none is free, the attempt is withdrawn and answered 503. */
+  async function inHashSlot<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
+    if (!hashSlots.take()) {
+      await limits.withdraw(attempt);
+      throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
+    }
+    try {
+      return await work();
+    } finally {
+      hashSlots.give();
+    }
+  }
+
+  const newToken = () => randomBytes(32).toString("base64url");
+
+  function session(
     reply: FastifyReply,
     status: number,
-    driver: { id: number; full_name: string; role: string },
+    token: string,
+    driver: { full_name: string; role: string },
   ) {
-    const token = randomBytes(32).toString("base64url");
-    const at = now();
-    store.addToken(sha256(token), driver.id, at + tokenTtlMs, at);
     return reply.code(status).send({
       access_token: token,
       token_type: "bearer",
@@ -200,9 +303,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
-  function signedInDriver(request: FastifyRequest): number {
+  function bearerToken(request: FastifyRequest): Buffer {
     const match = TOKEN.exec(request.headers.authorization ?? "");
-    const driver = match?.[1] ? store.driverByToken(sha256(match[1]), now()) : undefined;
+    if (!match?.[1]) {
+      throw new Failure(401, MESSAGES.session, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
+    }
+    return sha256(match[1]);
+  }
+
+  async function signedInDriver(request: FastifyRequest): Promise<number> {
+    const driver = await store.driverByToken(bearerToken(request), now());
     if (!driver)
       throw new Failure(401, MESSAGES.session, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
     return driver.id;
@@ -213,17 +323,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const checked = readRegistration(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
     const { email, password, fullName, role } = checked.value;
-    if (store.driverByEmail(email)) throw new Failure(409, MESSAGES.emailTaken);
-    const passwordHash = await hashPassword(password);
-    let id: number;
+    const admission = await limits.admitSignUp(request.ip);
+    if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
+    // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
+    const passwordHash = await inHashSlot(admission.attempt, () => hashPassword(password));
+    const token = newToken();
+    const at = now();
     try {
-      id = store.createDriver({ email, full_name: fullName, role, password_hash: passwordHash }, now());
+      await store.createDriver(
+        { email, emailKey: emailKey(email), fullName, role, passwordHash },
+        sha256(token),
+        at + tokenTtlMs,
+        at,
+      );
     } catch (error) {
-      // Another sign-up with the same e-mail finished while this one was hashing.
       if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
       throw error;
     }
-    return openSession(reply, 201, { id, full_name: fullName, role });
+    return session(reply, 201, token, { full_name: fullName, role });
   });
 
   app.post("/auth/login", async (request, reply) => {
@@ -231,26 +348,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const checked = readSignIn(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
     const { email, password } = checked.value;
-    const admission = limiter.admit(request.ip, email);
-    if (!admission.allowed) {
-      const seconds = admission.retryAfterSeconds;
-      throw new Failure(429, `Too many sign-in attempts. Try again in ${waitText(seconds)}.`, {
-        "Retry-After": String(seconds),
-      });
-    }
-    const driver = store.driverByEmail(email);
-    const matches = await verifyPassword(password, driver?.password_hash ?? decoyHash);
+    const key = emailKey(email);
+    const admission = await limits.admitSignIn(request.ip, key);
+    if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
+    const driver = await store.driverByEmailKey(key);
+    const matches = await inHashSlot(admission.attempt, () =>
+      verifyPassword(password, driver?.password_hash ?? decoyHash),
+    );
     if (!driver || !matches) throw new Failure(401, MESSAGES.badCredentials);
-    limiter.succeeded(admission.attempt);
-    return openSession(reply, 200, driver);
+    await limits.signInSucceeded(admission.attempt);
+    const token = newToken();
+    await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
+    return session(reply, 200, token, driver);
+  });
+
+  // Ends the session of the token sent; a token that is unknown or already ended is ended all the same.
+  app.post("/auth/logout", async (request, reply) => {
+    await store.deleteToken(bearerToken(request));
+    return reply.code(204).send();
   });
 
   app.get("/jobs/available", async (request, reply) => {
-    signedInDriver(request);
-    return reply.type("application/json; charset=utf-8").send(store.openJobsJson());
+    await signedInDriver(request);
+    openJobsJson ??= JSON.stringify(await store.openJobs());
+    return reply.type("application/json; charset=utf-8").send(openJobsJson);
   });
 
-  app.get("/jobs/mine", async (request) => store.jobsOf(signedInDriver(request)));
+  app.get("/jobs/mine", async (request) => store.jobsOf(await signedInDriver(request)));
+
+  // For a supervisor or a load balancer: the process answers, and says whether its database does.
+  app.get("/health", async () => ({ database: await store.state(now()) }));
 
   return app;
 }

@@ -1,32 +1,48 @@
 import type { FastifyServerOptions } from "fastify";
 import type { ServerOptions } from "./app.ts";
 
-/** The Vite dev server, and the web views of the Capacitor apps (iOS; Android, both schemes). */
-export const DEFAULT_CORS_ORIGINS = [
-  "http://127.0.0.1:5173",
-  "http://localhost:5173",
-  "capacitor://localhost",
-  "http://localhost",
-  "https://localhost",
-] as const;
+/** The web views of the Capacitor apps (iOS; Android, both schemes). */
+export const CAPACITOR_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"] as const;
+/** Vite's dev server, allowed by default only under `npm start`. */
+export const DEV_SERVER_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"] as const;
+
+/** How the backend was started: `npm start` beside the dev server, or on its own as a service. */
+export type Mode = "development" | "production";
 
 // One line per request: method, URL, client address and status. Never bodies or headers; the
-// redaction guards against a later change of the serializers.
-const LOGGER: FastifyServerOptions["logger"] = {
-  level: process.env.LOG_LEVEL ?? "info",
-  redact: {
-    paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "body", "password", "*.password"],
-    censor: "[redacted]",
-  },
-  serializers: {
-    req: (request: { method: string; url: string; ip?: string }) => ({
-      method: request.method,
-      url: request.url,
-      ip: request.ip,
-    }),
-    res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-  },
-};
+// redaction guards against a later change of the serializers. Errors keep their kind, code and
+// message, not the values a database error may quote.
+function logger(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
+  return {
+    level,
+    stream,
+    redact: {
+      paths: [
+        "req.headers.authorization",
+        "req.headers.cookie",
+        "req.body",
+        "body",
+        "password",
+        "*.password",
+      ],
+      censor: "[redacted]",
+    },
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url,
+        ip: request.ip,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      err: (error: Error & { code?: unknown }) => ({
+        type: error.name,
+        code: error.code,
+        message: error.message,
+        stack: error.stack ?? "",
+      }),
+    },
+  };
+}
 
 export interface Settings {
   port: number;
@@ -42,21 +58,52 @@ function trustProxy(value: string | undefined): boolean | number | string {
   return text; // addresses or subnets of the trusted proxies, comma-separated
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be 0 to 65535, not "${env.PORT}".`);
+function flag(name: string, value: string | undefined): boolean {
+  const text = (value ?? "").trim().toLowerCase();
+  if (["", "0", "false", "off", "no"].includes(text)) return false;
+  if (["1", "true", "on", "yes"].includes(text)) return true;
+  throw new Error(`${name} must be on or off, not "${value}".`);
+}
+
+function whole(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return number;
+}
+
+export interface SettingsContext {
+  mode: Mode;
+  /** Where the log goes; standard output when not given. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  { mode, logStream }: SettingsContext = { mode: "production" },
+): Settings {
   const origins = env.CORS_ORIGINS?.split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
+  const defaultOrigins =
+    mode === "development" ? [...DEV_SERVER_ORIGINS, ...CAPACITOR_ORIGINS] : CAPACITOR_ORIGINS;
   return {
-    port,
+    port: whole("PORT", env.PORT, 0, 65535) ?? 8787,
     host: env.HOST ?? "127.0.0.1",
     server: {
       databasePath: env.DATABASE_PATH ?? ".data/nurvozeph.db",
-      corsOrigins: origins ?? DEFAULT_CORS_ORIGINS,
+      databaseUrl: env.DATABASE_URL?.trim() || undefined,
+      databasePool: whole("DATABASE_POOL", env.DATABASE_POOL, 1, 1000),
+      corsOrigins: origins ?? defaultOrigins,
       trustProxy: trustProxy(env.TRUST_PROXY),
-      logger: LOGGER,
+      hsts: flag("HSTS", env.HSTS),
+      requestTimeoutMs: whole("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 1000, 600_000),
+      keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 1000, 600_000),
+      maxConnections: whole("MAX_CONNECTIONS", env.MAX_CONNECTIONS, 1, 1_000_000),
+      // Under `npm start` the terminal shows warnings only; LOG_LEVEL=info adds a line per request.
+      logger: logger(env.LOG_LEVEL ?? (mode === "development" ? "warn" : "info"), logStream),
     },
   };
 }

@@ -1,9 +1,9 @@
+// `npm run server`: the backend alone, as a service.
 import { buildServer } from "./app.ts";
 import { settingsFromEnv } from "./config.ts";
+import { exitOnStopSignals } from "./shutdown.ts";
 
-const { port, host, server } = settingsFromEnv();
+const { port, host, server } = settingsFromEnv(process.env, { mode: "production" });
 const app = buildServer(server);
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
-}
+exitOnStopSignals(() => app.close());
 await app.listen({ port, host });

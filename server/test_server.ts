@@ -1,25 +1,75 @@
 // Starts the backend on a free loopback port with its own throwaway database and a clock the
-// test moves by hand.
+// test moves by hand. With TEST_DATABASE_URL (a PostgreSQL server's address, as
+// `npm run test:postgres` sets it) each database is a new one on that server; otherwise an SQLite file.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { buildServer, type ServerOptions } from "./app.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:5173";
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+/** Whether this run of the backend suite stores its data in PostgreSQL. */
+export const onPostgres = postgresUrl !== undefined;
+
+export interface TestDatabase {
+  readonly options: Pick<ServerOptions, "databasePath" | "databaseUrl">;
+  drop(): Promise<void>;
+}
+
+async function onAdmin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database of this run's kind. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (postgresUrl === undefined) {
+    const folder = mkdtempSync(join(tmpdir(), "nurvozeph-server-"));
+    return {
+      options: { databasePath: join(folder, "nested", "test.db") },
+      drop: async () => rmSync(folder, { recursive: true, force: true }),
+    };
+  }
+  const name = `test_${randomBytes(8).toString("hex")}`;
+  await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    options: { databaseUrl: url.href },
+    drop: () => onAdmin(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
+}
 
 export interface TestServer {
   url: string;
   port: number;
   clock: { now: number };
+  database: TestDatabase;
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const folder = mkdtempSync(join(tmpdir(), "nurvozeph-server-"));
+/**
+ * A backend on its own new database, or on `shared` (another instance's), which the instance that
+ * created it drops when it closes.
+ */
+export async function startServer(
+  options: Partial<ServerOptions> = {},
+  shared?: TestDatabase,
+): Promise<TestServer> {
+  const database = shared ?? (await createTestDatabase());
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const app = buildServer({
-    databasePath: join(folder, "nested", "test.db"),
+    ...database.options,
     corsOrigins: [APP_ORIGIN, "capacitor://localhost"],
     now: () => clock.now,
     ...options,
@@ -30,9 +80,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     url: `http://127.0.0.1:${port}`,
     port,
     clock,
+    database,
     async close() {
       await app.close();
-      rmSync(folder, { recursive: true, force: true });
+      if (!shared) await database.drop();
     },
   };
 }
@@ -44,26 +95,61 @@ export interface Answer {
   json: unknown;
 }
 
-export async function call(
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> } = {},
-): Promise<Answer> {
-  const response = await fetch(url, init);
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, text, json };
+export interface CallInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** The loopback address the request is sent from, e.g. "127.0.0.7". */
+  from?: string;
 }
 
-export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+/** One request on a connection of its own. */
+export function call(url: string, init: CallInit = {}): Promise<Answer> {
+  const body = init.body === undefined ? undefined : Buffer.from(init.body);
+  const headers: Record<string, string> = { ...init.headers };
+  if (body !== undefined) headers["Content-Length"] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const sent = request(url, {
+      method: init.method ?? "GET",
+      headers,
+      localAddress: init.from,
+      agent: false,
+    });
+    sent.on("error", reject);
+    sent.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          for (const one of [value ?? []].flat()) answerHeaders.append(name, one);
+        }
+        resolve({ status: response.statusCode ?? 0, headers: answerHeaders, text, json });
+      });
+    });
+    sent.end(body);
+  });
+}
+
+export function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  from?: string,
+): Promise<Answer> {
   return call(url, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...headers },
     body: JSON.stringify(body),
+    from,
   });
 }
 

@@ -25,6 +25,8 @@ export interface Registration extends SignIn {
 
 const EMAIL = /^[^\s\p{Cc}]+@[^\s\p{Cc}@]+$/u;
 const CONTROL = /\p{Cc}/u;
+// Invisible code points would let two e-mails that look alike be two accounts.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Noncharacter_Code_Point}]/u;
 
 const length = (text: string) => [...text].length;
 
@@ -32,6 +34,12 @@ const length = (text: string) => [...text].length;
 // so that the name echoed at sign-up is the one later sign-ins return.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const wellFormed = (text: string) => text.replace(LONE_SURROGATE, "\ufffd");
+
+// The e-mail as it is stored and shown: trimmed, well-formed, in Unicode's composed form (NFC).
+const normalEmail = (value: string) => wellFormed(value.trim()).normalize("NFC");
+
+/** The e-mail as accounts and limits tell them apart: composed and in lower case. */
+export const emailKey = (email: string) => email.toLowerCase().normalize("NFC");
 
 type Fields = Record<string, unknown>;
 type Rule = (fields: Fields) => string | null;
@@ -45,9 +53,12 @@ function text(fields: Fields, name: string, check: (value: string) => string | n
 
 const email: Rule = (fields) =>
   text(fields, "email", (value) => {
-    const trimmed = value.trim();
-    if (length(trimmed) > LIMITS.emailMax) return `"email" must be at most ${LIMITS.emailMax} characters.`;
-    if (!EMAIL.test(trimmed)) return `"email" must be an e-mail address with "@", such as name@example.com.`;
+    const normal = normalEmail(value);
+    if (length(normal) > LIMITS.emailMax) return `"email" must be at most ${LIMITS.emailMax} characters.`;
+    if (INVISIBLE.test(normal)) {
+      return `"email" must not contain control, format (such as zero-width or bidirectional) or noncharacter code points.`;
+    }
+    if (!EMAIL.test(normal)) return `"email" must be an e-mail address with "@", such as name@example.com.`;
     return null;
   });
 
@@ -97,7 +108,7 @@ export function readSignIn(body: unknown): Checked<SignIn> {
   const fields = checked.value;
   return {
     ok: true,
-    value: { email: wellFormed((fields.email as string).trim()), password: fields.password as string },
+    value: { email: normalEmail(fields.email as string), password: fields.password as string },
   };
 }
 
@@ -108,7 +119,7 @@ export function readRegistration(body: unknown): Checked<Registration> {
   return {
     ok: true,
     value: {
-      email: wellFormed((fields.email as string).trim()),
+      email: normalEmail(fields.email as string),
       password: fields.password as string,
       fullName: wellFormed((fields.full_name as string).trim()),
       role: (fields.role as string | undefined) ?? "driver",

@@ -1,0 +1,176 @@
+// Limits on the doors that cost a password hash, counted in the database so that every instance
+// sees the same counts. Each limit is a fixed window opened by its first counted attempt.
+import { createHash } from "node:crypto";
+import { isIPv6 } from "node:net";
+import type { Store } from "./store.ts";
+
+export interface WindowLimit {
+  /** Attempts allowed within `windowMs`; the next one is refused until the window ends. */
+  max: number;
+  windowMs: number;
+}
+
+export interface SignInLimits {
+  /** Failed sign-ins per (client address, e-mail) pair. */
+  perPair: WindowLimit;
+  /** Failed sign-ins per client address, whatever the e-mails. */
+  perAddress: WindowLimit;
+  /** Failed sign-ins per e-mail, from all addresses together. */
+  perEmail: WindowLimit;
+  /** How long a successful sign-in keeps its address exempt from the per-e-mail cap. */
+  trustedAddressMs: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perPair: { max: 10, windowMs: 15 * MINUTE },
+  perAddress: { max: 30, windowMs: 15 * MINUTE },
+  perEmail: { max: 100, windowMs: 60 * MINUTE },
+  trustedAddressMs: 30 * 24 * 60 * MINUTE,
+};
+
+/** Sign-ups per client address. */
+export const DEFAULT_SIGN_UP_LIMIT: WindowLimit = { max: 10, windowMs: 60 * MINUTE };
+
+const TRUSTED_PER_EMAIL = 8;
+
+/** What an admitted attempt counted, so that it can be taken back. */
+export interface Attempt {
+  readonly keys: readonly string[];
+  readonly pairKey?: string;
+  readonly emailKey?: string;
+  readonly addressKey?: string;
+}
+
+export type Admission = { allowed: true; attempt: Attempt } | { allowed: false; retryAfterSeconds: number };
+
+function ipv6Groups(address: string): number[] {
+  const groupsOf = (text: string) =>
+    text === ""
+      ? []
+      : text.split(":").flatMap((group) => {
+          if (!group.includes(".")) return [Number.parseInt(group, 16)];
+          const [a = 0, b = 0, c = 0, d = 0] = group.split(".").map(Number);
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head = "", tail] = address.split("::");
+  const left = groupsOf(head);
+  if (tail === undefined) return left;
+  const right = groupsOf(tail);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * The part of a client address that the per-address limits count: an IPv4 address as it is (also
+ * when written IPv4-mapped), an IPv6 address by its /64, the block one subscriber is given.
+ */
+export function addressKey(address: string): string {
+  const plain = address.split("%", 1)[0] ?? address;
+  if (!isIPv6(plain)) return plain;
+  const groups = ipv6Groups(plain);
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(":")}::/64`;
+}
+
+// Counter keys are hashes: the database keeps no list of addresses and e-mails that were tried.
+const hashed = (...parts: string[]) => createHash("sha256").update(parts.join("\n")).digest("base64url");
+
+function retryAfter(windowEndsAt: number, at: number): number {
+  return Math.max(1, Math.ceil((windowEndsAt - at) / 1000));
+}
+
+class Refused extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super("refused");
+  }
+}
+
+export class Limits {
+  constructor(
+    private readonly store: Store,
+    private readonly signIn: SignInLimits,
+    private readonly signUp: WindowLimit,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Counts the attempt against every limit given, in one transaction: when one limit is past its
+   * maximum the transaction is rolled back, so a refused attempt counts nowhere. Keys are counted in
+   * sorted order so that concurrent transactions lock them in the same order.
+   */
+  async #admit(
+    limits: ReadonlyArray<{ key: string; limit: WindowLimit; exempt?: (store: Store) => Promise<boolean> }>,
+  ): Promise<Admission> {
+    const at = this.now();
+    const sorted = [...limits].sort((a, b) => (a.key < b.key ? -1 : 1));
+    try {
+      await this.store.transaction(async (store) => {
+        const waits: number[] = [];
+        for (const { key, limit, exempt } of sorted) {
+          const counted = await store.countAttempt(key, limit.windowMs, at);
+          if (counted.count > limit.max && !(await exempt?.(store))) {
+            waits.push(retryAfter(counted.windowEndsAt, at));
+          }
+        }
+        if (waits.length > 0) throw new Refused(Math.max(...waits));
+      });
+    } catch (error) {
+      if (error instanceof Refused) return { allowed: false, retryAfterSeconds: error.retryAfterSeconds };
+      throw error;
+    }
+    return { allowed: true, attempt: { keys: sorted.map(({ key }) => key) } };
+  }
+
+  /** Decides whether a sign-in may be checked at all; when it may, counts it as failed for now. */
+  async admitSignIn(address: string, emailKey: string): Promise<Admission> {
+    const from = addressKey(address);
+    const pairKey = hashed("sign-in pair", from, emailKey);
+    const trustKeys = { email: hashed("e-mail", emailKey), address: hashed("address", from) };
+    const since = this.now() - this.signIn.trustedAddressMs;
+    const admission = await this.#admit([
+      { key: pairKey, limit: this.signIn.perPair },
+      { key: hashed("sign-in address", from), limit: this.signIn.perAddress },
+      {
+        key: hashed("sign-in e-mail", emailKey),
+        limit: this.signIn.perEmail,
+        exempt: (store) => store.isTrusted(trustKeys.email, trustKeys.address, since),
+      },
+    ]);
+    if (!admission.allowed) return admission;
+    return {
+      allowed: true,
+      attempt: { ...admission.attempt, pairKey, emailKey: trustKeys.email, addressKey: trustKeys.address },
+    };
+  }
+
+  /** The attempt had the right password: it was no failure, the pair starts afresh, and the address is trusted. */
+  async signInSucceeded(attempt: Attempt): Promise<void> {
+    const { pairKey, emailKey, addressKey: from } = attempt;
+    await this.store.transaction(async (store) => {
+      // In the order `#admit` counted them, so that this and a parallel admission cannot deadlock.
+      for (const key of attempt.keys) {
+        if (key === pairKey) await store.clearCounter(key);
+        else await store.uncount(key);
+      }
+      if (emailKey && from) await store.trust(emailKey, from, this.now(), TRUSTED_PER_EMAIL);
+    });
+  }
+
+  async admitSignUp(address: string): Promise<Admission> {
+    return this.#admit([{ key: hashed("sign-up address", addressKey(address)), limit: this.signUp }]);
+  }
+
+  /** The attempt was turned away before its hash (the service was busy): it counts for nothing. */
+  async withdraw(attempt: Attempt): Promise<void> {
+    await this.store.transaction(async (store) => {
+      for (const key of attempt.keys) await store.uncount(key);
+    });
+  }
+}

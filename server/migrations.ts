@@ -1,0 +1,152 @@
+// The schema's history, one entry per step, applied in name order, each once, all pending ones in
+// one transaction (Kysely's migrator keeps the record in `kysely_migration`). Append only: never
+// edit an entry that has shipped.
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
+import type { Database, Dialect } from "./database.ts";
+import { OPEN_JOBS } from "./seed.ts";
+import { insertJob } from "./store.ts";
+import { emailKey } from "./validate.ts";
+
+// Migrations see the tables as they were then, not as `Tables` describes them now.
+// biome-ignore lint/suspicious/noExplicitAny: the schema of a past step has no type of its own.
+type AnyDb = Kysely<any>;
+
+/**
+ * SQLite files made before this list recorded the steps they had taken in `PRAGMA user_version`
+ * (the first two entries below); those steps are taken as done.
+ */
+async function legacyVersion(db: AnyDb, dialect: Dialect): Promise<number> {
+  if (dialect !== "sqlite") return 0;
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  return rows[0]?.user_version ?? 0;
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const identity = (column: ColumnDefinitionBuilder) =>
+    dialect === "postgres" ? column.primaryKey().generatedByDefaultAsIdentity() : column.primaryKey();
+  const bytes = dialect === "postgres" ? "bytea" : "blob";
+
+  return {
+    "0001_drivers_tokens_jobs": {
+      async up(db: AnyDb) {
+        if ((await legacyVersion(db, dialect)) >= 1) return;
+        await db.schema
+          .createTable("drivers")
+          .addColumn("id", "integer", identity)
+          .addColumn("email", "text", (column) => column.notNull().unique())
+          .addColumn("full_name", "text", (column) => column.notNull())
+          .addColumn("role", "text", (column) => column.notNull())
+          .addColumn("password_hash", "text", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createTable("tokens")
+          .addColumn("token_hash", bytes, (column) => column.primaryKey())
+          .addColumn("driver_id", "integer", (column) =>
+            column.notNull().references("drivers.id").onDelete("cascade"),
+          )
+          .addColumn("expires_at", "bigint", (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex("tokens_by_expiry").on("tokens").column("expires_at").execute();
+        await db.schema.createIndex("tokens_by_driver").on("tokens").column("driver_id").execute();
+        await db.schema
+          .createTable("jobs")
+          .addColumn("id", "integer", identity)
+          .addColumn("driver_id", "integer", (column) => column.references("drivers.id").onDelete("cascade"))
+          .addColumn("status", "text", (column) => column.notNull())
+          .addColumn("driver_payout_cents", "integer", (column) => column.notNull())
+          .addColumn("store_name", "text", (column) => column.notNull())
+          .addColumn("store_address", "text", (column) => column.notNull())
+          .addColumn("line1", "text", (column) => column.notNull())
+          .addColumn("city", "text", (column) => column.notNull())
+          .addColumn("state", "text", (column) => column.notNull())
+          .addColumn("zip_code", "text", (column) => column.notNull())
+          .addColumn("total_cents", "integer")
+          .execute();
+        await db.schema.createIndex("jobs_by_driver").on("jobs").columns(["driver_id", "id"]).execute();
+        await db.schema
+          .createTable("job_items")
+          .addColumn("job_id", "integer", (column) =>
+            column.notNull().references("jobs.id").onDelete("cascade"),
+          )
+          .addColumn("position", "integer", (column) => column.notNull())
+          .addColumn("title", "text", (column) => column.notNull())
+          .addColumn("quantity", "integer", (column) => column.notNull())
+          .addPrimaryKeyConstraint("job_items_key", ["job_id", "position"])
+          .execute();
+      },
+    },
+
+    "0002_open_jobs": {
+      async up(db: AnyDb) {
+        if ((await legacyVersion(db, dialect)) >= 2) return;
+        for (const [index, job] of OPEN_JOBS.entries()) await insertJob(db, job, null, 1001 + index);
+        if (dialect === "postgres") {
+          // Rows with their own ids leave the identity behind; move it past them.
+          await sql`SELECT setval(pg_get_serial_sequence('jobs', 'id'), (SELECT max(id) FROM jobs))`.execute(
+            db,
+          );
+        }
+      },
+    },
+
+    "0003_email_keys_limits_health": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("drivers").addColumn("email_key", "text").execute();
+        // Earlier sign-ups compared e-mails by ASCII case only, so two accounts may now share a key
+        // (differing in accents' case or in Unicode normal form). The first account keeps the
+        // e-mail; a later one keeps its data and its sessions under a key no sign-in can produce.
+        const drivers = await db.selectFrom("drivers").select(["id", "email"]).orderBy("id").execute();
+        const taken = new Set<string>();
+        for (const { id, email } of drivers as Array<{ id: number; email: string }>) {
+          const key = emailKey(email);
+          const unique = taken.has(key) ? `${key} (account ${id})` : key;
+          taken.add(unique);
+          await db.updateTable("drivers").set({ email_key: unique }).where("id", "=", id).execute();
+        }
+        await db.schema
+          .createIndex("drivers_by_email_key")
+          .unique()
+          .on("drivers")
+          .column("email_key")
+          .execute();
+
+        await db.schema
+          .createTable("attempt_counters")
+          .addColumn("key", "text", (column) => column.primaryKey())
+          .addColumn("count", "integer", (column) => column.notNull())
+          .addColumn("window_ends_at", "bigint", (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex("attempt_counters_by_end")
+          .on("attempt_counters")
+          .column("window_ends_at")
+          .execute();
+        await db.schema
+          .createTable("trusted_addresses")
+          .addColumn("email_key", "text", (column) => column.notNull())
+          .addColumn("address_key", "text", (column) => column.notNull())
+          .addColumn("trusted_at", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("trusted_addresses_key", ["email_key", "address_key"])
+          .execute();
+        await db.schema
+          .createIndex("trusted_addresses_by_time")
+          .on("trusted_addresses")
+          .column("trusted_at")
+          .execute();
+        await db.schema
+          .createTable("health_probe")
+          .addColumn("id", "integer", (column) => column.primaryKey())
+          .addColumn("checked_at", "bigint", (column) => column.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the database to the latest schema; instances starting together wait for one another. */
+export async function migrate({ db, dialect }: Database): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+}

@@ -1,0 +1,354 @@
+import { CompiledQuery, type Kysely, sql } from "kysely";
+import type { Dialect } from "./database.ts";
+import { isUniqueViolation } from "./database.ts";
+import type { Tables } from "./schema.ts";
+import { type SeedJob, STARTER_JOBS } from "./seed.ts";
+
+/** Sessions a driver may hold at once; a new one ends the one that would expire first. */
+export const MAX_LIVE_TOKENS = 10;
+
+export interface DriverRow {
+  id: number;
+  email: string;
+  full_name: string;
+  role: string;
+  password_hash: string;
+}
+
+export interface NewDriver {
+  email: string;
+  emailKey: string;
+  fullName: string;
+  role: string;
+  passwordHash: string;
+}
+
+export interface JobJson {
+  id: number;
+  status: string;
+  driver_payout_cents: number;
+  store: { name: string; address: string };
+  address: { line1: string; city: string; state: string; zip_code: string };
+  items: Array<{ title: string; quantity: number }>;
+  total_cents: number | null;
+}
+
+export interface Counted {
+  count: number;
+  windowEndsAt: number;
+}
+
+export type DatabaseState = "ok" | "read-only" | "unavailable";
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super("email taken");
+  }
+}
+
+// The past migrations insert jobs too, so this takes a database of any schema.
+// biome-ignore lint/suspicious/noExplicitAny: see above.
+export async function insertJob(db: Kysely<any>, seed: SeedJob, driverId: number | null, id?: number) {
+  const { id: jobId } = await db
+    .insertInto("jobs")
+    .values({
+      ...(id === undefined ? {} : { id }),
+      driver_id: driverId,
+      status: seed.status,
+      driver_payout_cents: seed.driverPayoutCents,
+      store_name: seed.store.name,
+      store_address: seed.store.address,
+      line1: seed.address.line1,
+      city: seed.address.city,
+      state: seed.address.state,
+      zip_code: seed.address.zipCode,
+      total_cents: seed.totalCents,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, item] of seed.items.entries()) {
+    await db
+      .insertInto("job_items")
+      .values({ job_id: jobId, position, title: item.title, quantity: item.quantity })
+      .execute();
+  }
+}
+
+interface JobItemRow {
+  id: number;
+  status: string;
+  driver_payout_cents: number;
+  store_name: string;
+  store_address: string;
+  line1: string;
+  city: string;
+  state: string;
+  zip_code: string;
+  total_cents: number | null;
+  title: string | null;
+  quantity: number | null;
+}
+
+// One row per item, in job and item order: folds them into the jobs' JSON.
+function toJobs(rows: JobItemRow[]): JobJson[] {
+  const jobs: JobJson[] = [];
+  for (const row of rows) {
+    let job = jobs.at(-1);
+    if (job?.id !== row.id) {
+      job = {
+        id: row.id,
+        status: row.status,
+        driver_payout_cents: row.driver_payout_cents,
+        store: { name: row.store_name, address: row.store_address },
+        address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
+        items: [],
+        total_cents: row.total_cents,
+      };
+      jobs.push(job);
+    }
+    if (row.title !== null && row.quantity !== null)
+      job.items.push({ title: row.title, quantity: row.quantity });
+  }
+  return jobs;
+}
+
+/**
+ * The backend's queries, the same for SQLite and PostgreSQL. A store made by `transaction` runs
+ * inside that transaction; it must not open another.
+ */
+export class Store {
+  // Every signed-in request runs this one: its text is compiled once, as its statement is prepared once.
+  readonly #driverByToken: string;
+
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly dialect: Dialect,
+  ) {
+    this.#driverByToken = db
+      .selectFrom("tokens")
+      .select("driver_id as id")
+      .where("token_hash", "=", Buffer.alloc(0))
+      .where("expires_at", ">", 0)
+      .compile().sql;
+  }
+
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new Store(trx, this.dialect)));
+  }
+
+  driverByEmailKey(emailKey: string): Promise<DriverRow | undefined> {
+    return this.db
+      .selectFrom("drivers")
+      .select(["id", "email", "full_name", "role", "password_hash"])
+      .where("email_key", "=", emailKey)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Adds a driver with the starter jobs and the first session, all or nothing; throws
+   * `EmailTakenError` when the e-mail is registered (also by a sign-up that finished meanwhile).
+   */
+  createDriver(driver: NewDriver, tokenHash: Buffer, expiresAt: number, createdAt: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      let id: number;
+      try {
+        ({ id } = await trx
+          .insertInto("drivers")
+          .values({
+            email: driver.email,
+            email_key: driver.emailKey,
+            full_name: driver.fullName,
+            role: driver.role,
+            password_hash: driver.passwordHash,
+            created_at: createdAt,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow());
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new EmailTakenError();
+        throw error;
+      }
+      for (const job of STARTER_JOBS) await insertJob(trx, job, id);
+      await trx
+        .insertInto("tokens")
+        .values({ token_hash: tokenHash, driver_id: id, expires_at: expiresAt })
+        .execute();
+      return id;
+    });
+  }
+
+  /** Opens a session and ends the driver's oldest ones beyond `MAX_LIVE_TOKENS`. */
+  addToken(tokenHash: Buffer, driverId: number, expiresAt: number): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      // Sign-ins of one driver on several instances take their turn here, so the cap holds exactly.
+      await trx
+        .selectFrom("drivers")
+        .select("id")
+        .where("id", "=", driverId)
+        .$if(this.dialect === "postgres", (query) => query.forUpdate())
+        .execute();
+      await trx
+        .insertInto("tokens")
+        .values({ token_hash: tokenHash, driver_id: driverId, expires_at: expiresAt })
+        .execute();
+      await trx
+        .deleteFrom("tokens")
+        .where("driver_id", "=", driverId)
+        .where(
+          "token_hash",
+          "not in",
+          trx
+            .selectFrom("tokens")
+            .select("token_hash")
+            .where("driver_id", "=", driverId)
+            .orderBy("expires_at", "desc")
+            .limit(MAX_LIVE_TOKENS),
+        )
+        .execute();
+    });
+  }
+
+  async deleteToken(tokenHash: Buffer): Promise<void> {
+    await this.db.deleteFrom("tokens").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number } | undefined> {
+    const { rows } = await this.db.executeQuery<{ id: number }>(
+      CompiledQuery.raw(this.#driverByToken, [tokenHash, now]),
+    );
+    return rows[0];
+  }
+
+  async #jobs(driverId: number | null): Promise<JobJson[]> {
+    const rows = await this.db
+      .selectFrom("jobs as j")
+      .leftJoin("job_items as i", "i.job_id", "j.id")
+      .select([
+        "j.id",
+        "j.status",
+        "j.driver_payout_cents",
+        "j.store_name",
+        "j.store_address",
+        "j.line1",
+        "j.city",
+        "j.state",
+        "j.zip_code",
+        "j.total_cents",
+        "i.title",
+        "i.quantity",
+      ])
+      .$if(driverId === null, (query) =>
+        query.where("j.driver_id", "is", null).where("j.status", "=", "placed"),
+      )
+      .$if(driverId !== null, (query) => query.where("j.driver_id", "=", driverId))
+      .orderBy("j.id")
+      .orderBy("i.position")
+      .execute();
+    return toJobs(rows);
+  }
+
+  openJobs(): Promise<JobJson[]> {
+    return this.#jobs(null);
+  }
+
+  jobsOf(driverId: number): Promise<JobJson[]> {
+    return this.#jobs(driverId);
+  }
+
+  /**
+   * Counts one attempt in the key's window, opening a new window when the last one has ended.
+   * Atomic: parallel attempts, on any instance, each get a count of their own.
+   */
+  async countAttempt(key: string, windowMs: number, now: number): Promise<Counted> {
+    const endsAt = now + windowMs;
+    const ended = sql<boolean>`attempt_counters.window_ends_at <= ${now}`;
+    const row = await this.db
+      .insertInto("attempt_counters")
+      .values({ key, count: 1, window_ends_at: endsAt })
+      .onConflict((conflict) =>
+        conflict.column("key").doUpdateSet({
+          count: sql`CASE WHEN ${ended} THEN 1 ELSE attempt_counters.count + 1 END`,
+          window_ends_at: sql`CASE WHEN ${ended} THEN ${endsAt} ELSE attempt_counters.window_ends_at END`,
+        }),
+      )
+      .returning(["count", "window_ends_at"])
+      .executeTakeFirstOrThrow();
+    return { count: row.count, windowEndsAt: row.window_ends_at };
+  }
+
+  /** Takes one counted attempt back. */
+  async uncount(key: string): Promise<void> {
+    await this.db
+      .updateTable("attempt_counters")
+      .set({ count: sql`count - 1` })
+      .where("key", "=", key)
+      .where("count", ">", 0)
+      .execute();
+  }
+
+  async clearCounter(key: string): Promise<void> {
+    await this.db.deleteFrom("attempt_counters").where("key", "=", key).execute();
+  }
+
+  /** Records a successful sign-in from the address, keeping the `keep` most recent addresses of the e-mail. */
+  async trust(emailKey: string, addressKey: string, now: number, keep: number): Promise<void> {
+    await this.db
+      .insertInto("trusted_addresses")
+      .values({ email_key: emailKey, address_key: addressKey, trusted_at: now })
+      .onConflict((conflict) =>
+        conflict.columns(["email_key", "address_key"]).doUpdateSet({ trusted_at: now }),
+      )
+      .execute();
+    await this.db
+      .deleteFrom("trusted_addresses")
+      .where("email_key", "=", emailKey)
+      .where(
+        "address_key",
+        "not in",
+        this.db
+          .selectFrom("trusted_addresses")
+          .select("address_key")
+          .where("email_key", "=", emailKey)
+          .orderBy("trusted_at", "desc")
+          .limit(keep),
+      )
+      .execute();
+  }
+
+  async isTrusted(emailKey: string, addressKey: string, since: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("trusted_addresses")
+      .select("trusted_at")
+      .where("email_key", "=", emailKey)
+      .where("address_key", "=", addressKey)
+      .where("trusted_at", ">", since)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Deletes what no answer depends on any more: ended windows, old trust, expired sessions. */
+  async purge(now: number, trustedSince: number): Promise<void> {
+    await this.db.deleteFrom("attempt_counters").where("window_ends_at", "<=", now).execute();
+    await this.db.deleteFrom("trusted_addresses").where("trusted_at", "<=", trustedSince).execute();
+    await this.db.deleteFrom("tokens").where("expires_at", "<=", now).execute();
+  }
+
+  /** Whether the database takes a write, and if not whether it still answers reads. */
+  async state(now: number): Promise<DatabaseState> {
+    try {
+      await this.db
+        .insertInto("health_probe")
+        .values({ id: 1, checked_at: now })
+        .onConflict((conflict) => conflict.column("id").doUpdateSet({ checked_at: now }))
+        .execute();
+      return "ok";
+    } catch {
+      try {
+        await this.db.selectFrom("health_probe").select("id").limit(1).execute();
+        return "read-only";
+      } catch {
+        return "unavailable";
+      }
+    }
+  }
+}

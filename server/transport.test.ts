@@ -1,0 +1,240 @@
+// @vitest-environment node
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CAPACITOR_ORIGINS, DEV_SERVER_ORIGINS, settingsFromEnv } from "./config.ts";
+import {
+  APP_ORIGIN,
+  call,
+  createTestDatabase,
+  postJson,
+  startServer,
+  type TestServer,
+} from "./test_server.ts";
+
+const STALLED_BODY =
+  "POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{";
+
+/** Sends `request` and collects everything the server writes until it closes the connection. */
+function raw(
+  port: number,
+  request: string,
+  { end = true } = {},
+): { socket: Socket; answer: Promise<string> } {
+  const socket = connect(port, "127.0.0.1");
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk) => chunks.push(chunk));
+  const answer = new Promise<string>((resolve) => {
+    socket.on("error", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+  });
+  if (end) socket.end(request);
+  else socket.write(request);
+  return { socket, answer };
+}
+
+const jsonBody = (answer: string) => JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as unknown;
+
+describe("headers", () => {
+  let server: TestServer;
+  let hsts: TestServer;
+
+  beforeAll(async () => {
+    [server, hsts] = await Promise.all([startServer(), startServer({ hsts: true })]);
+  });
+  afterAll(async () => {
+    await Promise.all([server.close(), hsts.close()]);
+  });
+
+  it.each([
+    ["a list without a token", "/jobs/available", {}],
+    ["an unknown path", "/nowhere", {}],
+    ["the health check", "/health", {}],
+    [
+      "a preflight",
+      "/auth/login",
+      { method: "OPTIONS", headers: { Origin: APP_ORIGIN, "Access-Control-Request-Method": "POST" } },
+    ],
+    [
+      "a failed sign-in",
+      "/auth/login",
+      { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" },
+    ],
+  ] as const)("are on %s", async (_name, path, init) => {
+    const answer = await call(`${server.url}${path}`, init);
+    expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(answer.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("strict-transport-security")).toBeNull();
+    const secure = await call(`${hsts.url}${path}`, init);
+    expect(secure.headers.get("strict-transport-security")).toBe("max-age=31536000");
+  });
+
+  it("are on a request that cannot be read", async () => {
+    const { answer } = raw(hsts.port, "NONSENSE\r\n\r\n");
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toMatch(/\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n/);
+    expect(text).toMatch(/\r\nStrict-Transport-Security: max-age=31536000\r\n/);
+  });
+
+  it("answers a request without Host with a JSON 400, but not an HTTP/1.0 one", async () => {
+    const missing = await raw(server.port, "GET /health HTTP/1.1\r\n\r\n").answer;
+    expect(missing).toMatch(/^HTTP\/1\.1 400 /);
+    expect(jsonBody(missing)).toEqual({ detail: 'The request has no "Host" header.' });
+    const old = await raw(server.port, "GET /health HTTP/1.0\r\n\r\n", { end: false }).answer;
+    expect(old).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("answers an Expect it cannot meet with a JSON 417", async () => {
+    const answer = await raw(
+      server.port,
+      "POST /auth/login HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}",
+    ).answer;
+    expect(answer).toMatch(/^HTTP\/1\.1 417 /);
+    expect(answer).toMatch(/\r\nContent-Type: application\/json/);
+    expect(jsonBody(answer)).toEqual({ detail: 'The "Expect" header can only be "100-continue".' });
+  });
+
+  it("reports the database on /health", async () => {
+    const answer = await call(`${server.url}/health`);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ database: "ok" });
+  });
+});
+
+describe("CORS defaults", () => {
+  it.each([
+    ["development", [...DEV_SERVER_ORIGINS, ...CAPACITOR_ORIGINS]],
+    ["production", [...CAPACITOR_ORIGINS]],
+  ] as const)("hold the dev server's origins only in development (%s)", (mode, origins) => {
+    expect(settingsFromEnv({}, { mode }).server.corsOrigins).toEqual(origins);
+  });
+
+  it("take the allowlist from CORS_ORIGINS in either mode", () => {
+    const env = { CORS_ORIGINS: "https://app.example.com, capacitor://localhost" };
+    expect(settingsFromEnv(env, { mode: "production" }).server.corsOrigins).toEqual([
+      "https://app.example.com",
+      "capacitor://localhost",
+    ]);
+  });
+});
+
+describe("time-outs and the connection cap", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({ requestTimeoutMs: 400, maxConnections: 3 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ["a body that stalls", STALLED_BODY],
+    ["headers that stall", "GET /health HTTP/1.1\r\nHost: x\r\n"],
+  ])("answers %s with a JSON 408 and closes the connection", async (_name, request) => {
+    const answer = await raw(server.port, request, { end: false }).answer;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/);
+    expect(jsonBody(answer)).toEqual({ detail: "The request could not be read (Request Timeout)." });
+  });
+
+  it("closes connections over the cap at once, and serves again when the stalled ones are gone", async () => {
+    const stalled = [1, 2, 3].map(() => raw(server.port, STALLED_BODY, { end: false }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const over = raw(server.port, "GET /health HTTP/1.1\r\nHost: x\r\n\r\n");
+    expect(await over.answer).toBe("");
+    for (const { answer } of stalled) expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await call(`${server.url}/health`)).status).toBe(200);
+  });
+});
+
+describe("stopping", () => {
+  it("closes while clients hold stalled requests, and lets an answer in progress finish", async () => {
+    const server = await startServer();
+    const stalled = raw(server.port, STALLED_BODY, { end: false });
+    const signingUp = postJson(`${server.url}/auth/register`, {
+      email: "late@example.com",
+      password: "late-password",
+      full_name: "Late Driver",
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.close();
+    expect((await signingUp).status).toBe(201);
+    expect(await stalled.answer).toBe("");
+  });
+
+  it("ends the process on SIGTERM while a client holds a stalled request", async () => {
+    const database = await createTestDatabase();
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("./main.ts", import.meta.url))],
+      {
+        env: {
+          ...process.env,
+          PORT: "0",
+          LOG_LEVEL: "info",
+          DATABASE_PATH: database.options.databasePath ?? "",
+          DATABASE_URL: database.options.databaseUrl ?? "",
+        },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    try {
+      let output = "";
+      const port = await new Promise<number>((resolve) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+          if (listening) resolve(Number(listening[1]));
+        });
+      });
+      const stalled = raw(port, STALLED_BODY, { end: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      child.kill("SIGTERM");
+      const [code] = await once(child, "exit");
+      expect(code).toBe(0);
+      expect(await stalled.answer).toBe("");
+      expect(output).not.toMatch(/password|authorization/i);
+    } finally {
+      child.kill("SIGKILL");
+      await database.drop();
+    }
+  }, 15_000);
+});
+
+describe("the request log", () => {
+  it("names no body, password or token", async () => {
+    const lines: string[] = [];
+    let token = "";
+    const stream = { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream;
+    const { server: options } = settingsFromEnv(
+      { LOG_LEVEL: "info" },
+      { mode: "production", logStream: stream },
+    );
+    const server = await startServer({ logger: options.logger });
+    try {
+      const signUp = await postJson(`${server.url}/auth/register`, {
+        email: "logged@example.com",
+        password: "secret-in-body",
+        full_name: "Logged Driver",
+      });
+      token = (signUp.json as { access_token: string }).access_token;
+      await call(`${server.url}/jobs/mine`, { headers: { Authorization: `Bearer ${token}` } });
+      await call(`${server.url}/auth/logout`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    } finally {
+      await server.close();
+    }
+    const log = lines.join("");
+    expect(log).toMatch(/"url":"\/jobs\/mine"/);
+    for (const secret of ["secret-in-body", "logged@example.com", "Logged Driver", token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
