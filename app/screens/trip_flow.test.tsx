@@ -176,7 +176,7 @@ describe("TripFlowScreen", () => {
     expect(state.lastCompleted).toBeNull();
     expect(container).toBeEmptyDOMElement();
     // Going offline cancels the next offer's delay.
-    state.setOnline(false);
+    act(() => state.setOnline(false));
   });
 
   it.each<[string, (state: DriverState) => void]>([
