@@ -286,6 +286,34 @@ describe("the answer's decoding", () => {
     }
   });
 
+  // JSON.parse's reading: the last value of a repeated name, at the place where the name came first.
+  it.each([
+    { name: "at the top", body: '{"a":1,"a":2}', value: '{"a":2}' },
+    { name: "with another member between", body: '{"a":1,"b":true,"a":"x"}', value: '{"a":"x","b":true}' },
+    { name: "in a nested object", body: '{"job":{"id":7,"id":8}}', value: '{"job":{"id":8}}' },
+    { name: "in objects inside an array", body: '[{"id":7,"id":8},{"id":9}]', value: '[{"id":8},{"id":9}]' },
+    { name: "replacing an object by a number", body: '{"a":{"b":1},"a":3}', value: '{"a":3}' },
+  ])("reads a repeated member name $name with the last value winning", async ({ body, value }) => {
+    answer(200, json, body);
+    expect(stringify(await newApi().get("/x"))).toBe(value);
+  });
+
+  it.each([
+    {
+      name: "a repeated detail",
+      body: '{"detail":"first","detail":"Wrong e-mail or password"}',
+      message: "Wrong e-mail or password",
+    },
+    {
+      name: "a repeated name inside the detail",
+      body: '{"detail":{"msg":"x","msg":"y"}}',
+      message: '{"msg":"y"}',
+    },
+  ])("takes the failure message of $name from the last value", async ({ body, message }) => {
+    answer(401, json, body);
+    await expect(newApi().post("/auth/login", {})).rejects.toThrow(new Error(message));
+  });
+
   it("keeps integers lossless", async () => {
     answer(200, json, '[{"id":7,"price":6.50}]');
     const [job] = (await newApi().get("/jobs/available")) as [{ id: unknown; price: unknown }];

@@ -1,3 +1,4 @@
+import type { ParseOptions } from "lossless-json";
 import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, jsonText } from "./models.ts";
 import { capacitorPreferences, secureStore } from "./platform.ts";
@@ -143,6 +144,9 @@ function failureMessage(status: number, data: unknown, text: string): string {
 // The JSON reader is only needed once the first answer arrives, so it stays out of the first screen's bundle.
 const losslessJson = () => import("lossless-json");
 
+// A body whose object repeats a member name is still JSON: the last value wins, as in JSON.parse.
+const lastValueWins: ParseOptions = { onDuplicateKey: ({ newValue }) => newValue };
+
 export interface ApiOptions {
   baseUrl?: string;
   preferences?: PreferenceStore;
@@ -205,7 +209,7 @@ export class Api {
   /** Decodes the body by its charset and parses it; a status of 400 or above fails with the answer's message. */
   async _decode(response: RawResponse): Promise<unknown> {
     const text = decoders[charsetOf(response.contentType)](response.body);
-    const data = text === "" ? {} : (await losslessJson()).parse(text);
+    const data = text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins);
     if (response.status < 400) return data;
     throw new ApiError(failureMessage(response.status, data, text), response.status);
   }

@@ -2,6 +2,7 @@ import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { render, screen } from "@testing-library/react";
@@ -21,6 +22,8 @@ describe("logoType", () => {
     });
   });
 });
+
+const aquaRgb = "rgb(78, 198, 220)";
 
 describe("nurvoLightTheme", () => {
   it("is built once, light, with the fixed scheme", () => {
@@ -90,6 +93,15 @@ describe("nurvoLightTheme", () => {
       });
     },
   );
+
+  it("draws a text field's caret in aqua", () => {
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <TextField label="Email" />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByLabelText("Email")).caretColor).toBe(aquaRgb);
+  });
 
   it("draws an app bar without background as transparent and flat", () => {
     render(

@@ -204,6 +204,8 @@ function buildTheme(): Theme {
       },
       MuiIconButton: { styleOverrides: { root: minTouchArea } },
       MuiTextField: { defaultProps: { variant: "outlined" } },
+      // Like the focused outline, the caret takes the scheme's primary colour.
+      MuiInputBase: { styleOverrides: { input: { caretColor: palette.aqua } } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

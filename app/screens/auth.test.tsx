@@ -154,6 +154,50 @@ describe("DriverAuth modes", () => {
     expect(screen.getByLabelText("Full name")).toHaveAttribute("autocomplete", "name");
   });
 
+  // On a phone the keyboard stays up only while an input keeps the focus.
+  describe("keeps the focus and the caret in the field being typed in", () => {
+    async function typedWithSelection(user: ReturnType<typeof userEvent.setup>, label: string) {
+      const input = screen.getByLabelText(label) as HTMLInputElement;
+      await user.type(input, "relief-run");
+      input.setSelectionRange(2, 5);
+      return input;
+    }
+
+    it("when the eye shows and hides the password", async () => {
+      const { user } = setup();
+      const password = await typedWithSelection(user, "Password");
+      for (const [eye, type] of [
+        ["Show password", "text"],
+        ["Hide password", "password"],
+      ] as const) {
+        await user.click(screen.getByRole("button", { name: eye }));
+        expect(password).toHaveAttribute("type", type);
+        expect(password).toHaveFocus();
+        expect([password.selectionStart, password.selectionEnd]).toEqual([2, 5]);
+      }
+    });
+
+    it.each(["Email", "Password"])("in %s when the mode segments switch", async (label) => {
+      const { user } = setup();
+      const input = await typedWithSelection(user, label);
+      for (const mode of ["Sign up", "Sign in"]) {
+        await user.click(segment(mode));
+        expect(segment(mode)).toHaveAttribute("aria-pressed", "true");
+        expect(input).toHaveFocus();
+        expect([input.selectionStart, input.selectionEnd]).toEqual([2, 5]);
+      }
+    });
+
+    it("in the e-mail field when the full name leaves with sign-in", async () => {
+      const { user } = setup();
+      await user.click(segment("Sign up"));
+      await typedWithSelection(user, "Full name");
+      await user.click(segment("Sign in"));
+      expect(screen.queryByLabelText("Full name")).not.toBeInTheDocument();
+      expect(screen.getByLabelText("Email")).toHaveFocus();
+    });
+  });
+
   it("ends with the submit button when no preview hint is configured", () => {
     setup();
     const form = submitButton("Sign in").closest("form") as HTMLFormElement;

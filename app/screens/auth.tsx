@@ -7,7 +7,16 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
@@ -31,6 +40,9 @@ const modeTexts = {
 
 const sessionEndedMessage = "Your session has ended. Sign in again.";
 
+// A press that leaves the focus where it is keeps the phone's keyboard up and the caret in place.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replaceAll("Exception: ", "");
@@ -47,6 +59,8 @@ export function DriverAuth() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const shown = useRef(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const emailInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -78,6 +92,8 @@ export function DriverAuth() {
 
   const switchMode = (toSignUp: boolean) => {
     if (toSignUp !== signUp) state.dismissSessionEnded();
+    // The name input leaves with sign-up; the e-mail input takes over its focus, and the keyboard stays.
+    if (!toSignUp && document.activeElement === nameInput.current) emailInput.current?.focus();
     setSignUp(toSignUp);
   };
 
@@ -120,6 +136,7 @@ export function DriverAuth() {
               label="Full name"
               value={fullName}
               onChange={setFullName}
+              inputRef={nameInput}
               autoComplete="name"
               inputAttributes={{ autoCapitalize: "words", spellCheck: false }}
             />
@@ -128,6 +145,7 @@ export function DriverAuth() {
             label="Email"
             value={email}
             onChange={setEmail}
+            inputRef={emailInput}
             autoComplete="email"
             inputAttributes={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
           />
@@ -142,6 +160,7 @@ export function DriverAuth() {
               <InputAdornment position="end">
                 <IconButton
                   aria-label={obscure ? "Show password" : "Hide password"}
+                  onMouseDown={keepFocus}
                   onClick={() => setObscure(!obscure)}
                   edge="end"
                 >
@@ -182,6 +201,7 @@ function _seg(label: string, selected: boolean, onTap: () => void) {
       component="button"
       type="button"
       aria-pressed={selected}
+      onMouseDown={keepFocus}
       onClick={onTap}
       sx={{
         flex: 1,
@@ -214,6 +234,7 @@ function Field({
   type = "text",
   autoComplete,
   inputAttributes,
+  inputRef,
   endAdornment,
 }: {
   label: string;
@@ -222,6 +243,7 @@ function Field({
   type?: string;
   autoComplete: string;
   inputAttributes: ComponentProps<"input">;
+  inputRef?: Ref<HTMLInputElement>;
   endAdornment?: ReactNode;
 }) {
   const id = useId();
@@ -236,6 +258,7 @@ function Field({
         onChange={(event) => onChange(event.target.value)}
         autoComplete={autoComplete}
         endAdornment={endAdornment}
+        inputRef={inputRef}
         slotProps={{ input: inputAttributes }}
       />
     </FormControl>

@@ -174,6 +174,23 @@ describe("offer overlay", () => {
   });
 });
 
+describe("quick tiles", () => {
+  it("keep label and value each to one line cut with an ellipsis, and let the action label wrap", () => {
+    renderHome();
+    const tile = screen.getByRole("button", { name: /^Rating/ });
+    const styleOf = (text: string) => getComputedStyle(within(tile).getByText(text, { exact: true }));
+    for (const text of ["Rating", "4.8"]) {
+      expect(styleOf(text)).toMatchObject({
+        whiteSpace: "nowrap",
+        textOverflow: "ellipsis",
+        overflow: "hidden",
+      });
+    }
+    expect(styleOf("View details").whiteSpace).not.toBe("nowrap");
+    expect(styleOf("View details").overflow).not.toBe("hidden");
+  });
+});
+
 describe("links", () => {
   it.each([
     ["Go to Dashboard", 1],

@@ -21,7 +21,7 @@ import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { usePageStack } from "../page_stack.tsx";
-import { palette } from "../theme.ts";
+import { palette, raisedShadow } from "../theme.ts";
 import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
@@ -37,6 +37,8 @@ const messages = {
 } as const;
 
 const messageBarMs = 4000;
+// Message bars sit 16 above the shell's tab bar, which is 56 high over the bottom safe area.
+const messageBarBottom = "calc(72px + env(safe-area-inset-bottom))";
 const recentOrderCount = 3;
 
 /** "Good morning" before noon, "Good afternoon" before five, "Good evening" after. */
@@ -117,7 +119,7 @@ export function DriverHome() {
         <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
           <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(Tab.earnings)} />
           <_EarningsCard onTap={() => state.setTab(Tab.earnings)} />
-          <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1 }}>
+          <Box sx={quickTileGrid}>
             {quickTiles.map((tile) => (
               <_Quick key={tile.label} {...tile} />
             ))}
@@ -152,7 +154,7 @@ export function DriverHome() {
       </Box>
       {shownOffer && (
         <Box sx={{ position: "absolute", inset: 0, zIndex: 2, bgcolor: palette.scrim }}>
-          <Box sx={{ position: "absolute", left: 16, right: 16, bottom: 24 }}>
+          <Box sx={offerFrame}>
             <IncomingOfferCard job={shownOffer} />
           </Box>
         </Box>
@@ -177,11 +179,37 @@ export function DriverHome() {
           if (reason !== "clickaway") setMessage(null);
         }}
         message={message?.text}
-        sx={{ bottom: { xs: 72 } }}
+        sx={{ bottom: { xs: messageBarBottom } }}
       />
     </Box>
   );
 }
+
+// Four in a row. On a phone narrower than 375 a quarter of the width cuts even the tiles' labels (a
+// tile at 360 has 56 points for "New Orders", which needs 57), so there they stand two by two.
+const quickTileGrid = {
+  display: "grid",
+  gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
+  gap: 1,
+  "@media (width < 375px)": { gridTemplateColumns: "repeat(2, minmax(0, 1fr))" },
+} as const;
+
+// The offer card stands 16 from each side and 24 from the bottom. In a window too short for it (a
+// phone held sideways on the web) it stops 16 below the top and scrolls inside. The frame draws the
+// card's white and its shadow, which the scrolling clips; its white also keeps the corners' edge as
+// soft as the card's own.
+const offerFrame = {
+  position: "absolute",
+  left: 16,
+  right: 16,
+  bottom: 24,
+  maxHeight: "calc(100% - 40px - env(safe-area-inset-top))",
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  borderRadius: "18px",
+  bgcolor: palette.white,
+  boxShadow: raisedShadow,
+} as const;
 
 const visuallyHidden = {
   position: "absolute",

@@ -24,11 +24,13 @@ const oneLine = {
 
 const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
+// On a small phone or with a long name the banner gives its text room: it grows taller than its 148,
+// and the picture narrower than its 132, rather than cutting the greeting or the pill.
 export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: () => void }) {
   return (
     <Box
       sx={{
-        height: 148,
+        minHeight: 148,
         flexShrink: 0,
         borderRadius: "22px",
         overflow: "hidden",
@@ -39,7 +41,7 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
       <Box
         sx={{
           flex: 1,
-          minWidth: 0,
+          minWidth: "min-content",
           p: 2,
           display: "flex",
           flexDirection: "column",
@@ -48,7 +50,13 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
       >
         <Typography
           component="h1"
-          sx={{ color: palette.navy, fontSize: 18, fontWeight: 800, lineHeight: 1.25 }}
+          sx={{
+            color: palette.navy,
+            fontSize: 18,
+            fontWeight: 800,
+            lineHeight: 1.25,
+            overflowWrap: "anywhere",
+          }}
         >
           {greeting}
         </Typography>
@@ -69,7 +77,7 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
             ...minTouchArea,
           }}
         >
-          <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 800, whiteSpace: "nowrap" }}>
             Go to Dashboard
           </Typography>
           <Box sx={{ ...centred, width: 22, height: 22, borderRadius: "50%", bgcolor: palette.lime }}>
@@ -77,12 +85,14 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
           </Box>
         </ButtonBase>
       </Box>
-      <Box
-        component="img"
-        src={offlineDriver}
-        alt=""
-        sx={{ width: 132, height: 148, objectFit: "cover", flexShrink: 0 }}
-      />
+      <Box sx={{ position: "relative", width: 132, minWidth: 0 }}>
+        <Box
+          component="img"
+          src={offlineDriver}
+          alt=""
+          sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      </Box>
     </Box>
   );
 }
@@ -198,7 +208,8 @@ export function _Quick({
         <Typography sx={{ ...oneLine, color: palette.navy, fontSize: 13, fontWeight: 800 }}>
           {value}
         </Typography>
-        <Typography sx={{ ...oneLine, color, fontSize: 10, fontWeight: 700 }}>{actionLabel}</Typography>
+        {/* Unlike the label and the value, the action may take a second line on a narrow tile. */}
+        <Typography sx={{ color, fontSize: 10, fontWeight: 700 }}>{actionLabel}</Typography>
       </Box>
     </ButtonBase>
   );

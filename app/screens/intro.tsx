@@ -191,6 +191,10 @@ const medallionIn = keyframes`
   to { transform: scale(1); opacity: 1; }
 `;
 
+// 168 points across where the free space above the texts allows, smaller on a short screen, so that
+// the title and the body are never cut.
+const medallionSize = "min(168px, 100cqh)";
+
 // A page counts as in view once this share of it shows; below it the page has left.
 const inViewRatio = 0.02;
 
@@ -229,13 +233,23 @@ function SlidePage({ slide }: { slide: _Slide }) {
         pb: "20px",
       }}
     >
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 200 }}>
+      <Box
+        sx={{
+          flex: "1 1 0",
+          minHeight: 0,
+          py: "12px",
+          containerType: "size",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <Box
           key={entrance}
           aria-hidden
           sx={{
-            width: 168,
-            height: 168,
+            width: medallionSize,
+            height: medallionSize,
             borderRadius: "50%",
             bgcolor: palette.lime,
             boxShadow: `0 0 36px ${palette.medallionGlow}`,
@@ -245,7 +259,7 @@ function SlidePage({ slide }: { slide: _Slide }) {
             animation: `${medallionIn} 520ms ${easeOutQuintCss} both`,
           }}
         >
-          <Icon sx={{ fontSize: 78, color: palette.navy }} />
+          <Icon sx={{ fontSize: `calc(${medallionSize} * 78 / 168)`, color: palette.navy }} />
         </Box>
       </Box>
       <Typography variant="smallBold" sx={{ color: palette.lime, letterSpacing: "1.6px" }}>

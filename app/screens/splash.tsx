@@ -14,7 +14,6 @@ export function SplashScreen() {
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        px: "24px",
         pt: "env(safe-area-inset-top)",
         pb: "calc(24px + env(safe-area-inset-bottom))",
       }}
@@ -24,7 +23,10 @@ export function SplashScreen() {
       <Typography variant="bold" sx={{ mt: "10px", color: palette.white70, letterSpacing: "1.2px" }}>
         Driver
       </Typography>
-      <Typography variant="semibold" sx={{ mt: "6px", color: palette.white, textAlign: "center" }}>
+      <Typography
+        variant="semibold"
+        sx={{ mt: "6px", px: "24px", color: palette.white, textAlign: "center" }}
+      >
         Deliver relief. Anytime. Anywhere.
       </Typography>
       <Box sx={{ flex: 1 }} />

@@ -102,9 +102,7 @@ function _OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
             {`You earn  ${money(job.driverPayoutCents)}`}
           </Typography>
         </WhiteCard>
-        <Box sx={{ mt: "auto" }}>
-          <StepCta label="Start trip to pharmacy" onStep={onStart} />
-        </Box>
+        <StepCta label="Start trip to pharmacy" onStep={onStart} />
       </TripPageBody>
     </TripPage>
   );
@@ -154,17 +152,27 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
       </Box>
       <Box sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
         <WhiteCard padding={16}>
-          <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", mb: "14px" }}>
-            <_Stat value="8 min" label="time" />
-            <_Stat value="1.2 mi" label="left" />
-            <_Stat value="8:14" label="ETA" />
+          <Box sx={legCardLayout}>
+            <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)" }}>
+              <_Stat value="8 min" label="time" />
+              <_Stat value="1.2 mi" label="left" />
+              <_Stat value="8:14" label="ETA" />
+            </Box>
+            <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
           </Box>
-          <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
         </WhiteCard>
       </Box>
     </Box>
   );
 }
+
+// The figures over the button; in a window wider than tall (a phone held sideways on the web) they
+// stand beside it, so that the card stays low and leaves the route's markers in view.
+const legCardLayout = {
+  display: "grid",
+  gap: "14px",
+  "@media (orientation: landscape)": { gridTemplateColumns: "1fr 1fr", alignItems: "center" },
+} as const;
 
 function _Stat({ value, label }: { value: string; label: string }) {
   return (

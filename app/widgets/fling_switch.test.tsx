@@ -50,6 +50,14 @@ function drag(
 }
 
 describe("FlingSwitch", () => {
+  it("draws no ripple over its content when pressed", async () => {
+    const user = userEvent.setup();
+    const { target } = renderSwitch(false);
+    await user.pointer({ keys: "[MouseLeft>]", target });
+    expect(target.querySelector(".MuiTouchRipple-root, .MuiTouchRipple-ripple")).toBeNull();
+    await user.pointer({ keys: "[/MouseLeft]", target });
+  });
+
   it.each([false, true])("a tap when checked is %s switches to the opposite", async (checked) => {
     const user = userEvent.setup();
     const { changes, target } = renderSwitch(checked);

@@ -1,6 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useRef } from "react";
+import { palette } from "../theme.ts";
 
 // A finger that travels farther than this before lifting is dragging, not tapping.
 const dragSlopPx = 8;
@@ -23,7 +24,7 @@ function releaseVelocity(samples: readonly DragSample[]): number {
 /**
  * A switch made for a finger: a tap toggles it; a horizontal drag sets it on release, on unless the
  * finger was moving left. The drag itself moves nothing, and repeats are not filtered. `children`
- * draw the switch.
+ * draw the switch; a press draws nothing over them (no ripple), and only keyboard focus is outlined.
  */
 export function FlingSwitch({
   checked,
@@ -84,8 +85,15 @@ export function FlingSwitch({
         drag.current = null;
       }}
       onClick={onClick}
+      disableRipple
       // Vertical moves still scroll the page; horizontal ones come here.
-      sx={[{ touchAction: "pan-y" }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[
+        {
+          touchAction: "pan-y",
+          "&.Mui-focusVisible": { outline: `2px solid ${palette.aqua}`, outlineOffset: "2px" },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       {children}
     </ButtonBase>

@@ -27,6 +27,15 @@ describe.each(ctas)("%s", (_name, Cta) => {
     expect(style.fontWeight).toBe("800");
   });
 
+  it("keeps its label on one line, cut with an ellipsis when the column is too narrow", () => {
+    themed(<Cta label="Confirm sealed bag pickup" onPressed={() => {}} />);
+    expect(getComputedStyle(screen.getByText("Confirm sealed bag pickup"))).toMatchObject({
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+    });
+  });
+
   it("is disabled without a handler", () => {
     themed(<Cta label="Go" />);
     expect(screen.getByRole("button", { name: "Go" })).toBeDisabled();

@@ -7,6 +7,14 @@ import { type OneStepPress, useOneStep } from "./one_step.ts";
 // Taller and rounder than the theme's filled button; the label's size and face come from the theme.
 const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
 
+// The label is one centred line; one too long for its button ends in an ellipsis rather than wrapping.
+const oneLineLabel = {
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
 // The lime button is the theme's filled button as it is.
 const ctaLooks = {
   lime: { variant: "contained", sx: {} },
@@ -46,7 +54,11 @@ function Cta({
       fullWidth
       sx={{ ...ctaShape, ...sx }}
     >
-      {children ?? label}
+      {children ?? (
+        <Box component="span" sx={oneLineLabel}>
+          {label}
+        </Box>
+      )}
     </Button>
   );
 }
