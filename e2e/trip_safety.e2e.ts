@@ -44,13 +44,21 @@ const tripPages = [
 const mainButton = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const deliveryCode = (page: Page) => page.getByRole("textbox", { name: "Delivery code" });
 
-/** Real finger taps at the middle of `target`, one right after the other, as a hurried thumb gives them. */
+/**
+ * Finger taps at the middle of `target`, one right after the other, as a hurried thumb gives them:
+ * real touch input, sent to the browser all at once so that a busy machine cannot space them out.
+ */
 async function tapQuickly(page: Page, target: Locator, times: number): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("Nothing to tap: the target is not laid out.");
-  for (let tap = 0; tap < times; tap++) {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  }
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const touches = Array.from({ length: times }, () => [
+    cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] }),
+    cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ]);
+  await Promise.all(touches.flat());
+  await cdp.detach();
 }
 
 /** Waits until the shell has fetched the trip flow's and the map's code ahead of any trip. */
