@@ -311,7 +311,7 @@ describe("the answer's decoding", () => {
     },
   ])("takes the failure message of $name from the last value", async ({ body, message }) => {
     answer(401, json, body);
-    await expect(newApi().post("/auth/login", {})).rejects.toThrow(new Error(message));
+    await expect(newApi().post("/auth/login", {})).rejects.toThrow(new ApiError(message, 401));
   });
 
   it("keeps integers lossless", async () => {
