@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Capacitor } from "@capacitor/core";
 import { isLosslessNumber, stringify } from "lossless-json";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, checkApiBaseUrl } from "./api.ts";
 import type { PreferenceStore, SecureStore } from "./stores.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
@@ -389,6 +390,32 @@ describe("the time-out", () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).rejects.toThrow(timeoutMessage);
     await connectionClosed;
+  });
+
+  describe("on the phone", () => {
+    // The Android bridge shows itself on the window: the app runs natively, where only the map's
+    // tiles go through native HTTP.
+    beforeEach(() => {
+      Object.assign(globalThis, { androidBridge: {} });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(globalThis, "androidBridge");
+    });
+
+    it.each([
+      ["GET", (api: Api) => api.get("/jobs/available")],
+      ["POST", (api: Api) => api.post("/auth/login", { email: "a@example.com", password: "secret" })],
+    ])("a %s that is never answered fails with the time-out", async (_method, send) => {
+      expect(Capacitor.isNativePlatform()).toBe(true);
+      handler = () => {};
+      const api = new Api({
+        baseUrl,
+        preferences: memoryPreferences(),
+        secureStore: memorySecureStore(),
+        timeoutMs: 100,
+      });
+      await expect(send(api)).rejects.toThrow(timeoutMessage);
+    });
   });
 });
 

@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useStatusBarIcons } from "./status_bar.ts";
 import { palette } from "./theme.ts";
 
 export interface PageStack {
@@ -139,10 +140,12 @@ export function useIsPage(): boolean {
 
 /**
  * The white app bar of every screen, its title and colours from the theme; inside a pushed page it
- * carries the back arrow.
+ * carries the back arrow and asks for dark status-bar icons.
  */
 export function PageAppBar({ title }: { title: string }) {
   const isPage = useIsPage();
+  // A pushed page covers the screen under it, up to the status bar, with this white bar.
+  useStatusBarIcons(isPage ? "dark" : null);
   return (
     <AppBar position="sticky" sx={{ bgcolor: palette.white }}>
       <Toolbar>

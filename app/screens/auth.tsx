@@ -18,6 +18,7 @@ import {
   useState,
 } from "react";
 import { useDriverState } from "../driver_scope.tsx";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { PressableBar } from "../widgets/pressable.tsx";
@@ -61,6 +62,7 @@ export function DriverAuth() {
   const shown = useRef(false);
   const nameInput = useRef<HTMLInputElement>(null);
   const emailInput = useRef<HTMLInputElement>(null);
+  useStatusBarIcons("dark");
 
   useEffect(() => {
     shown.current = true;

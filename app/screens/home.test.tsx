@@ -4,6 +4,7 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
 import { offlineDriverState, renderInApp } from "../test_support.tsx";
+import { palette } from "../theme.ts";
 import { settleMs } from "../widgets/one_step.ts";
 import { zones } from "../zones.ts";
 import { DriverHome, firstNameOf, greetingFor } from "./home.tsx";
@@ -78,7 +79,8 @@ describe("recent orders", () => {
       "Order #187Walgreens — EncinitasDelivered$8.90Completed",
       "Order #185Rite Aid — EncinitasCancelled$0.00Cancelled",
     ]);
-    expect(rows().map(tintOf)).toEqual(["rgb(46, 155, 87)", "rgb(59, 130, 246)", "rgb(232, 93, 93)"]);
+    // Green and blue are theme variables (their shade follows the contrast asked for); red is a plain colour.
+    expect(rows().map(tintOf)).toEqual([palette.green, palette.blue, "rgb(232, 93, 93)"]);
   });
 
   it("shows the newest three after more deliveries", () => {

@@ -395,7 +395,7 @@ function _ZoneSheet({
               />
               {zone.id === currentId && (
                 <ListItemIcon sx={{ minWidth: 0 }}>
-                  <Check titleAccess="Current zone" sx={{ color: palette.lime }} />
+                  <Check titleAccess="Current zone" sx={{ color: palette.limeMark }} />
                 </ListItemIcon>
               )}
             </ListItemButton>

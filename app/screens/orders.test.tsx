@@ -84,7 +84,7 @@ describe("OrdersScreen", () => {
         </Harness>,
       );
       expect(shownRows()).toEqual([["Order #188", "$11.00", "Open"]]);
-      expect(within(screen.getByRole("listitem")).getByText("Open")).toHaveStyle({ color: palette.aqua });
+      expect(within(screen.getByRole("listitem")).getByText("Open")).toHaveStyle({ color: palette.aquaText });
 
       for (const filter of ["Completed", "Cancelled"]) {
         await user.click(segment(filter));

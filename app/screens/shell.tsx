@@ -12,6 +12,7 @@ import { Tab, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
 import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
 import { loadMapPreview } from "../widgets/map_chunk.ts";
@@ -62,13 +63,17 @@ export function DriverShell() {
 function ShellBody() {
   const state = useDriverState();
   const screenSx = { height: "100dvh" } as const;
+  const inTrip = !tabStages.has(state.stage);
+  // The state keeps any index it was given; the bar shows the nearest tab.
+  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
+  // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a
+  // white page, the map).
+  useStatusBarIcons(!inTrip && selected === Tab.home ? "light" : "dark");
 
-  if (!tabStages.has(state.stage)) {
+  if (inTrip) {
     return <LazyPart part={tripFlow} loading={<Box sx={screenSx} />} placeHeight={screenSx.height} />;
   }
 
-  // The state keeps any index it was given; the bar shows the nearest tab.
-  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
   return (
     <Box sx={{ ...screenSx, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>

@@ -110,6 +110,8 @@ describe("TripFlowScreen", () => {
       lineWidth: 6,
       zoneId: "encinitas",
       progress: 0,
+      // How much of the map the card covers is measured in the browser (trip_map.e2e.ts).
+      coveredBottom: expect.any(Number),
     };
     expect(await mapProps()).toEqual(fullScreenMap);
     expect(screen.getByText("Navigate to pharmacy · Health St")).toBeVisible();

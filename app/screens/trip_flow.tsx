@@ -6,7 +6,15 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useEffect, useState } from "react";
+import {
+  Fragment,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { DriverState, TripStage } from "../app_state.ts";
 import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
@@ -124,11 +132,21 @@ function _stop(label: string, title: string, subtitle: string, color: string) {
 }
 
 function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean; onArrived: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const [card, coveredBottom] = useHeightAboveBottom();
   return (
     <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
       {/* Its own stacking context keeps Leaflet's panes under the banner and the card. */}
       <Box sx={{ position: "absolute", inset: 0, zIndex: 0 }}>
-        <TripMap interactive showCourier animate lineWidth={6} zoneId={job.zoneId} progress={0} />
+        <TripMap
+          interactive
+          showCourier
+          animate
+          lineWidth={6}
+          zoneId={job.zoneId}
+          progress={0}
+          coveredBottom={coveredBottom}
+        />
       </Box>
       <Box
         sx={{
@@ -150,7 +168,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
           {toPharmacy ? "Navigate to pharmacy · Health St" : "Navigate to patient · drop-off"}
         </Typography>
       </Box>
-      <Box sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
+      <Box ref={card} sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
         <WhiteCard padding={16}>
           <Box sx={legCardLayout}>
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)" }}>
@@ -164,6 +182,27 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
       </Box>
     </Box>
   );
+}
+
+/**
+ * A ref for a box, and how far its top stands above the bottom of the box it is positioned in,
+ * measured when it is laid out and again whenever the window changes size.
+ */
+function useHeightAboveBottom(): [RefObject<HTMLDivElement | null>, number] {
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const element = box.current;
+      const parent = element?.offsetParent;
+      if (element && parent)
+        setHeight(parent.getBoundingClientRect().bottom - element.getBoundingClientRect().top);
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+  return [box, height];
 }
 
 // The figures over the button; in a window wider than tall (a phone held sideways on the web) they
