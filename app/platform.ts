@@ -191,13 +191,34 @@ export function playChime(): void {
 }
 
 /**
- * Calls `handler` on the phone's back button (Android). On the web the browser's history handles
- * back, so nothing is registered there. Returns the function that removes the handler.
+ * Calls `handler` on the phone's back button (Android), telling it whether the page's history has
+ * a step to go back to. On the web the browser's history handles back, so nothing is registered
+ * there. Returns the function that removes the handler.
  */
-export function onBackButton(handler: () => void): () => void {
+export function onBackButton(handler: (canGoBack: boolean) => void): () => void {
   if (!Capacitor.isNativePlatform()) return () => {};
-  const listener = App.addListener("backButton", () => handler());
+  const listener = App.addListener("backButton", ({ canGoBack }) => handler(canGoBack));
   return () => {
     listener.then((handle) => handle.remove()).catch(ignoreFailure);
+  };
+}
+
+/** Moves the app to the background, as the home button does (Android). */
+export function minimizeApp(): void {
+  App.minimizeApp().catch(ignoreFailure);
+}
+
+/** Whether the browser says the device is connected to a network. */
+export function browserOnline(): boolean {
+  return navigator.onLine;
+}
+
+/** Calls `listener` when the browser's online state changes; returns the function that stops it. */
+export function onBrowserOnlineChange(listener: () => void): () => void {
+  window.addEventListener("online", listener);
+  window.addEventListener("offline", listener);
+  return () => {
+    window.removeEventListener("online", listener);
+    window.removeEventListener("offline", listener);
   };
 }

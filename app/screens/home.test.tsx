@@ -5,6 +5,7 @@ import { mockDelivered } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
 import { offlineDriverState, renderInApp } from "../test_support.tsx";
 import { palette } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
 import { zones } from "../zones.ts";
 import { DriverHome, firstNameOf, greetingFor } from "./home.tsx";
 
@@ -157,6 +158,8 @@ describe("offer overlay", () => {
     // The countdown is not part of what is read out.
     expect(status).not.toHaveTextContent(/\d+s/);
 
+    // The card's buttons take a tap once it has settled on screen.
+    act(() => vi.advanceTimersByTime(settleMs));
     act(() => screen.getByRole("button", { name: "Decline" }).click());
     expect(state.stage).toBe(TripStage.idle);
     expect(screen.queryByText("New medicine order")).toBeNull();

@@ -8,6 +8,7 @@ import { Job } from "../models.ts";
 import { installFakeAudio } from "../test_audio.ts";
 import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { nurvoLightTheme } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 import { DriverShell } from "./shell.tsx";
 
@@ -152,6 +153,7 @@ describe("IncomingOfferCard countdown", () => {
         </DriverScope>
       </ThemeProvider>,
     );
+    tick(settleMs);
     const decline = screen.getByRole("button", { name: "Decline" });
     fireEvent.click(decline);
     fireEvent.click(decline);
@@ -235,6 +237,7 @@ describe("IncomingOfferCard announcement", () => {
 
   it("chimes again for the next offer", () => {
     const { state } = renderRounds();
+    tick(settleMs);
     fireEvent.click(screen.getByRole("button", { name: "Decline" }));
     act(() => {
       vi.advanceTimersByTime(2000);

@@ -7,7 +7,8 @@ import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { playChime, vibrate } from "../platform.ts";
 import { palette } from "../theme.ts";
-import { LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { useOneStep } from "../widgets/one_step.ts";
 
 const offerSeconds = 15;
 const tickMs = 1000;
@@ -65,6 +66,9 @@ export function IncomingOfferCard({ job }: { job: Job }) {
     return () => clearInterval(tick);
   }, [state, settle]);
 
+  // A finger already on the screen when the card slides in, or a hurried second tap, takes nothing.
+  const decline = useOneStep(() => settle(() => state.declineOffer()));
+
   return (
     <WhiteCard padding={16}>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
@@ -97,15 +101,15 @@ export function IncomingOfferCard({ job }: { job: Job }) {
           {job.items.slice(0, 3).join(" · ")}
         </Typography>
         <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5, mt: 1 }}>
-          <LimeCta label="Accept" onPressed={() => settle(() => state.acceptOffer())}>
+          <StepCta label="Accept" onStep={() => settle(() => state.acceptOffer())}>
             <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
               <CountdownRing secondsLeft={secondsLeft} />
               <Box component="span" sx={{ color: palette.navy, fontWeight: 800, whiteSpace: "pre" }}>
                 {`Accept  ${secondsLeft}s`}
               </Box>
             </Box>
-          </LimeCta>
-          <Button variant="text" fullWidth onClick={() => settle(() => state.declineOffer())}>
+          </StepCta>
+          <Button variant="text" fullWidth {...decline}>
             Decline
           </Button>
         </Box>
