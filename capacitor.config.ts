@@ -1,15 +1,12 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
+// Native HTTP stays off for fetch: patched, fetch would lose the backend client's abort signal and
+// time-out. The map's tile loader calls the native HTTP plug-in itself (app/native_http.ts).
 const config: CapacitorConfig = {
   appId: "com.nurvozeph.driver",
   appName: "NurvoZeph Driver",
   webDir: "dist",
   backgroundColor: "#0B1E3F",
-  plugins: {
-    // fetch goes through the phone's native HTTP stack: a WebView silently drops a "User-Agent"
-    // request header, and the tile server must see the one naming the app.
-    CapacitorHttp: { enabled: true },
-  },
 };
 
 export default config;

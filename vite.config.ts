@@ -128,6 +128,10 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg}"],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
+        // The first install takes charge of the open page at once, so that the code a trip loads
+        // later comes from the cache even when the connection has gone. A new version still waits
+        // for the next start (no skipWaiting), never cutting into a trip.
+        clientsClaim: true,
         // No runtime caching: the backend, route and tile services are other origins and always go to the network.
         runtimeCaching: [],
       },

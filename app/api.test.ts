@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Capacitor } from "@capacitor/core";
 import { isLosslessNumber, stringify } from "lossless-json";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Api, checkApiBaseUrl } from "./api.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api, ApiError, checkApiBaseUrl } from "./api.ts";
 import type { PreferenceStore, SecureStore } from "./stores.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
@@ -311,7 +312,7 @@ describe("the answer's decoding", () => {
     },
   ])("takes the failure message of $name from the last value", async ({ body, message }) => {
     answer(401, json, body);
-    await expect(newApi().post("/auth/login", {})).rejects.toThrow(new Error(message));
+    await expect(newApi().post("/auth/login", {})).rejects.toThrow(new ApiError(message, 401));
   });
 
   it("keeps integers lossless", async () => {
@@ -390,6 +391,32 @@ describe("the time-out", () => {
     await expect(result).rejects.toThrow(timeoutMessage);
     await connectionClosed;
   });
+
+  describe("on the phone", () => {
+    // The Android bridge shows itself on the window: the app runs natively, where only the map's
+    // tiles go through native HTTP.
+    beforeEach(() => {
+      Object.assign(globalThis, { androidBridge: {} });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(globalThis, "androidBridge");
+    });
+
+    it.each([
+      ["GET", (api: Api) => api.get("/jobs/available")],
+      ["POST", (api: Api) => api.post("/auth/login", { email: "a@example.com", password: "secret" })],
+    ])("a %s that is never answered fails with the time-out", async (_method, send) => {
+      expect(Capacitor.isNativePlatform()).toBe(true);
+      handler = () => {};
+      const api = new Api({
+        baseUrl,
+        preferences: memoryPreferences(),
+        secureStore: memorySecureStore(),
+        timeoutMs: 100,
+      });
+      await expect(send(api)).rejects.toThrow(timeoutMessage);
+    });
+  });
 });
 
 describe("the request", () => {
@@ -435,6 +462,18 @@ describe("the request", () => {
     expect(request?.body).toEqual(
       Buffer.from('{"email":"ann@example.com","password":"p × w","full_name":"Ann","role":"driver"}', "utf8"),
     );
+  });
+
+  it.each([401, 500])("gives a failure with an answer its status, %d, beside the message", async (status) => {
+    answer(status, json, '{"detail":"Sign in again: your session is missing or has expired."}');
+    const failure = await newApi()
+      .get("/jobs/mine")
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({
+      status,
+      message: "Sign in again: your session is missing or has expired.",
+    });
   });
 
   it("leaves the token as it was after a failure", async () => {
@@ -503,9 +542,14 @@ describe("the stored session", () => {
     const api = newApi(kept);
     await api.saveSession("Ann", "driver", "tok-1");
     await kept.preferences.setBool("driver_intro", true);
+    answer(204, null, "");
     const done = api.logout();
     expect(api.token).toBeNull();
     await done;
+    // The backend is asked to end the session, with the token it ends.
+    expect(received.map(({ method, url, headers }) => [method, url, headers.authorization])).toEqual([
+      ["POST", "/auth/logout", "Bearer tok-1"],
+    ]);
     expect(await kept.secureStore.get("token")).toBeNull();
     for (const key of ["name", "role", "driver_intro"]) {
       expect(await kept.preferences.getString(key)).toBeNull();
@@ -517,6 +561,52 @@ describe("the stored session", () => {
     const restarted = newApi(kept);
     await restarted.loadToken();
     expect(restarted.token).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ["an error status", () => answer(500, json, '{"detail":"down"}')],
+    [
+      "a broken connection",
+      () => {
+        handler = (request) => request.socket.destroy();
+      },
+    ],
+  ])("signs out on the device whatever the backend answers: %s", async (_name, backendFails) => {
+    const kept = stores();
+    const api = newApi(kept);
+    await api.saveSession("Ann", "driver", "tok-1");
+    backendFails();
+    await api.logout();
+    expect(await kept.secureStore.get("token")).toBeNull();
+    expect(await kept.preferences.getString("name")).toBeNull();
+  });
+
+  it("waits two seconds at most for a backend that does not answer the sign-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reached!: () => void;
+    const requestReached = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    handler = () => reached();
+    const kept = stores();
+    const api = newApi(kept);
+    await api.saveSession("Ann", "driver", "tok-1");
+    let signedOut = false;
+    const done = api.logout().then(() => {
+      signedOut = true;
+    });
+    await requestReached;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(signedOut).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(await kept.secureStore.get("token")).toBeNull();
+  });
+
+  it("sends no sign-out when there is no session", async () => {
+    answer(204, null, "");
+    await newApi().logout();
+    expect(received).toEqual([]);
   });
 
   it("finishes both removals of a logout before reporting one that failed", async () => {
@@ -546,6 +636,34 @@ describe("the stored session", () => {
     answer(200, json, "[]");
     await api.get("/jobs/mine");
     expect(received[0]?.headers).not.toHaveProperty("authorization");
+  });
+});
+
+describe("the connection state", () => {
+  it("is lost after a request that could not connect, until an answer comes, and tells each change", async () => {
+    const api = newApi();
+    const changes: boolean[] = [];
+    api.onConnectionChange(() => changes.push(api.connectionLost));
+    expect(api.connectionLost).toBe(false);
+    handler = (request) => request.socket.destroy();
+    await expect(api.get("/jobs/mine")).rejects.toThrow(connectionMessage);
+    await expect(api.get("/jobs/mine")).rejects.toThrow(connectionMessage);
+    expect(api.connectionLost).toBe(true);
+    // An answer of any status is the backend reached.
+    answer(401, json, '{"detail":"no"}');
+    await expect(api.get("/jobs/mine")).rejects.toThrow("no");
+    expect(changes).toEqual([true, false]);
+  });
+
+  it("is not lost by a time-out: the backend was reached, but slow", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    handler = () => {};
+    const api = newApi();
+    const result = api.get("/jobs/available");
+    result.catch(() => {});
+    await vi.advanceTimersByTimeAsync(25_000);
+    await expect(result).rejects.toThrow(timeoutMessage);
+    expect(api.connectionLost).toBe(false);
   });
 });
 

@@ -7,6 +7,8 @@ import type { PreferenceStore, SecureStore } from "./stores.ts";
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
 const requestTimeoutMs = 25_000;
+// Signing out never waits on the network for longer than this: the device signs out in any case.
+const logoutRequestMs = 2000;
 
 function isLoopbackHost(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
@@ -121,6 +123,17 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isJsonNumber(value);
 }
 
+/** A failed request that got an answer: the answer's message, with its HTTP status. */
+export class ApiError extends Error {
+  override readonly name = "ApiError";
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 function failureMessage(status: number, data: unknown, text: string): string {
   if (!isJsonObject(data)) return text;
   const detail = data.detail;
@@ -148,6 +161,8 @@ export class Api {
   private readonly baseUrl: string;
   private readonly secrets: SecureStore;
   private readonly timeoutMs: number;
+  #connectionLost = false;
+  readonly #connectionListeners = new Set<() => void>();
 
   constructor(options: ApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
@@ -156,9 +171,22 @@ export class Api {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
-  _headers(): Record<string, string> {
+  /** True while the last request could not reach the backend and none has reached it since. */
+  get connectionLost(): boolean {
+    return this.#connectionLost;
+  }
+
+  /** Calls `listener` whenever `connectionLost` changes, until the returned function is called. */
+  readonly onConnectionChange = (listener: () => void): (() => void) => {
+    this.#connectionListeners.add(listener);
+    return () => {
+      this.#connectionListeners.delete(listener);
+    };
+  };
+
+  _headers(token: string | null = this.token): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
@@ -169,7 +197,7 @@ export class Api {
 
   /** Sends `body` as compact JSON; the answer must be a JSON object. */
   async post(path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
-    const response = await this.exchange("POST", path, JSON.stringify(body));
+    const response = await this.exchange("POST", path, { body: JSON.stringify(body) });
     const data = await this._decode(response);
     // An empty body decodes to {} for GET, but a POST answer must carry its object.
     if (response.body.length === 0 || !isJsonObject(data)) {
@@ -183,7 +211,7 @@ export class Api {
     const text = decoders[charsetOf(response.contentType)](response.body);
     const data = text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins);
     if (response.status < 400) return data;
-    throw new Error(failureMessage(response.status, data, text));
+    throw new ApiError(failureMessage(response.status, data, text), response.status);
   }
 
   /** Stores a new session; the token is used at once. */
@@ -217,25 +245,55 @@ export class Api {
     this.token = token;
   }
 
-  /** Forgets the session at once, then removes the stored token and clears every preference. */
+  /**
+   * Forgets the session at once, asks the backend to end it, then removes the stored token and
+   * clears every preference. The backend gets a moment at most and its answer does not matter:
+   * signing out on the device never depends on the network.
+   */
   async logout(): Promise<void> {
+    const token = this.token;
     this.token = null;
+    if (token !== null) {
+      await this.exchange("POST", "/auth/logout", { token, timeoutMs: logoutRequestMs }).catch(
+        () => undefined,
+      );
+    }
     const results = await Promise.allSettled([this.secrets.remove("token"), this.preferences.clear()]);
     for (const result of results) if (result.status === "rejected") throw result.reason;
   }
 
   /** One request and its whole answer, within the time-out; a late answer is aborted and dropped. */
-  private async exchange(method: string, path: string, body?: string): Promise<RawResponse> {
+  private async exchange(
+    method: string,
+    path: string,
+    { body, token = this.token, timeoutMs = this.timeoutMs }: ExchangeOptions = {},
+  ): Promise<RawResponse> {
     const url = new URL(this.baseUrl + path);
     try {
-      const response = await fetchWithin(url, { method, headers: this._headers(), body }, this.timeoutMs);
+      const response = await fetchWithin(url, { method, headers: this._headers(token), body }, timeoutMs);
+      this.setConnectionLost(false);
       return {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
         body: response.body,
       };
     } catch (error) {
-      throw new Error(error instanceof FetchTimeout ? timeoutMessage : connectionMessage);
+      if (error instanceof FetchTimeout) throw new Error(timeoutMessage);
+      this.setConnectionLost(true);
+      throw new Error(connectionMessage);
     }
   }
+
+  private setConnectionLost(lost: boolean): void {
+    if (lost === this.#connectionLost) return;
+    this.#connectionLost = lost;
+    for (const listener of [...this.#connectionListeners]) listener();
+  }
+}
+
+interface ExchangeOptions {
+  body?: string;
+  /** The bearer token to send; the session's own by default. */
+  token?: string | null;
+  timeoutMs?: number;
 }

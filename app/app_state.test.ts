@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Api } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
-import { stateAt } from "./test_support.tsx";
+import { offlineApi, stateAt } from "./test_support.tsx";
 
-/** The trip machine never reaches the backend, so a bare object stands in for the client. */
+/** The trip machine never reaches the backend; what it stores stays in memory. */
 function newState(): DriverState {
-  return new DriverState({ token: null } as unknown as Api);
+  return new DriverState(offlineApi());
 }
 
 function countNotifications(state: DriverState): { count: number } {

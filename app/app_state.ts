@@ -1,6 +1,15 @@
-import type { Api } from "./api.ts";
+import { type Api, ApiError } from "./api.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
+import {
+  decodeDeliveries,
+  decodeTrip,
+  encodeDeliveries,
+  encodeTrip,
+  RecordWriter,
+  recordKeys,
+  storedDeliveriesCap,
+} from "./trip_records.ts";
 
 /** The driver's trip stages, in the order a trip passes through them. */
 export const TripStage = {
@@ -15,6 +24,17 @@ export const TripStage = {
   done: "done",
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
+
+/** The stages of an accepted job, from its order details to its completion: the trip flow's. */
+export const tripStages: ReadonlySet<TripStage> = new Set([
+  TripStage.details,
+  TripStage.toStore,
+  TripStage.atStore,
+  TripStage.picked,
+  TripStage.toDrop,
+  TripStage.atDrop,
+  TripStage.done,
+]);
 
 /** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
 export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
@@ -38,6 +58,8 @@ export interface DriverFields {
   history: readonly Job[];
   availableJobs: readonly Job[];
   myJobs: readonly Job[];
+  /** The backend rejected the session and the app signed out; the sign-in screen says so. */
+  sessionEnded: boolean;
 }
 
 const offerDelayMs = 2000;
@@ -65,13 +87,21 @@ export class DriverState {
     history: mockDelivered(),
     availableJobs: [],
     myJobs: [],
+    sessionEnded: false,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
   readonly #listeners = new Set<Listener>();
+  readonly #records: RecordWriter;
+  // The stored trip as last written (null: none stored), so that only changes are written.
+  #recordedTrip: string | null = null;
+  // The deliveries completed on this device, newest first: the stored part of the history.
+  #deliveries: readonly Job[] = [];
+  #signOutAfterTrip = false;
 
   constructor(api: Api) {
     this.api = api;
+    this.#records = new RecordWriter(api.preferences);
   }
 
   get ready(): boolean {
@@ -115,6 +145,9 @@ export class DriverState {
   }
   get myJobs(): readonly Job[] {
     return this.fields.myJobs;
+  }
+  get sessionEnded(): boolean {
+    return this.fields.sessionEnded;
   }
 
   /** Bumped by every notification; the snapshot React compares. */
@@ -173,6 +206,7 @@ export class DriverState {
 
   declineOffer(): void {
     this.dropOffer();
+    this.recordTrip();
     this.notify();
     if (this.fields.online) this.queueOffer();
   }
@@ -182,6 +216,7 @@ export class DriverState {
     this.fields.online = true;
     this.fields.stage = TripStage.details;
     this.fields.tab = Tab.home;
+    this.recordTrip();
     this.notify();
   }
 
@@ -191,6 +226,7 @@ export class DriverState {
 
   arriveStore(): void {
     this.fields.stage = TripStage.atStore;
+    this.recordTrip();
     this.notify();
   }
 
@@ -204,6 +240,7 @@ export class DriverState {
 
   arriveCustomer(): void {
     this.fields.stage = TripStage.atDrop;
+    this.recordTrip();
     this.notify();
   }
 
@@ -214,19 +251,32 @@ export class DriverState {
     this.fields.lastCompleted = delivered;
     this.fields.history = [delivered, ...this.fields.history.filter((job) => job.id !== delivered.id)];
     this.fields.stage = TripStage.done;
+    this.#deliveries = [delivered, ...this.#deliveries.filter((job) => job.id !== delivered.id)].slice(
+      0,
+      storedDeliveriesCap,
+    );
+    this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    this.recordTrip();
     this.notify();
   }
 
+  /** Ends the trip and returns to Home; a sign-out the backend asked for during the trip happens now. */
   findNext(): void {
     this.fields.lastCompleted = null;
     this.fields.activeJob = null;
     this.fields.stage = TripStage.idle;
     this.fields.tab = Tab.home;
+    this.recordTrip();
     this.notify();
-    if (this.fields.online) this.queueOffer();
+    if (this.#signOutAfterTrip) {
+      this.#signOutAfterTrip = false;
+      void this.endRejectedSession();
+    } else if (this.fields.online) {
+      this.queueOffer();
+    }
   }
 
-  /** Restores the stored session at start-up; called once by the app root. */
+  /** Restores the stored session, and with it the trip and the deliveries; called once by the app root. */
   async boot(): Promise<void> {
     try {
       await this.api.loadToken();
@@ -239,7 +289,10 @@ export class DriverState {
       this.api.token = null;
       this.fields.loggedIn = false;
     }
-    if (this.fields.loggedIn) this.fields.introSeen = true;
+    if (this.fields.loggedIn) {
+      this.fields.introSeen = true;
+      await this.restoreRecords();
+    }
     this.fields.ready = true;
     this.notify();
     if (this.fields.loggedIn) {
@@ -270,20 +323,40 @@ export class DriverState {
     await this.startSession(reply);
   }
 
-  /** Reloads both job lists; a failure keeps what was already replaced and is not reported. */
+  /**
+   * Reloads both job lists; a failure keeps what was already replaced and is not reported. When
+   * the backend no longer accepts the session, the app signs out, after the trip in progress.
+   */
   async refresh(): Promise<void> {
+    let sessionRejected = false;
     try {
       this.fields.availableJobs = jobList(await this.api.get("/jobs/available"));
       this.fields.myJobs = jobList(await this.api.get("/jobs/mine"));
-    } catch {
+    } catch (error) {
       // The lists are informational; the driver works on without them.
+      sessionRejected = error instanceof ApiError && error.status === 401;
     }
+    this.notify();
+    if (!sessionRejected) return;
+    // The trip needs no backend: the courier finishes it first.
+    if (tripStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
+    else await this.endRejectedSession();
+  }
+
+  /** Ends the sign-in screen's note that the backend ended the session. */
+  dismissSessionEnded(): void {
+    if (!this.fields.sessionEnded) return;
+    this.fields.sessionEnded = false;
     this.notify();
   }
 
   /** Signs out; the trip, zone and history stay for a later sign-in in the same run. */
   async logout(): Promise<void> {
+    // Writes still on their way land before the store is cleared, never after.
+    await this.#records.settled();
     await this.api.logout();
+    this.#recordedTrip = null;
+    this.#deliveries = [];
     this.fields.loggedIn = false;
     this.fields.online = false;
     // A pending or shown offer must not appear for a signed-out driver.
@@ -299,8 +372,49 @@ export class DriverState {
     await this.api.saveSession(fullName, role, token);
     this.fields.fullName = fullName;
     this.fields.loggedIn = true;
+    this.fields.sessionEnded = false;
     this.notify();
     await this.refresh();
+  }
+
+  private async endRejectedSession(): Promise<void> {
+    this.fields.sessionEnded = true;
+    try {
+      await this.logout();
+    } catch (error) {
+      this.fields.sessionEnded = false;
+      console.error(`Could not sign out after the session ended (${errorName(error)}).`);
+    }
+  }
+
+  /** The trip in progress and the deliveries completed on this device, as stored before the restart. */
+  private async restoreRecords(): Promise<void> {
+    const deliveries = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
+    if (deliveries !== null) {
+      const stored = new Set(deliveries.map((job) => job.id));
+      this.#deliveries = deliveries;
+      this.fields.history = [...deliveries, ...this.fields.history.filter((job) => !stored.has(job.id))];
+    }
+    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripStages));
+    if (trip !== null) {
+      this.fields.stage = trip.stage;
+      this.fields.activeJob = trip.activeJob;
+      this.fields.lastCompleted = trip.lastCompleted;
+      // As takeJob leaves it: a courier on a trip is online.
+      this.fields.online = true;
+      this.#recordedTrip = encodeTrip(trip);
+    }
+  }
+
+  /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
+  private recordTrip(): void {
+    const { stage, activeJob, lastCompleted } = this.fields;
+    const text =
+      tripStages.has(stage) && activeJob !== null ? encodeTrip({ stage, activeJob, lastCompleted }) : null;
+    if (text === this.#recordedTrip) return;
+    this.#recordedTrip = text;
+    if (text === null) this.#records.remove(recordKeys.trip);
+    else this.#records.write(recordKeys.trip, text);
   }
 
   private offerTimerFired(): void {
@@ -326,6 +440,7 @@ export class DriverState {
     if (this.fields.activeJob === null) return;
     this.fields.activeJob = this.fields.activeJob.copyWith(status);
     this.fields.stage = stage;
+    this.recordTrip();
     this.notify();
   }
 }

@@ -15,7 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { onBackButton } from "./platform.ts";
+import { useStatusBarIcons } from "./status_bar.ts";
 import { palette } from "./theme.ts";
 
 export interface PageStack {
@@ -43,8 +43,9 @@ function depthOf(historyState: unknown): number {
 
 /**
  * Shows pushed pages as full-screen layers above its children. Every push adds a browser history
- * entry, so the browser's back (and the phone's back gesture) closes the top page; the app bar's back
- * arrow goes through history too, which keeps both paths in step.
+ * entry, so the browser's back (and the phone's back gesture and button, which the shell sends
+ * through history) closes the top page; the app bar's back arrow goes through history too, which
+ * keeps all paths in step.
  */
 export function PageStackProvider({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
@@ -77,9 +78,6 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
 
   const topOpenKey = pages.findLast((page) => page.open)?.key;
   const anyOpen = topOpenKey !== undefined;
-
-  // Android's back button closes the top page; with no page open the platform's default applies.
-  useEffect(() => (anyOpen ? onBackButton(() => window.history.back()) : undefined), [anyOpen]);
 
   const stack = useMemo<PageStack>(
     () => ({
@@ -142,10 +140,12 @@ export function useIsPage(): boolean {
 
 /**
  * The white app bar of every screen, its title and colours from the theme; inside a pushed page it
- * carries the back arrow.
+ * carries the back arrow and asks for dark status-bar icons.
  */
 export function PageAppBar({ title }: { title: string }) {
   const isPage = useIsPage();
+  // A pushed page covers the screen under it, up to the status bar, with this white bar.
+  useStatusBarIcons(isPage ? "dark" : null);
   return (
     <AppBar position="sticky" sx={{ bgcolor: palette.white }}>
       <Toolbar>

@@ -3,14 +3,23 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   capacitorPreferences,
   chooseSecureStore,
+  playChime,
   registerEach,
   registerPlugins,
   selectionClick,
-  setStatusBarLight,
+  setStatusBarIcons,
   vibrate,
 } from "./platform.ts";
 import { webPreferences } from "./preferences_web.ts";
+import { installFakeAudio } from "./test_audio.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+
+// The status-bar plug-in, faked: on the web it has no implementation to watch.
+const statusBar = vi.hoisted(() => ({ setStyle: vi.fn<(options: { style: string }) => Promise<void>>() }));
+vi.mock("@capacitor/status-bar", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("@capacitor/status-bar")>()),
+  StatusBar: statusBar,
+}));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -135,9 +144,11 @@ describe("preference stores", () => {
 });
 
 describe("device services on the web", () => {
-  it("settles the haptic and status-bar calls even without a vibrator", async () => {
+  it("settles the haptic call even without a vibrator, and leaves the status bar alone", async () => {
+    statusBar.setStyle.mockReset();
     await expect(selectionClick()).resolves.toBeUndefined();
-    await expect(setStatusBarLight()).resolves.toBeUndefined();
+    await expect(setStatusBarIcons("light")).resolves.toBeUndefined();
+    expect(statusBar.setStyle).not.toHaveBeenCalled();
   });
 
   it("vibrates through the browser where it can", () => {
@@ -149,6 +160,73 @@ describe("device services on the web", () => {
     } finally {
       Reflect.deleteProperty(navigator, "vibrate");
     }
+  });
+});
+
+describe("the offer chime", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("plays two short tones, the second higher, and closes its audio context when done", async () => {
+    vi.useFakeTimers();
+    const audio = installFakeAudio();
+    try {
+      playChime();
+      const [context] = audio.contexts;
+      expect(audio.contexts).toHaveLength(1);
+      const [first, second] = context?.tones ?? [];
+      expect(context?.tones).toHaveLength(2);
+      for (const tone of [first, second]) {
+        expect(tone?.type).toBe("sine");
+        expect(tone?.through).toMatchObject({ toSpeakers: true });
+        expect(tone?.through?.peak).toBeGreaterThan(0);
+        expect(tone?.through?.peak).toBeLessThanOrEqual(0.5);
+        expect((tone?.stop ?? 0) - (tone?.start ?? 0)).toBeLessThanOrEqual(0.5);
+      }
+      expect(second?.hz).toBeGreaterThan(first?.hz ?? Number.POSITIVE_INFINITY);
+      expect(second?.start).toBeGreaterThan(first?.start ?? Number.POSITIVE_INFINITY);
+      expect(context?.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(context?.closed).toBe(true);
+    } finally {
+      audio.uninstall();
+    }
+  });
+
+  it.each([
+    ["without Web Audio", () => () => {}],
+    ["when the browser refuses audio", () => installFakeAudio({ refuse: true }).uninstall],
+  ])("stays silent and fails nothing %s", (_name, install) => {
+    const uninstall = install();
+    try {
+      expect(() => playChime()).not.toThrow();
+    } finally {
+      uninstall();
+    }
+  });
+});
+
+describe("the status bar on the phone", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, "androidBridge");
+  });
+
+  // The plug-in names its styles after the ground: "DARK" for light icons on a dark top.
+  it.each([
+    ["light", "DARK"],
+    ["dark", "LIGHT"],
+  ] as const)("%s icons are the plug-in's style %s", async (icons, style) => {
+    Object.assign(window, { androidBridge: {} });
+    statusBar.setStyle.mockReset().mockResolvedValue();
+    await setStatusBarIcons(icons);
+    expect(statusBar.setStyle.mock.calls).toEqual([[{ style }]]);
+  });
+
+  it("settles when the plug-in fails", async () => {
+    Object.assign(window, { androidBridge: {} });
+    statusBar.setStyle.mockReset().mockRejectedValue(new Error("not implemented"));
+    await expect(setStatusBarIcons("dark")).resolves.toBeUndefined();
   });
 });
 

@@ -131,11 +131,19 @@ export async function selectionClick(): Promise<void> {
     .catch(ignoreFailure);
 }
 
-/** Light status-bar icons, for the dark screens. */
-export async function setStatusBarLight(): Promise<void> {
+/** The colour of the status bar's icons: light over a dark screen top, dark over a light one. */
+export type StatusBarIcons = "light" | "dark";
+
+// The plug-in names its styles after the ground they suit: Style.Dark gives light icons.
+const statusBarStyles = { light: Style.Dark, dark: Style.Light } as const satisfies Record<
+  StatusBarIcons,
+  Style
+>;
+
+/** Sets the colour of the status bar's icons on the phone; the web has no status bar of its own. */
+export async function setStatusBarIcons(icons: StatusBarIcons): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
-  // Style.Dark is the style for dark backgrounds, that is light icons.
-  await StatusBar.setStyle({ style: Style.Dark }).catch(ignoreFailure);
+  await StatusBar.setStyle({ style: statusBarStyles[icons] }).catch(ignoreFailure);
 }
 
 /** Vibrates for the given milliseconds, where the device can. */
@@ -147,14 +155,79 @@ export function vibrate(ms: number): void {
   }
 }
 
+// The offer chime: two sine tones a fifth apart, the second starting as the first fades.
+const chimeTones = [
+  { hz: 880, at: 0, seconds: 0.16 },
+  { hz: 1318.5, at: 0.13, seconds: 0.32 },
+] as const;
+const chimeVolume = 0.25;
+const chimeMs = 600;
+
 /**
- * Calls `handler` on the phone's back button (Android). On the web the browser's history handles
- * back, so nothing is registered there. Returns the function that removes the handler.
+ * A short two-tone chime made with the Web Audio API. Where sound cannot play (no Web Audio, or a
+ * browser that does not yet let the page play sound) it stays silent, and never fails.
  */
-export function onBackButton(handler: () => void): () => void {
+export function playChime(): void {
+  if (typeof AudioContext !== "function") return;
+  let context: AudioContext;
+  try {
+    context = new AudioContext();
+  } catch {
+    return;
+  }
+  try {
+    const start = context.currentTime;
+    for (const tone of chimeTones) {
+      const oscillator = context.createOscillator();
+      oscillator.type = "sine";
+      oscillator.frequency.value = tone.hz;
+      const envelope = context.createGain();
+      const from = start + tone.at;
+      envelope.gain.setValueAtTime(0, from);
+      envelope.gain.linearRampToValueAtTime(chimeVolume, from + 0.01);
+      envelope.gain.exponentialRampToValueAtTime(0.001, from + tone.seconds);
+      oscillator.connect(envelope).connect(context.destination);
+      oscillator.start(from);
+      oscillator.stop(from + tone.seconds);
+    }
+  } catch {
+    // A context that cannot make the tones stays silent.
+  }
+  // Closed once the chime is over, a context the browser held suspended can never sound late.
+  setTimeout(() => {
+    context.close().catch(ignoreFailure);
+  }, chimeMs);
+}
+
+/**
+ * Calls `handler` on the phone's back button (Android), telling it whether the page's history has
+ * a step to go back to. On the web the browser's history handles back, so nothing is registered
+ * there. Returns the function that removes the handler.
+ */
+export function onBackButton(handler: (canGoBack: boolean) => void): () => void {
   if (!Capacitor.isNativePlatform()) return () => {};
-  const listener = App.addListener("backButton", () => handler());
+  const listener = App.addListener("backButton", ({ canGoBack }) => handler(canGoBack));
   return () => {
     listener.then((handle) => handle.remove()).catch(ignoreFailure);
+  };
+}
+
+/** Moves the app to the background, as the home button does (Android). */
+export function minimizeApp(): void {
+  App.minimizeApp().catch(ignoreFailure);
+}
+
+/** Whether the browser says the device is connected to a network. */
+export function browserOnline(): boolean {
+  return navigator.onLine;
+}
+
+/** Calls `listener` when the browser's online state changes; returns the function that stops it. */
+export function onBrowserOnlineChange(listener: () => void): () => void {
+  window.addEventListener("online", listener);
+  window.addEventListener("offline", listener);
+  return () => {
+    window.removeEventListener("online", listener);
+    window.removeEventListener("offline", listener);
   };
 }

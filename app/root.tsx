@@ -1,17 +1,18 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useEffect } from "react";
+import { useEffect } from "react";
 import type { DriverState } from "./app_state.ts";
 import { DriverScope, useDriverState } from "./driver_scope.tsx";
 import { DriverAuth } from "./screens/auth.tsx";
 import { DriverIntro } from "./screens/intro.tsx";
 import { SplashScreen } from "./screens/splash.tsx";
 import { nurvoLightTheme, palette } from "./theme.ts";
+import { LazyLoad, LazyPart } from "./widgets/lazy_part.tsx";
 
 // The signed-in shell is a chunk of its own, so that the first screens load without it.
 const loadShell = () => import("./screens/shell.tsx");
-const DriverShell = lazy(() => loadShell().then((module) => ({ default: module.DriverShell })));
+const shell = new LazyLoad(() => loadShell().then((module) => module.DriverShell));
 
 const booted = new WeakSet<DriverState>();
 
@@ -44,11 +45,7 @@ function TopLevelScreen() {
   if (!state.introSeen) return <DriverIntro />;
   if (!state.loggedIn) return <DriverAuth />;
   // Until the shell's chunk has arrived the splash stays, so a restored session never shows a blank.
-  return (
-    <Suspense fallback={<SplashScreen />}>
-      <DriverShell />
-    </Suspense>
-  );
+  return <LazyPart part={shell} loading={<SplashScreen />} placeHeight="100dvh" />;
 }
 
 /**

@@ -9,9 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { buildServer, MESSAGES } from "../server/app.ts";
 import { OPEN_JOBS, STARTER_JOBS } from "../server/seed.ts";
 import { Api } from "./api.ts";
-import { DriverState, TripStage } from "./app_state.ts";
+import { DriverState, TripStage, tripStages } from "./app_state.ts";
+import { mockDelivered } from "./mock_jobs.ts";
+import { Job } from "./models.ts";
 import type { PreferenceStore, SecureStore } from "./stores.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { stateAt } from "./test_support.tsx";
+import { decodeDeliveries, encodeDeliveries } from "./trip_records.ts";
 
 interface Stores {
   preferences: PreferenceStore;
@@ -22,10 +26,12 @@ let backend: FastifyInstance;
 let backendUrl: string;
 let folder: string;
 let accounts = 0;
+// The tests sign up a driver each, all from this machine's one address.
+const manySignUps = { max: 1000, windowMs: 60 * 60_000 };
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "nurvozeph-session-"));
-  backend = buildServer({ databasePath: join(folder, "test.db") });
+  backend = buildServer({ databasePath: join(folder, "test.db"), signUpLimit: manySignUps });
   await backend.listen({ port: 0, host: "127.0.0.1" });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 });
@@ -227,6 +233,14 @@ describe("sign-out and restart", () => {
     expect(restarted.state).toMatchObject({ ready: true, loggedIn: false, introSeen: false, fullName: "" });
   });
 
+  it("ends the session at the backend too: its token opens nothing afterwards", async () => {
+    const { state } = await signedUp();
+    const token = state.api.token;
+    await state.logout();
+    const answer = await fetch(`${backendUrl}/jobs/mine`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status).toBe(401);
+  });
+
   it.each([
     ["an armed offer timer", 0],
     ["a shown offer", 2000],
@@ -275,5 +289,185 @@ describe("failing stores", () => {
     expect(state.api.token).toBeNull();
     expect(notified()).toBe(0);
     expect(await stores.secureStore.get("token")).toBeNull();
+  });
+});
+
+/** Lets the writes the state sends off without waiting land in the memory store. */
+const writesLanded = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the trip across a restart", () => {
+  it.each([...tripStages])("comes back at %s with its jobs, online", async (stage) => {
+    const { stores, state } = await signedUp();
+    stateAt(stage, state);
+    await writesLanded();
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    expect(restarted.state).toMatchObject({
+      loggedIn: true,
+      stage,
+      online: true,
+      activeJob: state.activeJob,
+      lastCompleted: state.lastCompleted,
+    });
+    expect(restarted.state.history.map((job) => job.id)).toEqual(state.history.map((job) => job.id));
+    // The first notification shows the restored page straight away, not Home first.
+    expect(restarted.notified()).toBe(2);
+  });
+
+  it("leaves out an offer that was only shown", async () => {
+    const { stores, state } = await signedUp();
+    stateAt(TripStage.offer, state);
+    await writesLanded();
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    expect(restarted.state).toMatchObject({ stage: TripStage.idle, offer: null, online: false });
+  });
+
+  it("keeps the deliveries done here in front of the demo ones, the trip gone after Back to Home", async () => {
+    const { stores, state } = await signedUp();
+    stateAt(TripStage.done, state);
+    state.findNext();
+    state.setOnline(false);
+    await writesLanded();
+    expect(await stores.preferences.getString("trip")).toBeNull();
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    expect(restarted.state.stage).toBe(TripStage.idle);
+    expect(restarted.state.history.map((job) => [job.id, job.status])).toEqual([
+      [305, "delivered"],
+      [188, "delivered"],
+      [187, "delivered"],
+      [185, "cancelled"],
+    ]);
+  });
+
+  it("stores only the newest 500 deliveries", async () => {
+    const { stores } = await signedUp();
+    const template = mockDelivered()[0] as Job;
+    const older = Array.from({ length: 500 }, (_, index) => new Job({ ...template, id: 10_000 - index }));
+    await stores.preferences.setString("deliveries", encodeDeliveries(older));
+    const { state } = newState(stores);
+    await state.boot();
+    expect(state.history).toHaveLength(500 + 3);
+    stateAt(TripStage.done, state);
+    await writesLanded();
+    const kept = decodeDeliveries((await stores.preferences.getString("deliveries")) ?? "");
+    expect(kept).toHaveLength(500);
+    expect(kept[0]?.id).toBe(305);
+    expect(kept.at(-1)?.id).toBe(10_000 - 498);
+  });
+
+  it.each([
+    ["trip", "{not json"],
+    ["trip", '{"version":2,"stage":"toStore"}'],
+    ["deliveries", '{"version":1,"jobs":[{"id":305}]}'],
+  ])("drops a stored %s it cannot read, with one line, and starts without it", async (key, text) => {
+    const { stores, state } = await signedUp();
+    stateAt(TripStage.toStore, state);
+    await writesLanded();
+    await stores.preferences.setString(key, text);
+    const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    await writesLanded();
+    expect(printed.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^The stored ${key} could not`))]]);
+    expect(await stores.preferences.getString(key)).toBeNull();
+    if (key === "trip") {
+      expect(restarted.state).toMatchObject({ stage: TripStage.idle, activeJob: null, online: false });
+    } else {
+      expect(restarted.state.stage).toBe(TripStage.toStore);
+      expect(restarted.state.history.map((job) => job.id)).toEqual([188, 187, 185]);
+    }
+  });
+
+  it("is forgotten on sign-out with the deliveries", async () => {
+    const { stores, state, email } = await signedUp();
+    stateAt(TripStage.done, state);
+    state.findNext();
+    stateAt(TripStage.picked, state);
+    await state.logout();
+    expect(await stores.preferences.getString("trip")).toBeNull();
+    expect(await stores.preferences.getString("deliveries")).toBeNull();
+    await state.login(email, "secret-pass");
+    const restarted = newState(stores);
+    await restarted.state.boot();
+    expect(restarted.state).toMatchObject({ stage: TripStage.idle, activeJob: null });
+    expect(restarted.state.history.map((job) => job.id)).toEqual([188, 187, 185]);
+  });
+
+  it("goes on when the store refuses the writes, and says so once", async () => {
+    const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { stores, state } = await signedUp();
+    const full: Stores = {
+      ...stores,
+      preferences: {
+        ...stores.preferences,
+        setString: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
+      },
+    };
+    const { state: courier } = newState(full);
+    courier.api.token = state.api.token;
+    stateAt(TripStage.done, courier);
+    await writesLanded();
+    expect(courier.stage).toBe(TripStage.done);
+    expect(printed).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(printed.mock.calls)).not.toContain("MediCare");
+  });
+});
+
+describe("a session the backend no longer accepts", () => {
+  let clock = Date.now();
+  let expiring: FastifyInstance;
+  let expiringUrl: string;
+  const monthMs = 31 * 24 * 60 * 60_000;
+
+  beforeAll(async () => {
+    expiring = buildServer({
+      databasePath: join(folder, "expiring.db"),
+      now: () => clock,
+      signUpLimit: manySignUps,
+    });
+    await expiring.listen({ port: 0, host: "127.0.0.1" });
+    expiringUrl = `http://127.0.0.1:${(expiring.server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => expiring.close());
+
+  async function expiredSession(trip: TripStage = TripStage.idle) {
+    const stores = newStores();
+    const email = newEmail();
+    const { state } = newState(stores, expiringUrl);
+    await state.register("Ann Driver", email, "secret-pass");
+    stateAt(trip, state);
+    await writesLanded();
+    clock += monthMs;
+    const restarted = newState(stores, expiringUrl);
+    await restarted.state.boot();
+    return { ...restarted, stores, email };
+  }
+
+  it("signs out at start-up as a sign-out does, and says the session ended", async () => {
+    const { state, stores } = await expiredSession();
+    expect(state).toMatchObject({ ready: true, loggedIn: false, online: false, sessionEnded: true });
+    expect(state.api.token).toBeNull();
+    expect(await storedSession(stores)).toEqual(nothingStored);
+  });
+
+  it("waits for the trip in progress to end, then signs out", async () => {
+    const { state } = await expiredSession(TripStage.toDrop);
+    expect(state).toMatchObject({ loggedIn: true, stage: TripStage.toDrop, sessionEnded: false });
+    state.arriveCustomer();
+    state.completeDelivery();
+    expect(state.loggedIn).toBe(true);
+    state.findNext();
+    await vi.waitFor(() => expect(state.loggedIn).toBe(false));
+    expect(state).toMatchObject({ sessionEnded: true, stage: TripStage.idle, online: false });
+    expect(state.history[0]?.id).toBe(305);
+  });
+
+  it("says so until the next sign-in", async () => {
+    const { state, email } = await expiredSession();
+    await state.login(email, "secret-pass");
+    expect(state).toMatchObject({ loggedIn: true, sessionEnded: false });
   });
 });

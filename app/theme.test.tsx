@@ -1,12 +1,13 @@
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
+import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { render, screen } from "@testing-library/react";
-import { logoType, nurvoLightTheme, palette } from "./theme.ts";
+import { logoType, moreContrastShades, nurvoLightTheme, palette } from "./theme.ts";
 
 describe("logoType", () => {
   it.each([
@@ -127,5 +128,48 @@ describe("message bars", () => {
       </ThemeProvider>,
     );
     expect(screen.getByText("No new alerts.")).toBeInTheDocument();
+  });
+});
+
+describe("moreContrastShades", () => {
+  // WCAG 2 relative luminance and contrast ratio of two #RRGGBB colours.
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+      const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  };
+  const iconsOnly = new Set(["gold", "limeMark"]);
+
+  it.each(Object.entries(moreContrastShades))(
+    "%s (%s) reaches WCAG AA on the light grounds",
+    (name, shade) => {
+      const least = iconsOnly.has(name) ? 3 : 4.5;
+      for (const ground of [palette.white, palette.mist, palette.limeTint]) {
+        expect(contrast(shade, ground)).toBeGreaterThanOrEqual(least);
+      }
+    },
+  );
+
+  it("stand in for the design's colours only when more contrast is asked for", () => {
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <CssBaseline />
+      </ThemeProvider>,
+    );
+    const styles = [...document.querySelectorAll("style")].map((style) => style.textContent).join("\n");
+    const declarations =
+      styles.match(/@media \(prefers-contrast: ?more\) ?\{ ?:root ?\{([^}]*)\}/)?.[1] ?? "";
+    for (const [name, shade] of Object.entries(moreContrastShades)) {
+      expect(declarations).toContain(`--nurvo-${name}:${shade};`);
+      // The palette entry that draws with it is the design's colour until the variable is set.
+      expect(Object.values(palette).some((entry) => entry.startsWith(`var(--nurvo-${name}, #`))).toBe(true);
+    }
+    expect(palette.slate).toBe("var(--nurvo-slate, #8B9A9E)");
   });
 });

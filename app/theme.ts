@@ -2,29 +2,59 @@ import { createTheme, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { brandFontFamily, fontFaces } from "./fonts.ts";
 
+/**
+ * The darker shades that text and small icons take when the system asks for more contrast
+ * (prefers-contrast: more): each reaches 4.5:1 on white, mist and limeTint, the grounds text is
+ * drawn on; gold and limeMark, drawn only as icons, reach 3:1. Mixed towards black from the design's
+ * colour, so each keeps its hue.
+ */
+export const moreContrastShades = {
+  slate: "#646F72",
+  steel: "#5F7073",
+  coral: "#B44B46",
+  green: "#257C46",
+  blue: "#306AC8",
+  violet: "#7B51DA",
+  orange: "#A75821",
+  gold: "#A0812B",
+  aquaText: "#2E7683",
+  limeMark: "#6D8F30",
+} as const;
+type Shaded = keyof typeof moreContrastShades;
+
+// A colour the theme switches to its darker shade when more contrast is asked for; otherwise it is
+// the design's colour, also where the theme's baseline styles are not laid in.
+function shaded(name: Shaded, design: string): string {
+  return `var(--nurvo-${name}, ${design})`;
+}
+
 /** Every colour the app draws with. */
 export const palette = {
-  // The brand palette.
+  // The brand palette; slate, green, coral and steel colour text and icons (see moreContrastShades).
   navy: "#0B1E3F",
   lime: "#A8DC4A",
   aqua: "#4EC6DC",
   mist: "#F4F6F8",
-  slate: "#8B9A9E",
+  slate: shaded("slate", "#8B9A9E"),
   limeTint: "#EAF8C8",
   ink: "#14181A",
-  green: "#2E9B57",
-  coral: "#FF6B63",
-  steel: "#8AA3A7",
+  green: shaded("green", "#2E9B57"),
+  coral: shaded("coral", "#FF6B63"),
+  steel: shaded("steel", "#8AA3A7"),
   cardShadow: "rgba(0, 0, 0, 0.078)",
+  // Aqua as text (open orders, text buttons, a focused field's label) and lime as an icon on light
+  // ground: the brand colours, switched like the four above.
+  aquaText: shaded("aquaText", "#4EC6DC"),
+  limeMark: shaded("limeMark", "#A8DC4A"),
   // Plain white and black, and white at 70 % and 54 % for secondary text and tracks on navy ground.
   white: "#FFFFFF",
   black: "#000000",
   white70: "rgba(255, 255, 255, 0.7)",
   white54: "rgba(255, 255, 255, 0.54)",
   // The colours of the home screen's tiles and order rows.
-  blue: "#3B82F6",
-  violet: "#8B5CF6",
-  orange: "#E67A2E",
+  blue: shaded("blue", "#3B82F6"),
+  violet: shaded("violet", "#8B5CF6"),
+  orange: shaded("orange", "#E67A2E"),
   red: "#E85D5D",
   cancelledTagText: "#C0392B",
   cancelledTagFill: "#FFE4E4",
@@ -47,10 +77,13 @@ export const palette = {
   splashTrack: "rgba(78, 198, 220, 0.2)",
   segmentShadow: "rgba(11, 30, 63, 0.10)",
   // The ratings page: the stars and the track of the share bars.
-  gold: "#F5C542",
+  gold: shaded("gold", "#F5C542"),
   ratingTrack: "#E8EEF0",
-  // The map: its ground before tiles arrive, the route's lines and the markers.
+  // The map: its ground before tiles arrive, the word on it when none can be drawn and the pale
+  // patch under that word and the credit, the route's lines and the markers.
   mapGround: "#E0E0E0",
+  mapNote: "#616161",
+  mapLabelGround: "rgba(255, 255, 255, 0.8)",
   routeGrey: "#9AA7AB",
   routeEdge: "#1A1C1E",
   pinGreen: "#2F9E44",
@@ -58,6 +91,11 @@ export const palette = {
   pinShadow: "rgba(0,0,0,0.2)",
   markerShadow: "rgba(0,0,0,0.3)",
 } as const;
+
+// The theme's baseline styles give the shaded colours their darker shades on request.
+const moreContrastRules = `@media (prefers-contrast: more) { :root { ${Object.entries(moreContrastShades)
+  .map(([name, shade]) => `--nurvo-${name}: ${shade};`)
+  .join(" ")} } }`;
 
 /** The drop shadow of white cards and raised tiles. */
 export const raisedShadow = `0 6px 16px ${palette.cardShadow}`;
@@ -148,7 +186,7 @@ function buildTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${fontFaces}\nbody { color: ${palette.ink}; }`,
+        styleOverrides: `${fontFaces}\nbody { color: ${palette.ink}; }\n${moreContrastRules}`,
       },
       MuiTypography: {
         defaultProps: { variantMapping: Object.fromEntries(textStyleNames.map((name) => [name, "p"])) },
@@ -183,6 +221,11 @@ function buildTheme(): Theme {
                   fontWeight: 700,
                   "&:hover": { backgroundColor: palette.lime },
                 },
+              },
+              {
+                // The scheme's aqua, as a text colour that takes its darker shade on request.
+                props: { variant: "text", color: "primary" },
+                style: { color: palette.aquaText },
               },
               {
                 // The compact filled button that sits beside other content (the referral card's).
@@ -223,6 +266,7 @@ function buildTheme(): Theme {
             "&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)": {
               transform: "translate(16px, 16px) scale(1)",
             },
+            "&.Mui-focused:not(.Mui-error)": { color: palette.aquaText },
           },
         },
       },

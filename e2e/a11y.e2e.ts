@@ -42,17 +42,18 @@ const namedRoles = new Set([
   "spinbutton",
 ]);
 
-/** One line per problem found on the screen as it is now: axe's serious and critical rules, unnamed controls, small targets. */
-async function audit(page: Page): Promise<string[]> {
+/**
+ * One line per violation of axe's serious and critical rules on the screen as it is now, narrowed
+ * by `rules`; colour contrast gets one line per colour pair.
+ */
+async function axeFindings(page: Page, rules: (builder: AxeBuilder) => AxeBuilder): Promise<string[]> {
   const findings: string[] = [];
-
   // An open modal is the whole screen: what lies under it is hidden from assistive technology.
   const modal = (await page.locator("[role=dialog][aria-modal=true]").filter({ visible: true }).count()) > 0;
   const builder = modal
     ? new AxeBuilder({ page }).include("[role=dialog][aria-modal=true]")
     : new AxeBuilder({ page });
-  // The palette is fixed by the design; its contrast figures are reported separately.
-  const axe = await builder.disableRules(["color-contrast"]).analyze();
+  const axe = await rules(builder).analyze();
   const lowContrast = new Map<string, string[]>();
   for (const violation of axe.violations) {
     if (violation.impact !== "serious" && violation.impact !== "critical") continue;
@@ -73,6 +74,14 @@ async function audit(page: Page): Promise<string[]> {
     }
   }
   for (const [pair, texts] of lowContrast) findings.push(`axe color-contrast ${pair}: ${texts.join(" | ")}`);
+  return findings;
+}
+
+/** One line per problem found on the screen as it is now: axe's serious and critical rules, unnamed controls, small targets. */
+async function audit(page: Page): Promise<string[]> {
+  // The design fixes the palette of the default look; its contrast is checked where the system asks
+  // for more contrast (contrastAudit).
+  const findings = await axeFindings(page, (builder) => builder.disableRules(["color-contrast"]));
 
   const cdp = await page.context().newCDPSession(page);
   const { nodes } = await cdp.send("Accessibility.getFullAXTree");
@@ -142,8 +151,20 @@ async function audit(page: Page): Promise<string[]> {
   return findings;
 }
 
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let entrance transitions finish: axe reads colours as drawn.
+/** The colour contrast of text and icons, as drawn when the system asks for more contrast. */
+async function contrastAudit(page: Page): Promise<string[]> {
+  await page.emulateMedia({ contrast: "more" });
+  try {
+    await transitionsEnded(page);
+    return await axeFindings(page, (builder) => builder.withRules(["color-contrast"]));
+  } finally {
+    await page.emulateMedia({ contrast: null });
+    await transitionsEnded(page);
+  }
+}
+
+// Entrance transitions, and colours fading to a new shade: axe reads colours as drawn.
+async function transitionsEnded(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -152,7 +173,12 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
         .map((a) => a.finished.catch(() => {})),
     ),
   );
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await transitionsEnded(page);
   expect.soft(await audit(page), screen).toEqual([]);
+  expect.soft(await contrastAudit(page), `${screen}, with more contrast`).toEqual([]);
 }
 
 test("splash, intro, sign-in and sign-up", async ({ page, stack }) => {

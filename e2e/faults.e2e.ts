@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import type { RouteAnswer } from "./fixtures/route_server";
 import {
   acceptOffer,
@@ -96,4 +97,74 @@ test("a tile answered 503 twice is asked for a third time and drawn", async ({ a
   await acceptOffer(page);
   await expect.poll(attempts, { timeout: 10_000 }).toBe(before + 3);
   await expectTilesDrawn(page);
+});
+
+test.describe("offer chime", () => {
+  // What the page reported as going wrong: uncaught errors, unhandled rejections, console errors.
+  function watchErrors(page: Page): string[] {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(`console: ${message.text()}`);
+    });
+    return errors;
+  }
+
+  const blocks = {
+    "without Web Audio": () => {
+      Reflect.deleteProperty(window, "AudioContext");
+    },
+    "when the browser refuses audio": () => {
+      Object.defineProperty(window, "AudioContext", {
+        value: class {
+          constructor() {
+            throw new DOMException("The user agent does not allow audio here.", "NotAllowedError");
+          }
+        },
+      });
+    },
+  };
+  for (const [name, block] of Object.entries(blocks)) {
+    test(`${name}, the offer card appears and counts down without an error`, async ({ page, stack }) => {
+      await page.addInitScript(block);
+      const errors = watchErrors(page);
+      await page.goto(stack.appUrl);
+      await signUp(page);
+      await goOnlineForOffer(page);
+      await expect(page.getByRole("button", { name: /^Accept/ })).toHaveText(/^Accept\s+1[34]s$/, {
+        timeout: 3_000,
+      });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("with audio allowed, the card's chime plays through Web Audio without an error", async ({
+    page,
+    stack,
+  }) => {
+    // Each context the page makes, with the states it passes through.
+    await page.addInitScript(() => {
+      const made: string[][] = [];
+      Object.assign(window, { chimeContexts: made });
+      const Real = window.AudioContext;
+      window.AudioContext = class extends Real {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          const states: string[] = [this.state];
+          made.push(states);
+          this.addEventListener("statechange", () => states.push(this.state));
+        }
+      };
+    });
+    const errors = watchErrors(page);
+    await page.goto(stack.appUrl);
+    await signUp(page);
+    await goOnlineForOffer(page);
+    const contexts = () =>
+      page.evaluate(() => (window as unknown as { chimeContexts: string[][] }).chimeContexts);
+    // One context for the one offer: it plays (the switch's tap let the page play sound), then closes.
+    await expect.poll(async () => (await contexts()).map((states) => states.at(-1))).toEqual(["closed"]);
+    expect((await contexts())[0]).toContain("running");
+    expect(errors).toEqual([]);
+  });
 });

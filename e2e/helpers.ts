@@ -32,6 +32,7 @@ export const test = base.extend<{ app: Page }, { stack: Stack }>({
 export async function mendStack(stack: Stack): Promise<void> {
   await stack.backendProxy.start();
   stack.route.answerWith("route");
+  stack.tiles.setDown(false);
 }
 
 export interface Driver {

@@ -10,6 +10,7 @@ test.beforeAll(async () => {
 test.afterAll(() => harness.close());
 test.afterEach(() => {
   harness.route.answerWith("route");
+  harness.tiles.setDown(false);
   harness.tiles.requests.length = 0;
 });
 
@@ -74,6 +75,67 @@ test.describe("tiles", () => {
     await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBeGreaterThan(4);
     await page.evaluate(() => window.harness.unmount());
     await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBe(0);
+  });
+});
+
+test.describe("the credit", () => {
+  const credit = (page: Page) => page.locator(".leaflet-control-attribution");
+
+  // How far the credit's box stands from the map's right and bottom edges.
+  async function creditInset(page: Page) {
+    const map = await page.getByTestId("map-preview").boundingBox();
+    const box = await credit(page).boundingBox();
+    if (!map || !box) throw new Error("The map or its credit is not laid out.");
+    return {
+      right: map.x + map.width - (box.x + box.width),
+      bottom: map.y + map.height - (box.y + box.height),
+    };
+  }
+
+  test("stands small at the bottom right, linked to OpenStreetMap's copyright page, with no prefix", async ({
+    page,
+  }) => {
+    await page.goto(harness.pageUrl(details));
+    await expect(credit(page)).toHaveText("© OpenStreetMap contributors");
+    const link = credit(page).getByRole("link", { name: "© OpenStreetMap contributors" });
+    await expect(link).toHaveAttribute("href", "https://www.openstreetmap.org/copyright");
+    await expect(link).toHaveAttribute("target", "_blank");
+    await expect(link).toHaveAttribute("rel", "noopener noreferrer");
+    expect(await credit(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("10px");
+    const inset = await creditInset(page);
+    expect(inset.right).toBeCloseTo(8, 0);
+    expect(inset.bottom).toBeCloseTo(16, 0);
+  });
+
+  test("stands above a card that covers the map's bottom", async ({ page }) => {
+    await page.goto(harness.pageUrl({ ...navigationLeg, coveredBottom: 170 }));
+    await expect(credit(page)).toBeVisible();
+    expect((await creditInset(page)).bottom).toBeCloseTo(170 + 16, 0);
+  });
+});
+
+test.describe("tiles that cannot be loaded", () => {
+  test('leave a quiet "Map unavailable" on the ground, with the route and the pins drawn', async ({
+    page,
+  }) => {
+    harness.tiles.setDown(true);
+    await page.goto(harness.pageUrl({ ...navigationLeg, strict: false }));
+    const unavailable = page.getByText("Map unavailable", { exact: true });
+    // Each tile is asked four times over 2.4 seconds before the map gives up on it.
+    await expect(unavailable).toBeVisible({ timeout: 10_000 });
+    const centre = centreTile("encinitas", 14);
+    expect(harness.tiles.requests.filter((r) => r.path === centre)).toHaveLength(4);
+    await expect.poll(() => routePoints(page)).toBe(5);
+    for (const pin of ["pharmacy-pin", "dest-pin", "courier-mark"])
+      await expect(page.getByTestId(pin)).toBeVisible();
+    // The word lets the fingers through to the map.
+    expect(await unavailable.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe("none");
+
+    // Once tiles load again (a zoom asks for new ones) the word goes.
+    harness.tiles.setDown(false);
+    await page.getByTestId("map-preview").dblclick();
+    await expect(unavailable).toBeHidden();
+    await expect(page.locator('img.leaflet-tile[src^="blob:"]').first()).toBeVisible();
   });
 });
 

@@ -86,6 +86,14 @@ test("the manifest names the app and its icons load at their sizes", async ({ pa
   expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
 });
 
+test("the worker takes charge of the page on its first visit, without a reload", async ({ page }) => {
+  await page.goto(stack.appUrl);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null))
+    .toBe(`${stack.appUrl}/sw.js`);
+});
+
 test("a second start with the network cut shows the app, and a sign-in tells there is no connection", async ({
   page,
   context,

@@ -3,7 +3,7 @@
 // `npm run test:postgres` sets it) each database is a new one on that server; otherwise an SQLite file.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,6 +53,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 export interface TestServer {
   url: string;
   port: number;
+  /** The HTTP server under the app, for tests that watch its connections and requests. */
+  http: Server;
   clock: { now: number };
   database: TestDatabase;
   close(): Promise<void>;
@@ -79,6 +81,7 @@ export async function startServer(
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    http: app.server,
     clock,
     database,
     async close() {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -155,13 +156,20 @@ describe("time-outs and the connection cap", () => {
 describe("stopping", () => {
   it("closes while clients hold stalled requests, and lets an answer in progress finish", async () => {
     const server = await startServer();
+    // The sign-up must be in progress (its body read) before the server stops, however slow the
+    // machine is; the stalled request's body never arrives.
+    const received = new Promise<void>((resolve) => {
+      server.http.on("request", (request: IncomingMessage) => {
+        if (request.url === "/auth/register") request.once("end", () => setImmediate(resolve));
+      });
+    });
     const stalled = raw(server.port, STALLED_BODY, { end: false });
     const signingUp = postJson(`${server.url}/auth/register`, {
       email: "late@example.com",
       password: "late-password",
       full_name: "Late Driver",
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await received;
     await server.close();
     expect((await signingUp).status).toBe(201);
     expect(await stalled.answer).toBe("");

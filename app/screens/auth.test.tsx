@@ -4,11 +4,12 @@ import { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
 import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
+import { offlineDriverState } from "../test_support.tsx";
 import { DriverAuth } from "./auth.tsx";
 
-function setup() {
-  const api = new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
-  const state = new DriverState(api);
+function setup(
+  state = new DriverState(new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() })),
+) {
   const login = vi.spyOn(state, "login").mockResolvedValue();
   const register = vi.spyOn(state, "register").mockResolvedValue();
   render(
@@ -16,7 +17,7 @@ function setup() {
       <DriverAuth />
     </DriverScope>,
   );
-  return { login, register, user: userEvent.setup() };
+  return { state, login, register, user: userEvent.setup() };
 }
 
 // The mode switch and the submit bar can share a label; the segments are the toggles.
@@ -92,6 +93,24 @@ describe("DriverAuth sign-in", () => {
     );
     expect(screen.getByRole("alert")).toHaveTextContent("Cannot reach NurvoZeph.");
     expect(submitButton("Sign in")).toBeInTheDocument();
+  });
+});
+
+describe("DriverAuth after the backend ended the session", () => {
+  const sessionEnded = "Your session has ended. Sign in again.";
+
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ["switching to sign-up", (user) => user.click(segment("Sign up"))],
+    ["signing in again", (user) => user.click(submitButton("Sign in"))],
+  ])("says so in the error line until %s", async (_name, leave) => {
+    // Only the backend leads to this state, so it is set directly.
+    const { state, user } = setup(offlineDriverState({ ready: true, introSeen: true, sessionEnded: true }));
+    expect(screen.getByRole("alert")).toHaveTextContent(sessionEnded);
+    await user.click(segment("Sign in"));
+    expect(screen.getByRole("alert")).toHaveTextContent(sessionEnded);
+    await leave(user);
+    expect(screen.queryByText(sessionEnded)).not.toBeInTheDocument();
+    expect(state.sessionEnded).toBe(false);
   });
 });
 

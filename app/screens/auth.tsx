@@ -18,6 +18,7 @@ import {
   useState,
 } from "react";
 import { useDriverState } from "../driver_scope.tsx";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { PressableBar } from "../widgets/pressable.tsx";
@@ -37,6 +38,8 @@ const modeTexts = {
     submit: "Create driver account",
   },
 } as const;
+
+const sessionEndedMessage = "Your session has ended. Sign in again.";
 
 // A press that leaves the focus where it is keeps the phone's keyboard up and the caret in place.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
@@ -59,6 +62,7 @@ export function DriverAuth() {
   const shown = useRef(false);
   const nameInput = useRef<HTMLInputElement>(null);
   const emailInput = useRef<HTMLInputElement>(null);
+  useStatusBarIcons("dark");
 
   useEffect(() => {
     shown.current = true;
@@ -70,6 +74,7 @@ export function DriverAuth() {
   const _submit = async () => {
     setBusy(true);
     setError(null);
+    state.dismissSessionEnded();
     try {
       if (signUp) {
         const name = fullName.trim();
@@ -87,13 +92,16 @@ export function DriverAuth() {
     }
   };
 
-  const toSignIn = () => {
+  const switchMode = (toSignUp: boolean) => {
+    if (toSignUp !== signUp) state.dismissSessionEnded();
     // The name input leaves with sign-up; the e-mail input takes over its focus, and the keyboard stays.
-    if (document.activeElement === nameInput.current) emailInput.current?.focus();
-    setSignUp(false);
+    if (!toSignUp && document.activeElement === nameInput.current) emailInput.current?.focus();
+    setSignUp(toSignUp);
   };
 
   const texts = signUp ? modeTexts.signUp : modeTexts.signIn;
+  // The backend ended the last session: said until the driver signs in again or switches mode.
+  const errorLine = error ?? (state.sessionEnded ? sessionEndedMessage : null);
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: palette.white, overflowY: "auto" }}>
       <Box
@@ -121,8 +129,8 @@ export function DriverAuth() {
           {texts.subtitle}
         </Box>
         <Box sx={{ display: "flex", mt: "24px", p: "4px", borderRadius: "14px", bgcolor: palette.mist }}>
-          {_seg("Sign in", !signUp, toSignIn)}
-          {_seg("Sign up", signUp, () => setSignUp(true))}
+          {_seg("Sign in", !signUp, () => switchMode(false))}
+          {_seg("Sign up", signUp, () => switchMode(true))}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px", mt: "20px" }}>
           {signUp && (
@@ -164,9 +172,9 @@ export function DriverAuth() {
             }
           />
         </Box>
-        {error !== null && (
+        {errorLine !== null && (
           <Box role="alert" sx={{ mt: "12px", color: palette.coral, fontSize: 14, fontWeight: 600 }}>
-            {error}
+            {errorLine}
           </Box>
         )}
         <Box sx={{ mt: "20px" }}>

@@ -57,7 +57,7 @@ function EarningsSummary() {
                 {earnings.weekly}
               </Typography>
             </Box>
-            <TrendingUp sx={{ color: palette.lime }} />
+            <TrendingUp sx={{ color: palette.limeMark }} />
           </Box>
         </WhiteCard>
         <Box sx={{ height: 20 }} />

@@ -4,6 +4,8 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
 import { offlineDriverState, renderInApp } from "../test_support.tsx";
+import { palette } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
 import { zones } from "../zones.ts";
 import { DriverHome, firstNameOf, greetingFor } from "./home.tsx";
 
@@ -77,7 +79,8 @@ describe("recent orders", () => {
       "Order #187Walgreens — EncinitasDelivered$8.90Completed",
       "Order #185Rite Aid — EncinitasCancelled$0.00Cancelled",
     ]);
-    expect(rows().map(tintOf)).toEqual(["rgb(46, 155, 87)", "rgb(59, 130, 246)", "rgb(232, 93, 93)"]);
+    // Green and blue are theme variables (their shade follows the contrast asked for); red is a plain colour.
+    expect(rows().map(tintOf)).toEqual([palette.green, palette.blue, "rgb(232, 93, 93)"]);
   });
 
   it("shows the newest three after more deliveries", () => {
@@ -155,6 +158,8 @@ describe("offer overlay", () => {
     // The countdown is not part of what is read out.
     expect(status).not.toHaveTextContent(/\d+s/);
 
+    // The card's buttons take a tap once it has settled on screen.
+    act(() => vi.advanceTimersByTime(settleMs));
     act(() => screen.getByRole("button", { name: "Decline" }).click());
     expect(state.stage).toBe(TripStage.idle);
     expect(screen.queryByText("New medicine order")).toBeNull();

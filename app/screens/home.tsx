@@ -18,6 +18,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { type DriverState, Tab, TripStage } from "../app_state.ts";
+import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { usePageStack } from "../page_stack.tsx";
 import { palette, raisedShadow } from "../theme.ts";
@@ -66,6 +67,8 @@ export function DriverHome() {
   // The check mark follows the zone as it was when the sheet opened.
   const _pickZone = (driver: Readonly<DriverState>) => setZoneSheet({ open: true, currentId: driver.zoneId });
   const closeZoneSheet = () => setZoneSheet((sheet) => ({ ...sheet, open: false }));
+  // Back closes the open sheet rather than leaving the app.
+  useBackEntry("zoneSheet", zoneSheet.open, closeZoneSheet);
 
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;
   const greeting = `${greetingFor(new Date().getHours())}, ${firstNameOf(state.fullName)}! 👋`;
@@ -395,7 +398,7 @@ function _ZoneSheet({
               />
               {zone.id === currentId && (
                 <ListItemIcon sx={{ minWidth: 0 }}>
-                  <Check titleAccess="Current zone" sx={{ color: palette.lime }} />
+                  <Check titleAccess="Current zone" sx={{ color: palette.limeMark }} />
                 </ListItemIcon>
               )}
             </ListItemButton>

@@ -245,8 +245,8 @@ export function _OrderRow({ job }: { job: Job }) {
             height: 44,
             flexShrink: 0,
             borderRadius: "50%",
-            // 0x26 is 15 % opacity.
-            bgcolor: `${tint}26`,
+            // The tint at 0x26 (14.9 %) opacity; mixed in CSS, as the tint may be a variable.
+            bgcolor: `color-mix(in srgb, ${tint} 14.9%, transparent)`,
             color: tint,
           }}
         >

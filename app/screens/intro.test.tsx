@@ -9,7 +9,7 @@ import { DriverIntro, pageFromScroll } from "./intro.tsx";
 vi.mock("../platform.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform.ts")>()),
   selectionClick: vi.fn(async () => {}),
-  setStatusBarLight: vi.fn(async () => {}),
+  setStatusBarIcons: vi.fn(async () => {}),
 }));
 
 const width = 390;

@@ -7,7 +7,8 @@ import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { selectionClick, setStatusBarLight } from "../platform.ts";
+import { selectionClick } from "../platform.ts";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { PressableBar } from "../widgets/pressable.tsx";
@@ -66,12 +67,14 @@ export function DriverIntro() {
     }
   };
 
-  useEffect(() => {
-    void setStatusBarLight().catch(() => {});
-    return () => {
+  useStatusBarIcons("light");
+
+  useEffect(
+    () => () => {
       if (slideFrame.current !== null) cancelAnimationFrame(slideFrame.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const onScroll = () => {
     const el = pager.current;

@@ -1,12 +1,16 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactElement, StrictMode } from "react";
 import { Api } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
+import { DriverState, Tab, TripStage } from "../app_state.ts";
 import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import { Job } from "../models.ts";
+import { installFakeAudio } from "../test_audio.ts";
 import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { nurvoLightTheme } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
+import { DriverShell } from "./shell.tsx";
 
 // Shows the card the way the home screen does: while the stage is `offer`.
 function OfferHost() {
@@ -149,6 +153,7 @@ describe("IncomingOfferCard countdown", () => {
         </DriverScope>
       </ThemeProvider>,
     );
+    tick(settleMs);
     const decline = screen.getByRole("button", { name: "Decline" });
     fireEvent.click(decline);
     fireEvent.click(decline);
@@ -172,5 +177,104 @@ describe("IncomingOfferCard countdown", () => {
     tick();
     expect(Date.now() - shownAt).toBe(15_000);
     expect(declines).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("IncomingOfferCard announcement", () => {
+  let audio: ReturnType<typeof installFakeAudio>;
+  const vibrations = vi.fn(() => true);
+
+  beforeEach(() => {
+    audio = installFakeAudio();
+    vibrations.mockClear();
+    Object.defineProperty(navigator, "vibrate", { value: vibrations, configurable: true });
+  });
+  afterEach(() => {
+    audio.uninstall();
+    Reflect.deleteProperty(navigator, "vibrate");
+  });
+
+  const chimes = () => audio.contexts.filter((context) => context.tones.length > 0).length;
+
+  // The card of the state's offer, built afresh for each `round`.
+  function renderRounds(wrap: (ui: ReactElement) => ReactElement = (ui) => ui) {
+    const state = new DriverState(
+      new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
+    );
+    const ui = (round: number) =>
+      wrap(
+        <ThemeProvider theme={nurvoLightTheme()}>
+          <DriverScope state={state}>
+            <OfferHost key={round} />
+          </DriverScope>
+        </ThemeProvider>,
+      );
+    const view = render(ui(0));
+    act(() => {
+      state.setOnline(true);
+      vi.advanceTimersByTime(2000);
+    });
+    return { state, remount: (round: number) => view.rerender(ui(round)) };
+  }
+
+  it("chimes and vibrates once when an offer's card appears, and not again for its card built afresh", () => {
+    const { remount } = renderRounds();
+    expect(screen.getByText(/^Accept/)).toBeInTheDocument();
+    expect(chimes()).toBe(1);
+    expect(vibrations.mock.calls).toEqual([[200]]);
+    remount(1);
+    remount(2);
+    expect(screen.getByText(/^Accept/)).toBeInTheDocument();
+    expect(chimes()).toBe(1);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+  });
+
+  it("chimes once under StrictMode's double effects", () => {
+    renderRounds((ui) => <StrictMode>{ui}</StrictMode>);
+    expect(chimes()).toBe(1);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+  });
+
+  it("chimes again for the next offer", () => {
+    const { state } = renderRounds();
+    tick(settleMs);
+    fireEvent.click(screen.getByRole("button", { name: "Decline" }));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(state.stage).toBe(TripStage.offer);
+    expect(chimes()).toBe(2);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not chime again when the courier switches tabs and comes back", () => {
+    const state = new DriverState(
+      new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
+    );
+    render(
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <DriverScope state={state}>
+          <DriverShell />
+        </DriverScope>
+      </ThemeProvider>,
+    );
+    act(() => {
+      state.setOnline(true);
+      vi.advanceTimersByTime(2000);
+    });
+    expect(chimes()).toBe(1);
+    act(() => state.setTab(Tab.earnings));
+    act(() => state.setTab(Tab.home));
+    expect(screen.getByText(/^Accept/)).toBeVisible();
+    expect(chimes()).toBe(1);
+  });
+
+  it("shows the card, vibrating, when the browser refuses audio", () => {
+    audio.uninstall();
+    audio = installFakeAudio({ refuse: true });
+    renderRounds();
+    expect(screen.getByText(/^Accept/)).toBeInTheDocument();
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    expect(audio.contexts).toHaveLength(0);
   });
 });

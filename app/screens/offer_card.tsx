@@ -5,12 +5,25 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
-import { vibrate } from "../platform.ts";
+import { playChime, vibrate } from "../platform.ts";
 import { palette } from "../theme.ts";
-import { LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { useOneStep } from "../widgets/one_step.ts";
 
 const offerSeconds = 15;
 const tickMs = 1000;
+
+// The offers already announced by a vibration and the chime: a card shown again for the same offer
+// (remounted, or its effect run twice) stays quiet. Each offer is a new Job.
+const announcedOffers = new WeakSet<Job>();
+
+/** Vibrates and chimes once for each offer, the first time a card shows it. */
+function announceOffer(job: Job): void {
+  if (announcedOffers.has(job)) return;
+  announcedOffers.add(job);
+  vibrate(200);
+  playChime();
+}
 
 /** What a screen reader says when an offer comes in. */
 export function offerAnnouncement(job: Job): string {
@@ -35,8 +48,9 @@ export function IncomingOfferCard({ job }: { job: Job }) {
     action();
   }, []);
 
+  useEffect(() => announceOffer(job), [job]);
+
   useEffect(() => {
-    vibrate(200);
     // Timers are throttled in a background tab or on a locked phone, so the seconds come from the
     // clock, not from the number of ticks.
     const shownAt = Date.now();
@@ -51,6 +65,9 @@ export function IncomingOfferCard({ job }: { job: Job }) {
     timer.current = tick;
     return () => clearInterval(tick);
   }, [state, settle]);
+
+  // A finger already on the screen when the card slides in, or a hurried second tap, takes nothing.
+  const decline = useOneStep(() => settle(() => state.declineOffer()));
 
   return (
     <WhiteCard padding={16}>
@@ -84,15 +101,15 @@ export function IncomingOfferCard({ job }: { job: Job }) {
           {job.items.slice(0, 3).join(" · ")}
         </Typography>
         <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5, mt: 1 }}>
-          <LimeCta label="Accept" onPressed={() => settle(() => state.acceptOffer())}>
+          <StepCta label="Accept" onStep={() => settle(() => state.acceptOffer())}>
             <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
               <CountdownRing secondsLeft={secondsLeft} />
               <Box component="span" sx={{ color: palette.navy, fontWeight: 800, whiteSpace: "pre" }}>
                 {`Accept  ${secondsLeft}s`}
               </Box>
             </Box>
-          </LimeCta>
-          <Button variant="text" fullWidth onClick={() => settle(() => state.declineOffer())}>
+          </StepCta>
+          <Button variant="text" fullWidth {...decline}>
             Decline
           </Button>
         </Box>

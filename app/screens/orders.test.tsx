@@ -1,16 +1,15 @@
 import Box from "@mui/material/Box";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Api } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
-import { AppScope, offlineDriverState, stateAt } from "../test_support.tsx";
+import { AppScope, offlineApi, offlineDriverState, stateAt } from "../test_support.tsx";
 import { palette } from "../theme.ts";
 import { OrdersScreen } from "./orders.tsx";
 
-/** The orders screen never reaches the backend, so a bare object stands in for the client. */
+/** The orders screen never reaches the backend; what the state stores stays in memory. */
 function newState(): DriverState {
-  return new DriverState({ token: null } as unknown as Api);
+  return new DriverState(offlineApi());
 }
 
 /** A state whose accepted offer (MediCare, #305) is the active job. */
@@ -85,7 +84,7 @@ describe("OrdersScreen", () => {
         </Harness>,
       );
       expect(shownRows()).toEqual([["Order #188", "$11.00", "Open"]]);
-      expect(within(screen.getByRole("listitem")).getByText("Open")).toHaveStyle({ color: palette.aqua });
+      expect(within(screen.getByRole("listitem")).getByText("Open")).toHaveStyle({ color: palette.aquaText });
 
       for (const filter of ["Completed", "Cancelled"]) {
         await user.click(segment(filter));

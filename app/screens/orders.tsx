@@ -20,7 +20,7 @@ const statusLabels = [
   { status: JobStatus.delivered, text: "Completed", color: palette.green },
 ] as const;
 
-const openLabel = { text: "Open", color: palette.aqua } as const;
+const openLabel = { text: "Open", color: palette.aquaText } as const;
 
 function statusLabelOf(status: string) {
   return statusLabels.find((label) => label.status === status) ?? openLabel;

@@ -4,10 +4,27 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
 import { offlineDriverState, stateAt } from "../test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
 import { DriverShell } from "./shell.tsx";
 
 // The trip flow brings the map; the shell's part is only to give it the whole screen.
 vi.mock("./trip_flow.tsx", () => ({ TripFlowScreen: () => <p>Trip flow</p> }));
+
+// Android's back button, as the platform layer hands it over on a phone.
+const android = vi.hoisted(() => ({
+  back: null as ((canGoBack: boolean) => void) | null,
+  minimizeApp: vi.fn(),
+}));
+vi.mock("../platform.ts", async (original) => ({
+  ...(await original<typeof import("../platform.ts")>()),
+  onBackButton: (handler: (canGoBack: boolean) => void) => {
+    android.back = handler;
+    return () => {
+      android.back = null;
+    };
+  },
+  minimizeApp: android.minimizeApp,
+}));
 
 function renderShell(prepare: (state: DriverState) => void = () => {}) {
   const state = offlineDriverState();
@@ -107,6 +124,20 @@ describe("DriverShell tabs", () => {
   });
 });
 
+describe("Android's back button on the shell", () => {
+  it("steps back through history while there is a step, and otherwise moves the app to the background", () => {
+    renderShell();
+    const historyBack = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    android.back?.(true);
+    expect(historyBack).toHaveBeenCalledTimes(1);
+    expect(android.minimizeApp).not.toHaveBeenCalled();
+    android.back?.(false);
+    expect(android.minimizeApp).toHaveBeenCalledTimes(1);
+    expect(historyBack).toHaveBeenCalledTimes(1);
+    historyBack.mockRestore();
+  });
+});
+
 describe("DriverShell during a trip", () => {
   it.each([
     TripStage.details,
@@ -145,6 +176,7 @@ describe("DriverShell during a trip", () => {
       vi.advanceTimersByTime(2000);
     });
     fireEvent.click(tabItem("Home"));
+    act(() => vi.advanceTimersByTime(settleMs));
     fireEvent.click(screen.getByRole("button", { name: /Accept/ }));
     vi.useRealTimers();
     expect(await screen.findByText("Trip flow")).toBeInTheDocument();

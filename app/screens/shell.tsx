@@ -7,21 +7,25 @@ import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { type ComponentType, lazy, memo, Suspense, useEffect, useState } from "react";
+import { type ComponentType, memo, useEffect, useState } from "react";
 import { afterNextPaint } from "../after_paint.ts";
 import { Tab, TripStage } from "../app_state.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
+import { minimizeApp, onBackButton } from "../platform.ts";
+import { useStatusBarIcons } from "../status_bar.ts";
+import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
+import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
+import { loadMapPreview } from "../widgets/map_chunk.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
 import { OrdersScreen } from "./orders.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
 
-// The trip flow brings the map with it; it loads only when a trip starts.
-const TripFlowScreen = lazy(() =>
-  import("./trip_flow.tsx").then((module) => ({ default: module.TripFlowScreen })),
-);
+// The trip flow and the map are chunks of their own, kept out of the first screens.
+const loadTripFlow = () => import("./trip_flow.tsx").then((module) => module.TripFlowScreen);
+const tripFlow = new LazyLoad(loadTripFlow);
 
 /** What each tab shows; the bar lists them in the order of `Tab`. */
 const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Screen: ComponentType }>> = {
@@ -38,10 +42,23 @@ const tabStages: ReadonlySet<TripStage> = new Set([TripStage.idle, TripStage.off
 
 /** The signed-in driver's screen: five tabs, or the trip flow once an offer is accepted. */
 export function DriverShell() {
+  useEffect(() => {
+    // Fetched ahead, so that an offer accepted after the connection dropped still opens its trip.
+    // A failed fetch is harmless: the trip's own load tries again and says so if it cannot.
+    for (const load of [loadTripFlow, loadMapPreview]) void load().catch(() => {});
+  }, []);
+
+  // Android's back goes through history (a pushed page, the zone sheet, the trip's guard); with
+  // nothing to go back to, the app goes to the background instead of ending.
+  useEffect(() => onBackButton((canGoBack) => (canGoBack ? window.history.back() : minimizeApp())), []);
+
   return (
-    <PageStackProvider>
-      <ShellBody />
-    </PageStackProvider>
+    <>
+      <PageStackProvider>
+        <ShellBody />
+      </PageStackProvider>
+      <NoConnectionBanner />
+    </>
   );
 }
 
@@ -50,16 +67,18 @@ const screenSx = { height: "100dvh" } as const;
 function ShellBody() {
   const state = useDriverState();
   const inTrip = !tabStages.has(state.stage);
+  // The state keeps any index it was given; the bar shows the nearest tab.
+  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
+  // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a
+  // white page, the map).
+  useStatusBarIcons(!inTrip && selected === Tab.home ? "light" : "dark");
+
   // The completion page leads only back to Home, so the fresh tabs are built behind it, unseen,
   // and "Back to Home" only has to show them. Both children keep their places, so the tabs built
   // behind are the ones shown.
   return (
     <>
-      {inTrip && (
-        <Suspense fallback={<Box sx={screenSx} />}>
-          <TripFlowScreen />
-        </Suspense>
-      )}
+      {inTrip && <LazyPart part={tripFlow} loading={<Box sx={screenSx} />} placeHeight={screenSx.height} />}
       {(!inTrip || state.stage === TripStage.done) && <TabScreens behind={inTrip} />}
     </>
   );

@@ -1,11 +1,13 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 
 /** Shown while the stored session is read; the root replaces it. */
 export function SplashScreen() {
+  useStatusBarIcons("light");
   return (
     <Box
       sx={{

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { getDefaultNormalizer, render, screen } from "@testing-library/react";
+import { act, getDefaultNormalizer, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +10,7 @@ import { Job } from "../models.ts";
 import { offlineApi, offlineDriverState, stateAt } from "../test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
+import { settleMs } from "../widgets/one_step.ts";
 import { TripFlowScreen } from "./trip_flow.tsx";
 
 // Leaflet cannot lay out in jsdom; the stand-in shows the parameters the page passes.
@@ -48,9 +49,20 @@ function expectPage(title: string | null, mainButton: string) {
   expect(screen.getByRole("button", { name: mainButton })).toBeEnabled();
 }
 
+// A fake clock that also runs on its own, so that the waits of the queries go on as usual.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Taps a page's main button once it takes taps: each page's button settles for a moment first. */
+async function tapStep(user: ReturnType<typeof userEvent.setup>, name: string) {
+  await act(() => vi.advanceTimersByTime(settleMs));
+  await user.click(screen.getByRole("button", { name }));
+}
 
 describe("TripFlowScreen", () => {
   it("walks one trip from the order details to the completion page", async () => {
@@ -85,7 +97,7 @@ describe("TripFlowScreen", () => {
     ).toBeVisible();
     expect(screen.getByText("Patient note: Leave at the door")).toBeVisible();
     expect(screen.getByText("You earn  $14.80", exactly)).toBeVisible();
-    await user.click(screen.getByRole("button", { name: "Start trip to pharmacy" }));
+    await tapStep(user, "Start trip to pharmacy");
     expect(state.stage).toBe(TripStage.toStore);
     expect(state.activeJob?.status).toBe("en_route_pickup");
 
@@ -98,11 +110,13 @@ describe("TripFlowScreen", () => {
       lineWidth: 6,
       zoneId: "encinitas",
       progress: 0,
+      // How much of the map the card covers is measured in the browser (trip_map.e2e.ts).
+      coveredBottom: expect.any(Number),
     };
     expect(await mapProps()).toEqual(fullScreenMap);
     expect(screen.getByText("Navigate to pharmacy · Health St")).toBeVisible();
     expectFixedFigures();
-    await user.click(screen.getByRole("button", { name: "Arrived at pharmacy" }));
+    await tapStep(user, "Arrived at pharmacy");
     expect(state.stage).toBe(TripStage.atStore);
     expect(state.activeJob?.status).toBe("en_route_pickup");
 
@@ -120,14 +134,14 @@ describe("TripFlowScreen", () => {
       "• Vitamin D3 \u00d71",
     ]);
     await expectDoesNothing(user, state, "Call pharmacy");
-    await user.click(screen.getByRole("button", { name: "Confirm sealed bag pickup" }));
+    await tapStep(user, "Confirm sealed bag pickup");
     expect(state.stage).toBe(TripStage.picked);
     expect(state.activeJob?.status).toBe("picked_up");
 
     // Picked up
     expectPage("Medicines picked up", "Start delivery to patient");
     expect(screen.getByText("Keep the sealed bag upright. Deliver to Teodor Vask.")).toBeVisible();
-    await user.click(screen.getByRole("button", { name: "Start delivery to patient" }));
+    await tapStep(user, "Start delivery to patient");
     expect(state.stage).toBe(TripStage.toDrop);
     expect(state.activeJob?.status).toBe("en_route_dropoff");
 
@@ -136,7 +150,7 @@ describe("TripFlowScreen", () => {
     expect(await mapProps()).toEqual(fullScreenMap);
     expect(screen.getByText("Navigate to patient · drop-off")).toBeVisible();
     expectFixedFigures();
-    await user.click(screen.getByRole("button", { name: "Arrived at patient" }));
+    await tapStep(user, "Arrived at patient");
     expect(state.stage).toBe(TripStage.atDrop);
     expect(state.activeJob?.status).toBe("en_route_dropoff");
 
@@ -148,7 +162,7 @@ describe("TripFlowScreen", () => {
     expect(screen.getByText("Ask for delivery OTP (demo: 5807)")).toBeVisible();
     await expectDoesNothing(user, state, "Call patient");
     await user.type(screen.getByRole("textbox", { name: "Delivery code" }), "5807");
-    await user.click(screen.getByRole("button", { name: "Confirm medicine delivered" }));
+    await tapStep(user, "Confirm medicine delivered");
     expect(state.stage).toBe(TripStage.done);
     expect(state.activeJob?.status).toBe("en_route_dropoff");
     expect(state.lastCompleted?.status).toBe("delivered");
@@ -158,13 +172,13 @@ describe("TripFlowScreen", () => {
     // Complete
     expectPage("Medicines delivered", "Back to Home");
     expect(screen.getByText("You earned $14.80 for this pharmacy run.")).toBeVisible();
-    await user.click(screen.getByRole("button", { name: "Back to Home" }));
+    await tapStep(user, "Back to Home");
     expect(state.stage).toBe(TripStage.idle);
     expect(state.activeJob).toBeNull();
     expect(state.lastCompleted).toBeNull();
     expect(container).toBeEmptyDOMElement();
-    // Going offline cancels the next offer's delay, which runs on the real clock here.
-    state.setOnline(false);
+    // Going offline cancels the next offer's delay.
+    act(() => state.setOnline(false));
   });
 
   it.each<[string, (state: DriverState) => void]>([
@@ -259,7 +273,6 @@ const atPatient = () => stateAt(TripStage.atDrop);
 
 describe("the delivery code", () => {
   const codeInput = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Delivery code" });
-  const confirm = () => screen.getByRole("button", { name: "Confirm medicine delivered" });
 
   it("is typed on one numeric line, in plain sight, with the code as placeholder", () => {
     renderFlow(atPatient());
@@ -285,7 +298,7 @@ describe("the delivery code", () => {
     renderFlow(state);
     if (typed !== "") await user.type(codeInput(), typed);
     expect(codeInput().value).toBe(typed.slice(0, 4));
-    await user.click(confirm());
+    await tapStep(user, "Confirm medicine delivered");
 
     if (accepted) {
       expect(state.stage).toBe(TripStage.done);
@@ -302,17 +315,17 @@ describe("the delivery code", () => {
     const user = userEvent.setup({ delay: null });
     const state = atPatient();
     renderFlow(state);
-    await user.click(confirm());
+    await tapStep(user, "Confirm medicine delivered");
     expect(screen.getByRole("alert")).toHaveTextContent("Enter OTP 5807 to complete.");
 
     await user.type(codeInput(), "12");
     expect(screen.getByRole("alert")).toHaveTextContent("Enter OTP 5807 to complete.");
-    await user.click(confirm());
+    await tapStep(user, "Confirm medicine delivered");
     expect(screen.getAllByRole("alert")).toHaveLength(1);
 
     await user.clear(codeInput());
     await user.type(codeInput(), "5807");
-    await user.click(confirm());
+    await tapStep(user, "Confirm medicine delivered");
     expect(state.stage).toBe(TripStage.done);
     expect(screen.queryByRole("alert")).toBeNull();
   });
@@ -351,12 +364,12 @@ describe("the delivery code from the build settings", () => {
     const input = screen.getByRole("textbox", { name: "Delivery code" });
     expect(input).toHaveAttribute("placeholder", code);
     await user.type(input, "5807");
-    await user.click(screen.getByRole("button", { name: "Confirm medicine delivered" }));
+    await tapStep(user, "Confirm medicine delivered");
     expect(screen.getByRole("alert")).toHaveTextContent(`Enter OTP ${code} to complete.`);
 
     await user.clear(input);
     await user.type(input, typed);
-    await user.click(screen.getByRole("button", { name: "Confirm medicine delivered" }));
+    await tapStep(user, "Confirm medicine delivered");
     expect(state.stage).toBe(fresh.TripStage.done);
   });
 });
@@ -406,7 +419,7 @@ describe("the screen wake lock", () => {
     await settle();
     expect(requests).toBe(1);
 
-    await user.click(screen.getByRole("button", { name: "Start trip to pharmacy" }));
+    await tapStep(user, "Start trip to pharmacy");
     await settle();
     expect(requests).toBe(1);
     expect(released).toBe(0);

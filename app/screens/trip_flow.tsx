@@ -6,23 +6,33 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ComponentProps, Fragment, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import {
+  Fragment,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { DriverState, TripStage } from "../app_state.ts";
+import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { keepScreenAwake } from "../wake_lock.ts";
-import { LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
+import { loadMapPreview } from "../widgets/map_chunk.ts";
+import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { ArrivalFrame, CentredPage, safeBottom, TripPage, TripPageBody } from "./trip_frames.tsx";
 
 /** The one-time code that completes a delivery; the code input takes at most 4 characters. */
 const deliveryCode: string = import.meta.env.VITE_DELIVERY_CODE || "5807";
 
-// Leaflet comes with the map, so it is loaded only once a trip starts.
-const MapPreview = lazy(() =>
-  import("../widgets/map_preview.tsx").then((module) => ({ default: module.MapPreview })),
-);
+// Leaflet comes with the map, so it is loaded only for a trip.
+const mapPreview = new LazyLoad(loadMapPreview);
 
 // The fixed texts carry double spaces that HTML would otherwise collapse.
 const keepSpaces = { whiteSpace: "pre-wrap" } as const;
@@ -46,15 +56,19 @@ export function TripFlowScreen() {
   const page = pageByStage[state.stage];
   if (job === null || page === undefined) return null;
   return (
-    <KeepAwake>
+    <TripGuard>
       {/* Keyed by stage so every stage gets a fresh page: the patient leg's map starts anew. */}
       <Fragment key={state.stage}>{page(job, state)}</Fragment>
-    </KeepAwake>
+    </TripGuard>
   );
 }
 
-function KeepAwake({ children }: { children: ReactNode }) {
+const stayOnPage = () => {};
+
+/** For the whole trip: the screen stays on, and back leaves the trip page as it is. */
+function TripGuard({ children }: { children: ReactNode }) {
   useEffect(() => keepScreenAwake(), []);
+  useBackEntry("trip", true, stayOnPage);
   return children;
 }
 
@@ -96,7 +110,7 @@ function _OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
             {`You earn  ${money(job.driverPayoutCents)}`}
           </Typography>
         </WhiteCard>
-        <LimeCta label="Start trip to pharmacy" onPressed={onStart} />
+        <StepCta label="Start trip to pharmacy" onStep={onStart} />
       </TripPageBody>
     </TripPage>
   );
@@ -118,11 +132,21 @@ function _stop(label: string, title: string, subtitle: string, color: string) {
 }
 
 function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean; onArrived: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const [card, coveredBottom] = useHeightAboveBottom();
   return (
     <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
       {/* Its own stacking context keeps Leaflet's panes under the banner and the card. */}
       <Box sx={{ position: "absolute", inset: 0, zIndex: 0 }}>
-        <TripMap interactive showCourier animate lineWidth={6} zoneId={job.zoneId} progress={0} />
+        <TripMap
+          interactive
+          showCourier
+          animate
+          lineWidth={6}
+          zoneId={job.zoneId}
+          progress={0}
+          coveredBottom={coveredBottom}
+        />
       </Box>
       <Box
         sx={{
@@ -144,7 +168,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
           {toPharmacy ? "Navigate to pharmacy · Health St" : "Navigate to patient · drop-off"}
         </Typography>
       </Box>
-      <Box sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
+      <Box ref={card} sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
         <WhiteCard padding={16}>
           <Box sx={legCardLayout}>
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)" }}>
@@ -152,15 +176,33 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
               <_Stat value="1.2 mi" label="left" />
               <_Stat value="8:14" label="ETA" />
             </Box>
-            <LimeCta
-              label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"}
-              onPressed={onArrived}
-            />
+            <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
           </Box>
         </WhiteCard>
       </Box>
     </Box>
   );
+}
+
+/**
+ * A ref for a box, and how far its top stands above the bottom of the box it is positioned in,
+ * measured when it is laid out and again whenever the window changes size.
+ */
+function useHeightAboveBottom(): [RefObject<HTMLDivElement | null>, number] {
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const element = box.current;
+      const parent = element?.offsetParent;
+      if (element && parent)
+        setHeight(parent.getBoundingClientRect().bottom - element.getBoundingClientRect().top);
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+  return [box, height];
 }
 
 // The figures over the button; in a window wider than tall (a phone held sideways on the web) they
@@ -217,7 +259,7 @@ function _PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
           {`Keep the sealed bag upright. Deliver to ${job.customerName}.`}
         </Typography>
       }
-      button={<LimeCta label="Start delivery to patient" onPressed={onStart} />}
+      button={<StepCta label="Start delivery to patient" onStep={onStart} />}
     />
   );
 }
@@ -284,29 +326,23 @@ function _Complete({ job, onBackHome }: { job: Job; onBackHome: () => void }) {
           {`You earned ${money(job.driverPayoutCents)} for this pharmacy run.`}
         </Typography>
       }
-      button={<LimeCta label="Back to Home" onPressed={onBackHome} />}
+      button={<StepCta label="Back to Home" onStep={onBackHome} />}
     />
   );
 }
 
-type TripMapProps = ComponentProps<typeof MapPreview>;
-
 /** The lazily loaded map; a box of the map's ground colour and size stands in while it loads. */
-function TripMap(props: TripMapProps) {
-  const { height } = props;
+function TripMap(props: MapPreviewProps) {
+  const placeHeight = props.height ?? "100%";
   const placeholder = (
     <Box
       sx={{
         bgcolor: palette.mapGround,
         width: "100%",
-        height: height ?? "100%",
-        borderRadius: height === undefined ? 0 : "20px",
+        height: placeHeight,
+        borderRadius: props.height === undefined ? 0 : "20px",
       }}
     />
   );
-  return (
-    <Suspense fallback={placeholder}>
-      <MapPreview {...props} />
-    </Suspense>
-  );
+  return <LazyPart part={mapPreview} {...props} loading={placeholder} placeHeight={placeHeight} />;
 }

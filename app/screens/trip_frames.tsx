@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
-import { GhostCta, LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { GhostCta, StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 
 export const safeBottom = "calc(16px + env(safe-area-inset-bottom))";
 const doNothing = () => {};
@@ -65,7 +65,7 @@ export function ArrivalFrame({
         <WhiteCard padding={16}>{children}</WhiteCard>
         <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
           <GhostCta label={callLabel} onPressed={doNothing} />
-          <LimeCta label={mainLabel} onPressed={onMain} />
+          <StepCta label={mainLabel} onStep={onMain} />
         </Box>
       </TripPageBody>
     </TripPage>

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
 import { palette, raisedShadow } from "../theme.ts";
+import { type OneStepPress, useOneStep } from "./one_step.ts";
 
 // Taller and rounder than the theme's filled button; the label's size and face come from the theme.
 const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
@@ -40,11 +41,19 @@ function Cta({
   look,
   label,
   onPressed,
+  press,
   children,
-}: CtaProps & { look: keyof typeof ctaLooks; children?: ReactNode }) {
+}: CtaProps & { look: keyof typeof ctaLooks; press?: OneStepPress; children?: ReactNode }) {
   const { variant, sx } = ctaLooks[look];
   return (
-    <Button variant={variant} disabled={!onPressed} onClick={onPressed} fullWidth sx={{ ...ctaShape, ...sx }}>
+    <Button
+      variant={variant}
+      disabled={!onPressed && !press}
+      onClick={onPressed}
+      {...press}
+      fullWidth
+      sx={{ ...ctaShape, ...sx }}
+    >
       {children ?? (
         <Box component="span" sx={oneLineLabel}>
           {label}
@@ -58,6 +67,26 @@ function Cta({
 export function LimeCta({ label, onPressed, children }: CtaProps & { children?: ReactNode }) {
   return (
     <Cta look="lime" label={label} onPressed={onPressed}>
+      {children}
+    </Cta>
+  );
+}
+
+/**
+ * The lime button of a step that must not be taken twice or by mistake: a trip page's main button,
+ * an offer's Accept. One tap, one step (`useOneStep`).
+ */
+export function StepCta({
+  label,
+  onStep,
+  children,
+}: {
+  label: string;
+  onStep: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Cta look="lime" label={label} press={useOneStep(onStep)}>
       {children}
     </Cta>
   );

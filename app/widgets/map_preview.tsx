@@ -1,20 +1,35 @@
 import HomeRounded from "@mui/icons-material/HomeRounded";
 import MedicationOutlined from "@mui/icons-material/MedicationOutlined";
 import Person from "@mui/icons-material/Person";
+import Box from "@mui/material/Box";
+import type { Theme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { type CSSProperties, memo, useEffect, useId, useRef, useState } from "react";
+import { memo, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { afterNextPaint } from "../after_paint.ts";
 import { drivingRoute, pathUntil, pointAlong } from "../route_service";
-import { palette } from "../theme.ts";
+import { minTouchArea, palette } from "../theme.ts";
 import { type DriveZone, type LatLng, zoneById } from "../zones";
+import { fetchTile } from "./tile_loader.ts";
 
 export const tileBaseUrl: string = import.meta.env.VITE_TILE_BASE_URL ?? "https://tile.openstreetmap.org";
 
-// Browsers drop this header from fetch; the native build sends it through its own HTTP stack.
+/** The credit the tile provider asks for, shown at the map's bottom right; empty shows none. */
+export const tileAttribution: string =
+  import.meta.env.VITE_TILE_ATTRIBUTION ?? "© OpenStreetMap contributors";
+
+/**
+ * Where the credit links to. OpenStreetMap asks for a link to its copyright page; a credit of
+ * another provider's links only where its own URL is given.
+ */
+export const tileAttributionUrl: string =
+  import.meta.env.VITE_TILE_ATTRIBUTION_URL ??
+  (import.meta.env.VITE_TILE_ATTRIBUTION === undefined ? "https://www.openstreetmap.org/copyright" : "");
+
+// Browsers drop this header from fetch; on the phone the tile loader sends it through native HTTP.
 const tileUserAgent = `Leaflet/${L.version} (com.nurvozeph.driver)`;
-const tileRetryDelaysMs = [500, 750, 1125];
 const rideMs = 22_000;
 
 // The marker boxes; each marker's view fills its box.
@@ -34,6 +49,8 @@ export interface MapPreviewProps {
   zoneId: string;
   /** Courier position as a fraction of the route while `animate` is false. */
   progress?: number;
+  /** How far up from its bottom edge a page's card covers the map; the credit sits above it. */
+  coveredBottom?: number;
 }
 
 /** The zone's route on a tile map, with the two pins and the courier riding along it. */
@@ -45,11 +62,13 @@ export function MapPreview({
   lineWidth,
   zoneId,
   progress = 0,
+  coveredBottom = 0,
 }: MapPreviewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<_MapView | null>(null);
   const firstZoneId = useRef(zoneId);
   const [hosts] = useState(() => ({ pharmacy: _markerHost(), dest: _markerHost(), courier: _markerHost() }));
+  const [tilesShown, setTilesShown] = useState(true);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -58,7 +77,7 @@ export function MapPreview({
     // Building the map takes a while on a slow phone; the page that shows it is painted first, with
     // the map's ground where the map will be, so the tap that opened the page answers at once.
     const cancel = afterNextPaint(() => {
-      built = new _MapView(container, zoneById(firstZoneId.current), hosts);
+      built = new _MapView(container, zoneById(firstZoneId.current), hosts, setTilesShown);
       setView(built);
     });
     return () => {
@@ -86,17 +105,80 @@ export function MapPreview({
   useEffect(() => view?.setCourierShown(animate || showCourier), [view, animate, showCourier]);
   useEffect(() => view?.setRide(animate, progress), [view, animate, progress]);
 
-  const frame: CSSProperties =
+  const frame =
     height === undefined
       ? { width: "100%", height: "100%" }
-      : { width: "100%", height, borderRadius: 20, overflow: "hidden" };
+      : { width: "100%", height, borderRadius: "20px", overflow: "hidden" };
   return (
-    <div ref={containerRef} data-testid="map-preview" style={{ ...frame, background: palette.mapGround }}>
+    <Box
+      data-testid="map-preview"
+      sx={{ ...frame, position: "relative", "& .leaflet-bottom": { bottom: coveredBottom } }}
+    >
+      {/* Its own stacking context keeps Leaflet's panes and controls under the label. */}
+      <Box
+        ref={containerRef}
+        sx={[
+          { position: "absolute", inset: 0, isolation: "isolate", bgcolor: palette.mapGround },
+          creditStyle,
+        ]}
+      />
+      {!tilesShown && (
+        <Box sx={unavailableStyle}>
+          <Typography
+            variant="smallBold"
+            sx={{
+              color: palette.mapNote,
+              bgcolor: palette.mapLabelGround,
+              borderRadius: "8px",
+              px: 1,
+              py: 0.25,
+            }}
+          >
+            Map unavailable
+          </Typography>
+        </Box>
+      )}
       {createPortal(<_PharmacyPin />, hosts.pharmacy)}
       {createPortal(<_DestPin />, hosts.dest)}
       {createPortal(<_CourierMark />, hosts.courier)}
-    </div>
+    </Box>
   );
+}
+
+// The credit, small in the app's face. A finger reaches its link over 44 x 44 points, which the
+// bottom margin leaves room for inside the map and above a page's card.
+const creditStyle = (theme: Theme) => ({
+  "& .leaflet-control-attribution": {
+    ...theme.typography.micro,
+    margin: "0 8px 16px 0",
+    color: palette.ink,
+    background: palette.mapLabelGround,
+    "& a": { position: "relative", color: "inherit", textDecoration: "underline", ...minTouchArea },
+  },
+});
+
+// A quiet word in the middle of the ground when no tile could be drawn, on a pale patch so that it
+// reads over the route; gestures pass through it to the map.
+const unavailableStyle = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  pointerEvents: "none",
+} as const;
+
+/** The credit as Leaflet shows it (HTML): the text, linked where a URL is given; null when there is no text. */
+export function attributionHtml(text: string, url: string): string | null {
+  if (text === "") return null;
+  const element = document.createElement(url === "" ? "span" : "a");
+  element.textContent = text;
+  if (element instanceof HTMLAnchorElement) {
+    element.href = url;
+    element.target = "_blank";
+    element.rel = "noopener noreferrer";
+  }
+  return element.outerHTML;
 }
 
 interface _MarkerHosts {
@@ -137,7 +219,15 @@ class _MapView {
   private rideOrigin: number | null = null;
   private frame: number | null = null;
 
-  constructor(container: HTMLElement, zone: DriveZone, hosts: _MarkerHosts) {
+  // The tiles drawn now; when a round of loads ends with none, the map says it is unavailable.
+  private readonly drawnTiles = new Set<HTMLElement>();
+
+  constructor(
+    container: HTMLElement,
+    zone: DriveZone,
+    hosts: _MarkerHosts,
+    onTilesShown: (shown: boolean) => void,
+  ) {
     this.zone = zone;
     this.map = L.map(container, {
       center: _latLng(zone.center),
@@ -157,7 +247,15 @@ class _MapView {
       keyboard: false,
       tapHold: false,
     });
-    new _FetchTileLayer().addTo(this.map);
+    const credit = attributionHtml(tileAttribution, tileAttributionUrl);
+    if (credit !== null) L.control.attribution({ prefix: false, position: "bottomright" }).addTo(this.map);
+    const tiles = new _FetchTileLayer(credit ?? "").addTo(this.map);
+    tiles.on("tileload", (event) => {
+      this.drawnTiles.add((event as L.TileEvent).tile);
+      onTilesShown(true);
+    });
+    tiles.on("tileunload", (event) => this.drawnTiles.delete((event as L.TileEvent).tile));
+    tiles.on("load", () => onTilesShown(this.drawnTiles.size > 0));
     for (const line of [this.halo, this.base, this.edge, this.travelled]) line.addTo(this.map);
     this.pharmacy = _marker(zone.pickup, hosts.pharmacy, boxes.pharmacy, [20, 52], 0).addTo(this.map);
     this.dest = _marker(zone.drop, hosts.dest, boxes.dest, [18, 48], 100_000).addTo(this.map);
@@ -264,12 +362,18 @@ function _marker(
   return L.marker(_latLng(at), { icon, interactive: false, keyboard: false, zIndexOffset });
 }
 
-// Tiles come through fetch so that each request can carry the User-Agent and a 503 can be retried.
+// Tiles come through the tile loader so that each request can carry the User-Agent and a 503 can be retried.
 class _FetchTileLayer extends L.TileLayer {
   private readonly tileLoads = new Map<HTMLElement, { controller: AbortController; objectUrl?: string }>();
 
-  constructor() {
-    super(`${tileBaseUrl}/{z}/{x}/{y}.png`, { minZoom: 0, maxZoom: 20, maxNativeZoom: 19, tileSize: 256 });
+  constructor(attribution: string) {
+    super(`${tileBaseUrl}/{z}/{x}/{y}.png`, {
+      minZoom: 0,
+      maxZoom: 20,
+      maxNativeZoom: 19,
+      tileSize: 256,
+      attribution,
+    });
     this.on("tileunload tileabort", (event) => this.release((event as L.TileEvent).tile));
   }
 
@@ -281,7 +385,7 @@ class _FetchTileLayer extends L.TileLayer {
     tile.style.transition = "opacity 100ms linear";
     const load: { controller: AbortController; objectUrl?: string } = { controller: new AbortController() };
     this.tileLoads.set(tile, load);
-    _fetchTile(this.getTileUrl(coords), load.controller.signal).then(
+    fetchTile(this.getTileUrl(coords), tileUserAgent, load.controller.signal).then(
       (blob) => {
         if (load.controller.signal.aborted) return;
         load.objectUrl = URL.createObjectURL(blob);
@@ -307,32 +411,6 @@ class _FetchTileLayer extends L.TileLayer {
     if (load.objectUrl) URL.revokeObjectURL(load.objectUrl);
     this.tileLoads.delete(tile);
   }
-}
-
-async function _fetchTile(url: string, signal: AbortSignal): Promise<Blob> {
-  for (let attempt = 0; ; attempt++) {
-    const response = await fetch(url, { headers: { "User-Agent": tileUserAgent }, signal });
-    if (response.ok) return response.blob();
-    const delay = tileRetryDelaysMs[attempt];
-    if (response.status !== 503 || delay === undefined) {
-      throw new Error(`Tile request failed (${response.status})`);
-    }
-    await _sleep(delay, signal);
-  }
-}
-
-function _sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener(
-      "abort",
-      () => {
-        clearTimeout(timer);
-        reject(signal.reason);
-      },
-      { once: true },
-    );
-  });
 }
 
 /** The pharmacy pin's outline in a w x h box: tip at the bottom centre, two flanks and a round head. */

@@ -1,8 +1,10 @@
+import { ThemeProvider } from "@mui/material/styles";
 import { Profiler, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { nurvoLightTheme } from "../../app/theme";
 import { MapPreview, type MapPreviewProps } from "../../app/widgets/map_preview";
 
-// Mounts one MapPreview with props from the query string and exposes what the browser tests count.
+// Mounts one MapPreview, in the app's theme, with props from the query string and exposes what the browser tests count.
 declare global {
   interface Window {
     harness: {
@@ -41,6 +43,7 @@ let props: MapPreviewProps = {
   lineWidth: Number(query.get("lineWidth") ?? 6),
   zoneId: query.get("zoneId") ?? "encinitas",
   progress: Number(query.get("progress") ?? 0),
+  coveredBottom: Number(query.get("coveredBottom") ?? 0),
 };
 
 const rootElement = document.getElementById("root") as HTMLElement;
@@ -71,7 +74,9 @@ function render() {
         window.harness.commits += 1;
       }}
     >
-      <MapPreview {...props} />
+      <ThemeProvider theme={nurvoLightTheme()}>
+        <MapPreview {...props} />
+      </ThemeProvider>
     </Profiler>
   );
   root.render(query.get("strict") === "false" ? preview : <StrictMode>{preview}</StrictMode>);
