@@ -11,8 +11,7 @@ import { nurvoLightTheme, palette } from "./theme.ts";
 import { LazyLoad, LazyPart } from "./widgets/lazy_part.tsx";
 
 // The signed-in shell is a chunk of its own, so that the first screens load without it.
-const loadShell = () => import("./screens/shell.tsx");
-const shell = new LazyLoad(() => loadShell().then((module) => module.DriverShell));
+const shell = new LazyLoad(() => import("./screens/shell.tsx").then((module) => module.DriverShell));
 
 const booted = new WeakSet<DriverState>();
 
@@ -25,7 +24,7 @@ export function NurvoDriverApp({ state }: { state: DriverState }) {
     void state.boot();
   }, [state]);
 
-  useEffect(() => prefetchOnFirstInput(loadShell), []);
+  useEffect(() => prefetchOnFirstInput(() => shell.preload()), []);
 
   return (
     <DriverScope state={state}>

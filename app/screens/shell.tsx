@@ -24,8 +24,7 @@ import { OrdersScreen } from "./orders.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
 
 // The trip flow and the map are chunks of their own, kept out of the first screens.
-const loadTripFlow = () => import("./trip_flow.tsx").then((module) => module.TripFlowScreen);
-const tripFlow = new LazyLoad(loadTripFlow);
+const tripFlow = new LazyLoad(() => import("./trip_flow.tsx").then((module) => module.TripFlowScreen));
 
 /** What each tab shows; the bar lists them in the order of `Tab`. */
 const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Screen: ComponentType }>> = {
@@ -45,7 +44,8 @@ export function DriverShell() {
   useEffect(() => {
     // Fetched ahead, so that an offer accepted after the connection dropped still opens its trip.
     // A failed fetch is harmless: the trip's own load tries again and says so if it cannot.
-    for (const load of [loadTripFlow, loadMapPreview]) void load().catch(() => {});
+    void tripFlow.preload();
+    void loadMapPreview().catch(() => {});
   }, []);
 
   // Android's back goes through history (a pushed page, the zone sheet, the trip's guard); with
