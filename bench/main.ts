@@ -25,7 +25,7 @@ const lighthouseRuns = 5;
 const loadSeconds = 10;
 const heapTrips = 20;
 const tapTrips = 7;
-const historyRuns = 5;
+const historyRuns = 7;
 
 const startedAt = Date.now();
 const outDir = new URL("./out/", import.meta.url);
@@ -51,12 +51,12 @@ try {
   const taps = await phase(`taps at 4x CPU slowdown, ${tapTrips} trips and the baseline's button`, () =>
     measureTaps(stack.appUrl, baselines.swapUrl, tapTrips),
   );
-  const backend = await phase(`the backend under load, ${loadSeconds} s a run`, () =>
-    measureBackend(loadSeconds),
-  );
   const history = await phase(
     `start-up and the Orders tab at 4x CPU slowdown, ${historyRuns} runs with ${storedDeliveriesCap} stored deliveries and with none`,
     () => measureStoredHistory(stack.appUrl, historyRuns),
+  );
+  const backend = await phase(`the backend under load, ${loadSeconds} s a run`, () =>
+    measureBackend(loadSeconds),
   );
   figures = { bundle, lighthouse: load, heap, ride, taps, history, backend };
   rows = [
