@@ -13,7 +13,9 @@ const whenIdle = (task: () => void) =>
  * see first.
  */
 export function afterFirstScreen(state: Readiness, task: () => void): void {
-  const afterPaint = () => afterNextPaint(() => whenIdle(task));
+  // A frame is shown on the screen a little after it is painted: waiting for the next one to be
+  // painted as well keeps the work clear of the first screen's own showing.
+  const afterPaint = () => afterNextPaint(() => afterNextPaint(() => whenIdle(task)));
   if (state.ready) {
     afterPaint();
     return;
