@@ -55,14 +55,14 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * Preload links for what the first screen draws: the badge and the two heaviest weights of the
- * brand font. The app imports them from script, so the browser would otherwise find them only after
- * the bundle has run.
+ * Preload links for what the first screens draw: the badge and every weight of the brand font
+ * (the splash, the intro and the sign-in screen use all five). The app imports them from script, so
+ * the browser would otherwise find each weight only once a screen lays out text in it.
  */
 function preloadFirstScreen(): Plugin {
   const firstScreen = [
     { pattern: /logo_badge-.*\.png$/, as: "image", type: "image/png" },
-    { pattern: /plus-jakarta-sans-latin-(700|800)-normal-.*\.woff2$/, as: "font", type: "font/woff2" },
+    { pattern: /plus-jakarta-sans-latin-\d00-normal-.*\.woff2$/, as: "font", type: "font/woff2" },
   ];
   return {
     name: "nurvozeph-preload",

@@ -1,7 +1,7 @@
 import type { ParseOptions } from "lossless-json";
 import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, jsonText } from "./models.ts";
-import { capacitorPreferences, secureStore } from "./platform.ts";
+import { preferenceStore, secureStore } from "./platform.ts";
 import type { PreferenceStore, SecureStore } from "./stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
@@ -166,7 +166,7 @@ export class Api {
 
   constructor(options: ApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
-    this.preferences = options.preferences ?? capacitorPreferences();
+    this.preferences = options.preferences ?? preferenceStore();
     this.secrets = options.secureStore ?? secureStore();
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }

@@ -2,13 +2,15 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
+import { afterFirstScreen } from "./first_screen.ts";
 import { registerPlugins } from "./platform.ts";
 import { registerServiceWorker } from "./pwa.ts";
 import { NurvoDriverApp } from "./root.tsx";
 
 registerPlugins();
-registerServiceWorker();
 const state = new DriverState(new Api());
+// The worker fetches the whole build to cache it, which must not compete with the first screen.
+afterFirstScreen(state, registerServiceWorker);
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element.");

@@ -10,6 +10,7 @@ import {
   setStatusBarIcons,
   vibrate,
 } from "./platform.ts";
+import { webPreferences } from "./preferences_web.ts";
 import { installFakeAudio } from "./test_audio.ts";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
@@ -67,7 +68,8 @@ describe("plug-in registration", () => {
 describe("preference stores", () => {
   it.each([
     ["in memory", memoryPreferences],
-    ["in browser storage", capacitorPreferences],
+    ["through the plug-in", capacitorPreferences],
+    ["in localStorage", () => webPreferences()],
   ])("reads, writes, removes and clears %s", async (_name, make) => {
     const store = make();
     expect(await store.getString("name")).toBeNull();
@@ -89,13 +91,45 @@ describe("preference stores", () => {
     expect(await store.getBool("driver_intro")).toBeNull();
   });
 
-  it("clears only the app's own entries of browser storage", async () => {
+  it.each([
+    ["through the plug-in", capacitorPreferences],
+    ["in localStorage", () => webPreferences()],
+  ])("clears only the app's own entries of browser storage %s", async (_name, make) => {
     localStorage.setItem("unrelated", "kept");
-    const store = capacitorPreferences();
+    const store = make();
     await store.setString("name", "Ann");
     await store.clear();
     expect(localStorage.getItem("unrelated")).toBe("kept");
     expect(await store.getString("name")).toBeNull();
+  });
+
+  // Installations made while the web build used the plug-in keep their session, intro flag and name.
+  it.each([
+    ["written by the plug-in, read in localStorage", capacitorPreferences, () => webPreferences()],
+    ["written in localStorage, read by the plug-in", () => webPreferences(), capacitorPreferences],
+  ])("shares its entries with the plug-in's web store: %s", async (_name, makeWriter, makeReader) => {
+    const writer = makeWriter();
+    await writer.setString("name", "Ann Lee");
+    await writer.setString("role", "driver");
+    await writer.setBool("driver_intro", true);
+    await writer.setString("token", "left-by-an-old-version");
+    const reader = makeReader();
+    expect(await reader.getString("name")).toBe("Ann Lee");
+    expect(await reader.getString("role")).toBe("driver");
+    expect(await reader.getBool("driver_intro")).toBe(true);
+    await reader.remove("token");
+    expect(await writer.getString("token")).toBeNull();
+    await reader.clear();
+    expect(await writer.getString("name")).toBeNull();
+  });
+
+  it("keeps the plug-in's entry names", async () => {
+    await webPreferences().setBool("driver_intro", true);
+    await webPreferences().setString("name", "Ann");
+    expect({ ...localStorage }).toEqual({
+      "CapacitorStorage.driver_intro": "true",
+      "CapacitorStorage.name": "Ann",
+    });
   });
 
   it("keeps secrets in memory by key", async () => {

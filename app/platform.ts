@@ -4,10 +4,11 @@ import { Haptics } from "@capacitor/haptics";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
+import { webPreferences } from "./preferences_web.ts";
 import { webSecureStore } from "./secure_store_web.ts";
 import { boolFromText, type PreferenceStore, type SecureStore } from "./stores.ts";
 
-/** Preferences in the platform's store (browser storage on the web); booleans as "true"/"false". */
+/** Preferences in the platform's store through Capacitor's plug-in; booleans as "true"/"false". */
 export function capacitorPreferences(): PreferenceStore {
   const getString = async (key: string) => (await Preferences.get({ key })).value;
   return {
@@ -18,6 +19,14 @@ export function capacitorPreferences(): PreferenceStore {
     remove: (key) => Preferences.remove({ key }),
     clear: () => Preferences.clear(),
   };
+}
+
+/**
+ * The preference store of the running platform. The web build reads the plug-in's localStorage
+ * entries itself, so that start-up needs no lazily loaded module.
+ */
+export function preferenceStore(): PreferenceStore {
+  return Capacitor.isNativePlatform() ? capacitorPreferences() : webPreferences();
 }
 
 /** Keychain / Keystore through the native plug-in. */
@@ -84,11 +93,11 @@ const registeredPlugins = new Set<string>();
 
 /**
  * Each plug-in (registered with Capacitor by its module's import above, checked here) with whether
- * the web build uses it. On the web the status bar does not exist and
- * the secure-storage plug-in is replaced by the encrypted web store.
+ * the web build uses it. On the web the status bar does not exist, the preferences are read from
+ * localStorage directly and the secure-storage plug-in is replaced by the encrypted web store.
  */
 const platformPlugins = [
-  { name: "Preferences", onWeb: true },
+  { name: "Preferences", onWeb: false },
   { name: secureStoragePluginName, onWeb: false },
   { name: "Haptics", onWeb: true },
   { name: "StatusBar", onWeb: false },

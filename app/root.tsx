@@ -11,8 +11,7 @@ import { nurvoLightTheme, palette } from "./theme.ts";
 import { LazyLoad, LazyPart } from "./widgets/lazy_part.tsx";
 
 // The signed-in shell is a chunk of its own, so that the first screens load without it.
-const loadShell = () => import("./screens/shell.tsx");
-const shell = new LazyLoad(() => loadShell().then((module) => module.DriverShell));
+const shell = new LazyLoad(() => import("./screens/shell.tsx").then((module) => module.DriverShell));
 
 const booted = new WeakSet<DriverState>();
 
@@ -25,7 +24,7 @@ export function NurvoDriverApp({ state }: { state: DriverState }) {
     void state.boot();
   }, [state]);
 
-  useEffect(() => prefetchOnFirstInput(loadShell), []);
+  useEffect(() => prefetchOnFirstInput(() => shell.preload()), []);
 
   return (
     <DriverScope state={state}>
@@ -44,7 +43,8 @@ function TopLevelScreen() {
   if (!state.ready) return <SplashScreen />;
   if (!state.introSeen) return <DriverIntro />;
   if (!state.loggedIn) return <DriverAuth />;
-  return <LazyPart part={shell} loading={null} placeHeight="100dvh" />;
+  // Until the shell's chunk has arrived the splash stays, so a restored session never shows a blank.
+  return <LazyPart part={shell} loading={<SplashScreen />} placeHeight="100dvh" />;
 }
 
 /**

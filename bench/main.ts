@@ -6,6 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { storedDeliveriesCap } from "../app/trip_records.ts";
 import { startStack } from "../e2e/stack.ts";
 import { type BackendFigures, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
@@ -13,6 +14,7 @@ import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
 import { type LoadFigures, measureLoad } from "./lighthouse.ts";
 import type { MapRideResult } from "./map_ride.ts";
+import { measureStoredHistory, type StoredHistoryFigures } from "./stored_history.ts";
 import { printTable, type Row } from "./table.ts";
 import { measureTaps, type TapFigures } from "./taps.ts";
 import { tripButtons } from "./trip_walk.ts";
@@ -23,6 +25,7 @@ const lighthouseRuns = 5;
 const loadSeconds = 10;
 const heapTrips = 20;
 const tapTrips = 7;
+const historyRuns = 7;
 
 const startedAt = Date.now();
 const outDir = new URL("./out/", import.meta.url);
@@ -48,15 +51,20 @@ try {
   const taps = await phase(`taps at 4x CPU slowdown, ${tapTrips} trips and the baseline's button`, () =>
     measureTaps(stack.appUrl, baselines.swapUrl, tapTrips),
   );
+  const history = await phase(
+    `start-up and the Orders tab at 4x CPU slowdown, ${historyRuns} runs with ${storedDeliveriesCap} stored deliveries and with none`,
+    () => measureStoredHistory(stack.appUrl, historyRuns),
+  );
   const backend = await phase(`the backend under load, ${loadSeconds} s a run`, () =>
     measureBackend(loadSeconds),
   );
-  figures = { bundle, lighthouse: load, heap, ride, taps, backend };
+  figures = { bundle, lighthouse: load, heap, ride, taps, history, backend };
   rows = [
     ...bundleRows(bundle),
     ...loadRows(load),
     ...rideRows(ride),
     ...tapRows(taps),
+    ...historyRows(history),
     ...heapRows(heap),
     ...backendRows(backend),
   ];
@@ -217,6 +225,27 @@ function rideRows(ride: MapRideResult): Row[] {
       unit: "%",
       aim: "≤ 1.25 × baseline",
       met: ride.busyRatio <= 1.25,
+    },
+  ];
+}
+
+function historyRows({ none, full, deliveries }: StoredHistoryFigures): Row[] {
+  return [
+    {
+      figure: `start-up to the shell at 4x CPU, ${deliveries} stored deliveries (vs none)`,
+      app: full.startupMs,
+      baseline: none.startupMs,
+      unit: "ms",
+      aim: "≤ 1.5 × none",
+      met: full.startupMs <= 1.5 * none.startupMs,
+    },
+    {
+      figure: `tap on Orders at 4x CPU, ${deliveries} stored deliveries (vs none)`,
+      app: full.ordersTapMs,
+      baseline: none.ordersTapMs,
+      unit: "ms",
+      aim: "≤ 1.5 × none",
+      met: full.ordersTapMs <= 1.5 * none.ordersTapMs,
     },
   ];
 }

@@ -74,7 +74,7 @@ test.describe("tiles", () => {
     await page.goto(harness.pageUrl(navigationLeg));
     await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBeGreaterThan(4);
     await page.evaluate(() => window.harness.unmount());
-    expect(await page.evaluate(() => window.harness.liveObjectUrls)).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.harness.liveObjectUrls)).toBe(0);
   });
 });
 
@@ -170,6 +170,49 @@ test.describe("courier ride", () => {
     expect(await courier.boundingBox()).not.toEqual(before.box);
     expect(await travelled.getAttribute("d")).not.toBe(before.d);
     expect(await page.evaluate(() => window.harness.commits)).toBe(commits);
+  });
+
+  test("starts at the pharmacy: in no early frame is the courier near the patient point", async ({
+    page,
+  }) => {
+    // From the page's first script on, each frame notes where the courier and the two pin tips stand.
+    await page.addInitScript(() => {
+      const samples: { courier: number[]; pharmacy: number[]; patient: number[] }[] = [];
+      Object.assign(window, { rideSamples: samples });
+      const centre = (id: string) => {
+        const box = document.querySelector(`[data-testid=${id}]`)?.getBoundingClientRect();
+        return box ? [box.x + box.width / 2, box.y + box.height / 2] : null;
+      };
+      const tip = (id: string) => {
+        const box = document.querySelector(`[data-testid=${id}]`)?.getBoundingClientRect();
+        return box ? [box.x + box.width / 2, box.y + box.height] : null;
+      };
+      const sample = () => {
+        const [courier, pharmacy, patient] = [centre("courier-mark"), tip("pharmacy-pin"), tip("dest-pin")];
+        if (courier && pharmacy && patient) samples.push({ courier, pharmacy, patient });
+        if (samples.length < 40) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.goto(harness.pageUrl({ ...navigationLeg, strict: false }));
+    const samples = await expect
+      .poll(() => page.evaluate(() => (window as unknown as { rideSamples: unknown[] }).rideSamples.length))
+      .toBe(40)
+      .then(() =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                rideSamples: { courier: number[]; pharmacy: number[]; patient: number[] }[];
+              }
+            ).rideSamples,
+        ),
+      );
+    const distance = (a: number[], b: number[]) =>
+      Math.hypot((a[0] ?? 0) - (b[0] ?? 0), (a[1] ?? 0) - (b[1] ?? 0));
+    for (const { courier, pharmacy, patient } of samples) {
+      expect(distance(courier, pharmacy)).toBeLessThan(distance(courier, patient) / 4);
+    }
   });
 
   test("without animation the courier stands at the pharmacy for progress 0", async ({ page }) => {

@@ -1,10 +1,15 @@
 import type { Page } from "@playwright/test";
+import { mockOffersFor } from "../app/mock_jobs";
+import { Job, JobStatus } from "../app/models";
+import { webPreferencePrefix } from "../app/preferences_web";
+import { encodeDeliveries, recordKeys, storedDeliveriesCap } from "../app/trip_records";
 import {
   expect,
   expectShell,
   fillSignUp,
   newDriver,
   signIn,
+  signUp,
   skipIntro,
   submitButton,
   tab,
@@ -118,4 +123,37 @@ test("the session token is sent to the backend and never kept or logged as plain
       expect(text).not.toContain(token);
     }
   }
+});
+
+test("as many stored deliveries as the app keeps: Orders shows the newest first and the rest as the list scrolls", async ({
+  app: page,
+}) => {
+  await signUp(page);
+  const [base] = mockOffersFor("encinitas");
+  const jobs = Array.from(
+    { length: storedDeliveriesCap },
+    (_, index) => new Job({ ...(base as Job), id: 700_000 + index, status: JobStatus.delivered }),
+  );
+  await page.evaluate(
+    ([name, value]) => localStorage.setItem(name as string, value as string),
+    [webPreferencePrefix + recordKeys.deliveries, encodeDeliveries(jobs)],
+  );
+  await page.reload();
+  await tab(page, "Orders").click();
+  // The Orders tab's rows; Home, behind it, lists the newest three as well.
+  const row = (id: number) => page.getByText(`Order #${id}`, { exact: true }).filter({ visible: true });
+  await expect(row(700_000)).toBeVisible();
+  await expect(row(700_000 + storedDeliveriesCap - 1)).toHaveCount(0);
+
+  const list = page.locator("ul").filter({ has: row(700_000) });
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return row(700_000 + storedDeliveriesCap - 1).count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+  await expect(row(700_000 + storedDeliveriesCap - 1)).toBeVisible();
 });

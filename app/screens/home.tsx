@@ -382,6 +382,9 @@ function _ZoneSheet({
       onOpen={() => {}}
       onClose={onClose}
       disableSwipeToOpen
+      // Kept out of the document while closed: a mounted sheet lays out the whole page each time
+      // Home is built, which slowed the tap that brings Home back after a trip.
+      ModalProps={{ keepMounted: false }}
       slotProps={{ paper: { "aria-label": "Service zones" } }}
     >
       <List aria-label="Service zones" sx={{ pb: "calc(env(safe-area-inset-bottom) + 8px)" }}>

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, JobStatus, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
@@ -33,6 +33,7 @@ export function OrdersScreen() {
   const wanted = segments[filter]?.status ?? null;
   const source = state.activeJob === null ? state.history : [state.activeJob, ...state.history];
   const jobs = wanted === null ? source : source.filter((job) => job.status === wanted);
+  const { list, listEnd, shownRows } = useRowsAsScrolled(jobs.length);
 
   return (
     <Box sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -56,15 +57,48 @@ export function OrdersScreen() {
           <Typography sx={{ color: palette.slate }}>No orders in this list.</Typography>
         </Box>
       ) : (
-        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: "0 0 24px" }}>
-          {jobs.map((job) => (
+        <Box component="ul" ref={list} sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: "0 0 24px" }}>
+          {jobs.slice(0, shownRows).map((job) => (
             // Between a delivery and the next trip the active job's id is in the history as well.
             <OrderRow key={job === state.activeJob ? "active" : job.id} job={job} />
           ))}
+          {shownRows < jobs.length && (
+            <Box component="li" ref={listEnd} aria-hidden sx={{ listStyle: "none", height: 1 }} />
+          )}
         </Box>
       )}
     </Box>
   );
+}
+
+// Rows are built a screenful or two at a time, the next ones as the list nears its end, so a long
+// history costs no more to open than a short one.
+const rowsPerStep = 20;
+const nextRowsAheadPx = 600;
+
+function useRowsAsScrolled(total: number) {
+  const list = useRef<HTMLUListElement>(null);
+  const listEnd = useRef<HTMLLIElement>(null);
+  const [shownRows, setShownRows] = useState(rowsPerStep);
+  const more = shownRows < total;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: observed afresh after each step, so an end still in reach asks for the next one
+  useEffect(() => {
+    const end = listEnd.current;
+    if (!more || !end) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setShownRows(total);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        if (entry?.isIntersecting) setShownRows((shown) => shown + rowsPerStep);
+      },
+      { root: list.current, rootMargin: `0px 0px ${nextRowsAheadPx}px 0px` },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [more, total, shownRows]);
+  return { list, listEnd, shownRows };
 }
 
 function Segment({ label, selected, onSelect }: { label: string; selected: boolean; onSelect: () => void }) {

@@ -77,6 +77,14 @@ describe("DriverShell tabs", () => {
     expect(notify).toHaveBeenCalledTimes(1);
   });
 
+  it("builds the hidden tabs once its first frame is painted", async () => {
+    renderShell();
+    expect(screen.getByRole("switch", { name: "Availability" })).toBeVisible();
+    // The Orders tab's filter, found by its label whether it is shown or not.
+    expect(screen.queryByLabelText("Order filter")).toBeNull();
+    expect(await screen.findByLabelText("Order filter")).not.toBeVisible();
+  });
+
   it("keeps a tab's own state while another tab is in front", () => {
     renderShell();
     fireEvent.click(tabItem("Orders"));
@@ -85,6 +93,16 @@ describe("DriverShell tabs", () => {
     expect(screen.queryByRole("group", { name: "Order filter" })).toBeNull();
     fireEvent.click(tabItem("Orders"));
     expect(screen.getByRole("button", { name: "Cancelled" })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("leaves a tab out of sight as it was drawn until it is chosen again", () => {
+    const state = renderShell();
+    const availability = screen.getByRole("switch", { name: "Availability" });
+    fireEvent.click(tabItem("Orders"));
+    act(() => state.setOnline(true));
+    expect(availability).toHaveAttribute("aria-checked", "false");
+    fireEvent.click(tabItem("Home"));
+    expect(availability).toHaveAttribute("aria-checked", "true");
   });
 
   it("keeps the offer counting down while another tab is in front", () => {
@@ -134,6 +152,19 @@ describe("DriverShell during a trip", () => {
     expect(await screen.findByText("Trip flow")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Home" })).toBeNull();
     expect(screen.queryByRole("switch", { name: "Availability" })).toBeNull();
+  });
+
+  it("builds the tabs behind the completion page, unseen, and Back to Home shows those", async () => {
+    const state = renderShell((driver) => stateAt(TripStage.done, driver));
+    expect(await screen.findByText("Trip flow")).toBeInTheDocument();
+    const builtBehind = await screen.findByLabelText("Availability");
+    expect(builtBehind).not.toBeVisible();
+    expect(screen.queryByRole("button", { name: "Home" })).toBeNull();
+
+    act(() => state.findNext());
+    expect(screen.getByRole("switch", { name: "Availability" })).toBe(builtBehind);
+    expect(builtBehind).toBeVisible();
+    expect(screen.queryByText("Trip flow")).toBeNull();
   });
 
   it("comes back on Home after the trip, with the tabs built afresh", async () => {

@@ -7,9 +7,10 @@ import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { type ComponentType, useEffect } from "react";
+import { type ComponentType, memo, useEffect, useState } from "react";
+import { afterNextPaint } from "../after_paint.ts";
 import { Tab, TripStage } from "../app_state.ts";
-import { useDriverState } from "../driver_scope.tsx";
+import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
 import { useStatusBarIcons } from "../status_bar.ts";
@@ -23,8 +24,7 @@ import { OrdersScreen } from "./orders.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
 
 // The trip flow and the map are chunks of their own, kept out of the first screens.
-const loadTripFlow = () => import("./trip_flow.tsx").then((module) => module.TripFlowScreen);
-const tripFlow = new LazyLoad(loadTripFlow);
+const tripFlow = new LazyLoad(() => import("./trip_flow.tsx").then((module) => module.TripFlowScreen));
 
 /** What each tab shows; the bar lists them in the order of `Tab`. */
 const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Screen: ComponentType }>> = {
@@ -34,7 +34,8 @@ const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Sc
   [Tab.wallet]: { label: "Wallet", icon: AccountBalanceWalletOutlined, Screen: DriverPayoutScreen },
   [Tab.profile]: { label: "Profile", icon: PersonOutlineOutlined, Screen: DriverAccount },
 };
-const tabs = Object.values(Tab).map((tab) => ({ tab, ...tabViews[tab] }));
+// Memoised, so that a paused tab is not drawn again when the shell around it is.
+const tabs = Object.values(Tab).map((tab) => ({ tab, ...tabViews[tab], Screen: memo(tabViews[tab].Screen) }));
 
 const tabStages: ReadonlySet<TripStage> = new Set([TripStage.idle, TripStage.offer]);
 
@@ -43,7 +44,8 @@ export function DriverShell() {
   useEffect(() => {
     // Fetched ahead, so that an offer accepted after the connection dropped still opens its trip.
     // A failed fetch is harmless: the trip's own load tries again and says so if it cannot.
-    for (const load of [loadTripFlow, loadMapPreview]) void load().catch(() => {});
+    void tripFlow.preload();
+    void loadMapPreview().catch(() => {});
   }, []);
 
   // Android's back goes through history (a pushed page, the zone sheet, the trip's guard); with
@@ -60,9 +62,10 @@ export function DriverShell() {
   );
 }
 
+const screenSx = { height: "100dvh" } as const;
+
 function ShellBody() {
   const state = useDriverState();
-  const screenSx = { height: "100dvh" } as const;
   const inTrip = !tabStages.has(state.stage);
   // The state keeps any index it was given; the bar shows the nearest tab.
   const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
@@ -70,12 +73,42 @@ function ShellBody() {
   // white page, the map).
   useStatusBarIcons(!inTrip && selected === Tab.home ? "light" : "dark");
 
-  if (inTrip) {
-    return <LazyPart part={tripFlow} loading={<Box sx={screenSx} />} placeHeight={screenSx.height} />;
-  }
-
+  // The completion page leads only back to Home, so the fresh tabs are built behind it, unseen,
+  // and "Back to Home" only has to show them. Both children keep their places, so the tabs built
+  // behind are the ones shown.
   return (
-    <Box sx={{ ...screenSx, display: "flex", flexDirection: "column" }}>
+    <>
+      {inTrip && <LazyPart part={tripFlow} loading={<Box sx={screenSx} />} placeHeight={screenSx.height} />}
+      {(!inTrip || state.stage === TripStage.done) && <TabScreens behind={inTrip} />}
+    </>
+  );
+}
+
+/**
+ * The five tabs and the bottom bar; built afresh each time the shell comes back from a trip.
+ * `behind`: built unseen and untouchable behind the trip's completion page, once it is painted.
+ */
+function TabScreens({ behind }: { behind: boolean }) {
+  const state = useDriverState();
+  // The state keeps any index it was given; the bar shows the nearest tab.
+  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
+
+  // The first frame draws only the tab on screen; the hidden ones join right after it is painted,
+  // so the tap that brought the shell up answers at once. Choosing another tab builds them all.
+  const [firstTab] = useState(selected);
+  const [hiddenTabsBuilt, setHiddenTabsBuilt] = useState(false);
+  const [begun, setBegun] = useState(!behind);
+  useEffect(() => afterNextPaint(() => setBegun(true)), []);
+  const shown = begun && !behind;
+  useEffect(() => (shown ? afterNextPaint(() => setHiddenTabsBuilt(true)) : undefined), [shown]);
+  if (!hiddenTabsBuilt && selected !== firstTab) setHiddenTabsBuilt(true);
+  if (!begun) return null;
+  return (
+    <Box
+      inert={behind}
+      style={behind ? { visibility: "hidden", position: "fixed", inset: 0 } : undefined}
+      sx={{ ...screenSx, display: "flex", flexDirection: "column" }}
+    >
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map(({ tab, label, Screen }) => (
           // All tabs stay mounted so each keeps its state and scroll position; only the selected one shows.
@@ -84,7 +117,12 @@ function ShellBody() {
             style={tab === selected ? undefined : { visibility: "hidden" }}
             sx={{ position: "absolute", inset: 0, overflow: "hidden" }}
           >
-            <Screen />
+            {(tab === selected || hiddenTabsBuilt) && (
+              // A tab out of sight does not re-render with every change; it catches up when chosen.
+              <PauseUpdates paused={tab !== selected}>
+                <Screen />
+              </PauseUpdates>
+            )}
           </Box>
         ))}
       </Box>

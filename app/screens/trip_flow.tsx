@@ -33,6 +33,8 @@ const deliveryCode: string = import.meta.env.VITE_DELIVERY_CODE || "5807";
 
 // Leaflet comes with the map, so it is loaded only for a trip.
 const mapPreview = new LazyLoad(loadMapPreview);
+// Fetched as soon as the trip flow is, so that its first map is drawn without a loading round.
+void mapPreview.preload();
 
 // The fixed texts carry double spaces that HTML would otherwise collapse.
 const keepSpaces = { whiteSpace: "pre-wrap" } as const;

@@ -19,6 +19,14 @@ describe("LazyPart", () => {
     expect(await screen.findByText("Hello, Ada")).toBeInTheDocument();
   });
 
+  it("draws a part fetched ahead in its first frame, with no loading round", async () => {
+    const part = new LazyLoad(async () => Greeting);
+    await part.preload();
+    render(<LazyPart part={part} name="Ada" loading="Loading" placeHeight={160} />);
+    expect(screen.getByText("Hello, Ada")).toBeInTheDocument();
+    expect(screen.queryByText("Loading")).not.toBeInTheDocument();
+  });
+
   it("says when the code cannot be loaded, and loads it anew on Try again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const load = vi

@@ -17,6 +17,7 @@ import { LimeCta } from "./flow_ui.tsx";
  */
 export class LazyLoad<P extends object> {
   readonly #load: () => Promise<ComponentType<P>>;
+  #loaded: ComponentType<P> | null = null;
   Component: LazyExoticComponent<ComponentType<P>>;
 
   constructor(load: () => Promise<ComponentType<P>>) {
@@ -24,13 +25,36 @@ export class LazyLoad<P extends object> {
     this.Component = this.#lazy();
   }
 
+  /**
+   * The component once its code has arrived. It is drawn directly rather than through `Component`:
+   * a lazy component that has not rendered yet suspends once even when its code is at hand, and
+   * React then keeps the fallback up for about 300 ms.
+   */
+  get loaded(): ComponentType<P> | null {
+    return this.#loaded;
+  }
+
+  /** Fetches the code ahead of its first use; a failure is left to that use to report. */
+  preload(): Promise<void> {
+    return this.#fetch().then(
+      () => {},
+      () => {},
+    );
+  }
+
   retry(): void {
     this.Component = this.#lazy();
   }
 
+  #fetch(): Promise<ComponentType<P>> {
+    return this.#load().then((component) => {
+      this.#loaded = component;
+      return component;
+    });
+  }
+
   #lazy(): LazyExoticComponent<ComponentType<P>> {
-    const load = this.#load;
-    return lazy(async () => ({ default: await load() }));
+    return lazy(async () => ({ default: await this.#fetch() }));
   }
 }
 
@@ -58,7 +82,7 @@ export function LazyPart<P extends object>({ part, loading, placeHeight, ...prop
 
 // Reads the part's current load at each render, so that the boundary's retry mounts the new one.
 function Loaded<P extends object>({ part, props }: { part: LazyLoad<P>; props: P }) {
-  const { Component } = part;
+  const Component = part.loaded ?? part.Component;
   return <Component {...props} />;
 }
 

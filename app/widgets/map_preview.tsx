@@ -8,6 +8,7 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { memo, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { afterNextPaint } from "../after_paint.ts";
 import { drivingRoute, pathUntil, pointAlong } from "../route_service";
 import { minTouchArea, palette } from "../theme.ts";
 import { type DriveZone, type LatLng, zoneById } from "../zones";
@@ -64,7 +65,7 @@ export function MapPreview({
   coveredBottom = 0,
 }: MapPreviewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const viewRef = useRef<_MapView | null>(null);
+  const [view, setView] = useState<_MapView | null>(null);
   const firstZoneId = useRef(zoneId);
   const [hosts] = useState(() => ({ pharmacy: _markerHost(), dest: _markerHost(), courier: _markerHost() }));
   const [tilesShown, setTilesShown] = useState(true);
@@ -72,16 +73,21 @@ export function MapPreview({
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const view = new _MapView(container, zoneById(firstZoneId.current), hosts, setTilesShown);
-    viewRef.current = view;
+    let built: _MapView | null = null;
+    // Building the map takes a while on a slow phone; the page that shows it is painted first, with
+    // the map's ground where the map will be, so the tap that opened the page answers at once.
+    const cancel = afterNextPaint(() => {
+      built = new _MapView(container, zoneById(firstZoneId.current), hosts, setTilesShown);
+      setView(built);
+    });
     return () => {
-      view.destroy();
-      viewRef.current = null;
+      cancel();
+      built?.destroy();
+      setView(null);
     };
   }, [hosts]);
 
   useEffect(() => {
-    const view = viewRef.current;
     if (!view) return;
     const zone = zoneById(zoneId);
     view.showZone(zone);
@@ -92,12 +98,12 @@ export function MapPreview({
     return () => {
       shown = false;
     };
-  }, [zoneId]);
+  }, [view, zoneId]);
 
-  useEffect(() => viewRef.current?.setInteractive(interactive), [interactive]);
-  useEffect(() => viewRef.current?.setLineWidth(lineWidth), [lineWidth]);
-  useEffect(() => viewRef.current?.setCourierShown(animate || showCourier), [animate, showCourier]);
-  useEffect(() => viewRef.current?.setRide(animate, progress), [animate, progress]);
+  useEffect(() => view?.setInteractive(interactive), [view, interactive]);
+  useEffect(() => view?.setLineWidth(lineWidth), [view, lineWidth]);
+  useEffect(() => view?.setCourierShown(animate || showCourier), [view, animate, showCourier]);
+  useEffect(() => view?.setRide(animate, progress), [view, animate, progress]);
 
   const frame =
     height === undefined
@@ -209,7 +215,8 @@ class _MapView {
   private zone: DriveZone;
   private path: readonly LatLng[] = [];
   private rideValue = 0;
-  private rideOrigin = 0;
+  /** The frame time at which the ride stood at 0; set by the ride's first frame. */
+  private rideOrigin: number | null = null;
   private frame: number | null = null;
 
   // The tiles drawn now; when a round of loads ends with none, the map says it is unavailable.
@@ -296,7 +303,10 @@ class _MapView {
   setRide(animate: boolean, progress: number): void {
     if (animate) {
       if (this.frame === null) {
-        this.rideOrigin = performance.now() - this.rideValue * rideMs;
+        // A frame's timestamp can lie before the moment it was asked for, so the ride's clock is
+        // set from its first frame: an origin read from performance.now() would give that frame a
+        // negative time and put the courier at the patient's door.
+        this.rideOrigin = null;
         this.frame = requestAnimationFrame(this.tick);
       }
       return;
@@ -309,11 +319,14 @@ class _MapView {
   destroy(): void {
     this.stopRide();
     this.resize.disconnect();
-    this.map.remove();
+    // Its element has left the page already; taking Leaflet's layers apart waits until the page
+    // that replaced it has been painted.
+    afterNextPaint(() => this.map.remove());
   }
 
   private readonly tick = (now: number): void => {
-    this.rideValue = ((((now - this.rideOrigin) / rideMs) % 1) + 1) % 1;
+    this.rideOrigin ??= now - this.rideValue * rideMs;
+    this.rideValue = ((now - this.rideOrigin) / rideMs) % 1;
     this.draw();
     this.frame = requestAnimationFrame(this.tick);
   };

@@ -1,0 +1,30 @@
+import { boolFromText, type PreferenceStore } from "./stores.ts";
+
+/**
+ * The prefix under which Capacitor's preference plug-in keeps its entries in a browser's
+ * localStorage ("CapacitorStorage.name", ...). Installations made with the plug-in keep their
+ * session, intro flag and name because this store reads and writes the same entries.
+ */
+export const webPreferencePrefix = "CapacitorStorage.";
+
+/**
+ * Preferences in the browser's localStorage, read and written at once: the plug-in's own web
+ * implementation is a chunk loaded on first use, which would hold the first screen back by a
+ * round trip. Booleans as "true"/"false".
+ */
+export function webPreferences(storage: Storage = localStorage): PreferenceStore {
+  const entry = (key: string) => webPreferencePrefix + key;
+  const getString = async (key: string) => storage.getItem(entry(key));
+  const setString = async (key: string, value: string) => storage.setItem(entry(key), value);
+  return {
+    getString,
+    getBool: async (key) => boolFromText(await getString(key)),
+    setString,
+    setBool: (key, value) => setString(key, String(value)),
+    remove: async (key) => storage.removeItem(entry(key)),
+    clear: async () => {
+      const own = Object.keys(storage).filter((name) => name.startsWith(webPreferencePrefix));
+      for (const name of own) storage.removeItem(name);
+    },
+  };
+}
