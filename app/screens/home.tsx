@@ -19,7 +19,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { useBackEntry } from "../back_entry.ts";
-import { useDriverState } from "../driver_scope.tsx";
+import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { usePageStack } from "../page_stack.tsx";
 import { palette, raisedShadow } from "../theme.ts";
 import { FlingSwitch } from "../widgets/fling_switch.tsx";
@@ -152,16 +152,10 @@ export function DriverHome() {
           <_ReferralCard onInvite={() => show(messages.invite)} />
         </Box>
       </Box>
-      {shownOffer && (
-        <Box sx={{ position: "absolute", inset: 0, zIndex: 2, bgcolor: palette.scrim }}>
-          <Box sx={offerFrame}>
-            <IncomingOfferCard job={shownOffer} />
-          </Box>
-        </Box>
-      )}
-      <Box role="status" sx={visuallyHidden}>
-        {shownOffer ? offerAnnouncement(shownOffer) : ""}
-      </Box>
+      {/* Live while another tab is in front: an unseen offer chimes, counts down and runs out just the same. */}
+      <PauseUpdates paused={false}>
+        <OfferOverlay />
+      </PauseUpdates>
       <_ZoneSheet
         open={zoneSheet.open}
         currentId={zoneSheet.currentId}
@@ -182,6 +176,26 @@ export function DriverHome() {
         sx={{ bottom: { xs: messageBarBottom } }}
       />
     </Box>
+  );
+}
+
+/** The shown offer's card over the whole of Home, with a scrim that takes every touch under it. */
+function OfferOverlay() {
+  const state = useDriverState();
+  const shownOffer = state.stage === TripStage.offer ? state.offer : null;
+  return (
+    <>
+      {shownOffer && (
+        <Box sx={{ position: "absolute", inset: 0, zIndex: 2, bgcolor: palette.scrim }}>
+          <Box sx={offerFrame}>
+            <IncomingOfferCard job={shownOffer} />
+          </Box>
+        </Box>
+      )}
+      <Box role="status" sx={visuallyHidden}>
+        {shownOffer ? offerAnnouncement(shownOffer) : ""}
+      </Box>
+    </>
   );
 }
 

@@ -122,6 +122,21 @@ describe("DriverShell tabs", () => {
     expect(state.stage).toBe(TripStage.idle);
     expect(state.offer).toBeNull();
   });
+  it("shows and counts down an offer that arrives while another tab is in front", () => {
+    vi.useFakeTimers();
+    const state = renderShell();
+    act(() => state.setOnline(true));
+    fireEvent.click(tabItem("Orders"));
+    act(() => vi.advanceTimersByTime(2000));
+    expect(state.stage).toBe(TripStage.offer);
+    act(() => vi.advanceTimersByTime(5000));
+    fireEvent.click(tabItem("Home"));
+    expect(screen.getByText(/^Accept/).textContent).toBe("Accept  10s");
+    fireEvent.click(tabItem("Wallet"));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(state.stage).toBe(TripStage.idle);
+    expect(state.offer).toBeNull();
+  });
 });
 
 describe("Android's back button on the shell", () => {
