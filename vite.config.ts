@@ -55,14 +55,13 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * Preload links for what the first screens draw: the badge and every weight of the brand font
- * (the splash, the intro and the sign-in screen use all five). The app imports them from script, so
- * the browser would otherwise find each weight only once a screen lays out text in it.
+ * Preload links for what the first screens draw: the badge and the brand font. The app imports them
+ * from script, so the browser would otherwise find the font only once a screen lays out text in it.
  */
 function preloadFirstScreen(): Plugin {
   const firstScreen = [
     { pattern: /logo_badge-.*\.png$/, as: "image", type: "image/png" },
-    { pattern: /plus-jakarta-sans-latin-\d00-normal-.*\.woff2$/, as: "font", type: "font/woff2" },
+    { pattern: /plus-jakarta-sans-latin-wght-normal-.*\.woff2$/, as: "font", type: "font/woff2" },
   ];
   return {
     name: "nurvozeph-preload",
@@ -84,6 +83,42 @@ function preloadFirstScreen(): Plugin {
             injectTo: "head" as const,
           })),
       );
+    },
+  };
+}
+
+/**
+ * Moves the manifest and icon links of the built page into an inert template: the browser fetches
+ * the manifest and its icons as soon as it sees them, which competes with the first screen's script
+ * and font on a slow link; app/pwa.ts adds them to the head once the first screen is shown. Until
+ * then an empty icon stands in, or the browser would ask for /favicon.ico meanwhile. Runs after the
+ * PWA plugin, which writes the manifest link.
+ */
+function deferInstallLinks(): Plugin {
+  const installLink = /\s*<link rel="(?:manifest|icon|apple-touch-icon)"[^>]*>/g;
+  return {
+    name: "nurvozeph-install-links",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links = (html.match(installLink) ?? []).map((link) => link.trim());
+        if (!links.some((link) => link.includes('rel="manifest"'))) {
+          throw new Error("The built page has no manifest link to move.");
+        }
+        return html
+          .replace(installLink, "")
+          .replace(
+            /\s*<\/head>/,
+            [
+              '\n    <link rel="icon" href="data:," id="icon-stand-in" />',
+              '\n    <template id="install-links">',
+              ...links.map((link) => `\n      ${link}`),
+              "\n    </template>\n  </head>",
+            ].join(""),
+          );
+      },
     },
   };
 }
@@ -136,6 +171,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    deferInstallLinks(),
   ],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },

@@ -4,13 +4,17 @@ import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
 import { afterFirstScreen } from "./first_screen.ts";
 import { registerPlugins } from "./platform.ts";
-import { registerServiceWorker } from "./pwa.ts";
+import { addInstallLinks, registerServiceWorker } from "./pwa.ts";
 import { NurvoDriverApp } from "./root.tsx";
 
 registerPlugins();
 const state = new DriverState(new Api());
-// The worker fetches the whole build to cache it, which must not compete with the first screen.
-afterFirstScreen(state, registerServiceWorker);
+// The manifest with its icons, and the worker that fetches the whole build to cache it, must not
+// compete with the first screen.
+afterFirstScreen(state, () => {
+  addInstallLinks();
+  registerServiceWorker();
+});
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element.");

@@ -86,6 +86,53 @@ test("the manifest names the app and its icons load at their sizes", async ({ pa
   expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
 });
 
+test("the intro needs nothing but the entry chunk, the badge and the font; the install links come later", async ({
+  page,
+}) => {
+  // On the page's own clock: when the intro enters the page, and when the manifest link enters the head.
+  await page.addInitScript(() => {
+    const times = { introAdded: Number.NaN, manifestAdded: Number.NaN };
+    Object.assign(window, { firstScreenTimes: times });
+    new MutationObserver(() => {
+      if (Number.isNaN(times.introAdded) && document.querySelector('[data-testid="intro-pager"]')) {
+        times.introAdded = performance.now();
+      }
+      if (Number.isNaN(times.manifestAdded) && document.head.querySelector('link[rel="manifest"]')) {
+        times.manifestAdded = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+
+  await page.goto(stack.appUrl);
+  await expect(page.locator('head > link[rel="manifest"]')).toHaveAttribute("href", "/manifest.webmanifest");
+  await expect(page.locator('head > link[rel="icon"]')).toHaveAttribute("href", "/icons/icon-192.png");
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  const { times, fetchedBefore } = await page.evaluate(() => {
+    const { firstScreenTimes } = window as unknown as {
+      firstScreenTimes: { introAdded: number; manifestAdded: number };
+    };
+    return {
+      times: firstScreenTimes,
+      fetchedBefore: performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime < firstScreenTimes.introAdded)
+        .map((entry) => new URL(entry.name).pathname.replace(/-[\w-]{8}\./, "."))
+        .sort(),
+    };
+  });
+  expect(fetchedBefore).toEqual([
+    "/assets/index.js",
+    "/assets/logo_badge.png",
+    "/assets/plus-jakarta-sans-latin-wght-normal.woff2",
+  ]);
+  expect(times.manifestAdded).toBeGreaterThan(times.introAdded);
+  // The empty stand-in icon keeps the browser from asking for one of its own meanwhile.
+  expect(asked).not.toContain("/favicon.ico");
+});
+
 test("the worker takes charge of the page on its first visit, without a reload", async ({ page }) => {
   await page.goto(stack.appUrl);
   await page.evaluate(() => navigator.serviceWorker.ready);
