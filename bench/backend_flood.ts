@@ -6,6 +6,7 @@ import { once } from "node:events";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.ts";
 
 const here = fileURLToPath(import.meta.url);
 
@@ -51,7 +52,6 @@ const tally = (answers: Answer[]) =>
     return counts;
   }, {});
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (ms: number) => Math.round(ms);
 
 /** Holds `count` connections that send their headers and a part of the body, then nothing more. */

@@ -1,5 +1,6 @@
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { median } from "./median.ts";
 
 export interface LoadFigures {
   /** 0..100 */
@@ -76,18 +77,12 @@ async function _lighthouseRun(url: string, port: number): Promise<LoadFigures> {
 }
 
 function _medianFigures(list: LoadFigures[]): LoadFigures {
-  const median = (pick: (f: LoadFigures) => number) => {
-    const sorted = list.map(pick).sort((a, b) => a - b);
-    const middle = Math.floor(sorted.length / 2);
-    return sorted.length % 2
-      ? (sorted[middle] as number)
-      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-  };
+  const of = (pick: (f: LoadFigures) => number) => median(list.map(pick));
   return {
-    score: median((f) => f.score),
-    fcpMs: median((f) => f.fcpMs),
-    lcpMs: median((f) => f.lcpMs),
-    tbtMs: median((f) => f.tbtMs),
-    cls: median((f) => f.cls),
+    score: of((f) => f.score),
+    fcpMs: of((f) => f.fcpMs),
+    lcpMs: of((f) => f.lcpMs),
+    tbtMs: of((f) => f.tbtMs),
+    cls: of((f) => f.cls),
   };
 }

@@ -3,6 +3,7 @@ import { mockOffersFor } from "../app/mock_jobs.ts";
 import { Job, JobStatus } from "../app/models.ts";
 import { webPreferences } from "../app/preferences_web.ts";
 import { encodeDeliveries, recordKeys, storedDeliveriesCap } from "../app/trip_records.ts";
+import { median } from "./median.ts";
 import { measuredTap, recordTapTimings } from "./tap_latency.ts";
 import { readMs } from "./trip_walk.ts";
 
@@ -53,8 +54,8 @@ export async function measureStoredHistory(appUrl: string, runs: number): Promis
     await browser.close();
   }
   const figures = ({ startup, orders }: { startup: number[]; orders: number[] }): HistoryFigures => ({
-    startupMs: _median(startup),
-    ordersTapMs: _median(orders),
+    startupMs: median(startup),
+    ordersTapMs: median(orders),
     startupSamplesMs: startup,
     ordersTapSamplesMs: orders,
   });
@@ -127,12 +128,4 @@ async function _startAndOpenOrders(page: Page): Promise<{ startupMs: number; ord
   const ordersTapMs = await measuredTap(page, page.getByRole("button", { name: "Orders", exact: true }));
   await page.getByRole("heading", { name: "Orders" }).waitFor();
   return { startupMs, ordersTapMs };
-}
-
-function _median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }

@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { median } from "./median.ts";
 import { measuredTap, recordTapTimings } from "./tap_latency.ts";
 import { readMs, signUpAndGoOnline, type TripButton, tripButtons, walkTrip } from "./trip_walk.ts";
 
@@ -62,8 +63,8 @@ export async function measureTaps(appUrl: string, baselineUrl: string, trips: nu
     }
     const figures = (samples: Samples): TapSamples => ({
       samplesMs: samples.ms,
-      medianMs: _median(samples.ms),
-      elements: _median(samples.elements),
+      medianMs: median(samples.ms),
+      elements: median(samples.elements),
     });
     return {
       app: Object.fromEntries(tripButtons.map((button) => [button, figures(appSamples[button])])) as Record<
@@ -106,12 +107,4 @@ async function _tapBaseline(page: Page, tap: number, samples: Samples): Promise<
 
 function _elements(page: Page): Promise<number> {
   return page.evaluate(() => document.getElementsByTagName("*").length);
-}
-
-function _median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
