@@ -123,6 +123,15 @@ describe("preference stores", () => {
     expect(await writer.getString("name")).toBeNull();
   });
 
+  it("is made even where the browser blocks site data, and then fails each call, not the start", async () => {
+    vi.spyOn(globalThis, "localStorage", "get").mockImplementation(() => {
+      throw new DOMException("Site data is blocked.", "SecurityError");
+    });
+    const store = webPreferences();
+    await expect(store.getString("name")).rejects.toThrow("Site data is blocked.");
+    await expect(store.clear()).rejects.toThrow("Site data is blocked.");
+  });
+
   it("keeps the plug-in's entry names", async () => {
     await webPreferences().setBool("driver_intro", true);
     await webPreferences().setString("name", "Ann");
