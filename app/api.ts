@@ -246,19 +246,19 @@ export class Api {
   }
 
   /**
-   * Forgets the session at once, asks the backend to end it, then removes the stored token and
-   * clears every preference. The backend gets a moment at most and its answer does not matter:
-   * signing out on the device never depends on the network.
+   * Forgets the session at once and, while the backend is asked to end it, removes the stored
+   * token and clears every preference. The backend gets a moment at most and its answer does not
+   * matter: signing out on the device never depends on the network.
    */
   async logout(): Promise<void> {
     const token = this.token;
     this.token = null;
-    if (token !== null) {
-      await this.exchange("POST", "/auth/logout", { token, timeoutMs: logoutRequestMs }).catch(
-        () => undefined,
-      );
-    }
+    const ended =
+      token === null
+        ? undefined
+        : this.exchange("POST", "/auth/logout", { token, timeoutMs: logoutRequestMs }).catch(() => undefined);
     const results = await Promise.allSettled([this.secrets.remove("token"), this.preferences.clear()]);
+    await ended;
     for (const result of results) if (result.status === "rejected") throw result.reason;
   }
 

@@ -1,6 +1,7 @@
 import { type Api, ApiError } from "./api.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
+import { errorName } from "./stores.ts";
 import {
   decodeDeliveries,
   decodeTrip,
@@ -206,7 +207,6 @@ export class DriverState {
 
   declineOffer(): void {
     this.dropOffer();
-    this.recordTrip();
     this.notify();
     if (this.fields.online) this.queueOffer();
   }
@@ -352,6 +352,8 @@ export class DriverState {
 
   /** Signs out; the trip, zone and history stay for a later sign-in in the same run. */
   async logout(): Promise<void> {
+    // A pending offer must not appear for a driver who is signing out.
+    this.cancelOfferTimer();
     // Writes still on their way land before the store is cleared, never after.
     await this.#records.settled();
     await this.api.logout();
@@ -359,8 +361,6 @@ export class DriverState {
     this.#deliveries = [];
     this.fields.loggedIn = false;
     this.fields.online = false;
-    // A pending or shown offer must not appear for a signed-out driver.
-    this.cancelOfferTimer();
     if (this.fields.stage === TripStage.offer) this.dropOffer();
     this.notify();
   }
@@ -454,8 +454,4 @@ function requireText(reply: Record<string, unknown>, member: string): string {
   const value = reply[member];
   if (typeof value !== "string") throw new TypeError(`The sign-in reply has no text "${member}".`);
   return value;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -21,3 +21,12 @@ export function boolFromText(text: string | null): boolean | null {
   if (text === "false") return false;
   return null;
 }
+
+/**
+ * The name of a failure from a store, for a log line that says what failed without its message
+ * (which may quote stored data). A DOMException from storage or IndexedDB is not an Error everywhere.
+ */
+export function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === "string" ? name : typeof error;
+}

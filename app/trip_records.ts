@@ -1,5 +1,5 @@
 import { Job } from "./models.ts";
-import type { PreferenceStore } from "./stores.ts";
+import { errorName, type PreferenceStore } from "./stores.ts";
 
 /**
  * What the device keeps of the courier's work between starts: the trip in progress and the
@@ -114,12 +114,6 @@ function integerIn(record: JsonRecord, member: string): number {
     throw new TypeError(`A stored job needs a safe integer in "${member}".`);
   }
   return value;
-}
-
-// A DOMException (the store's quota error) is not an Error everywhere, but has a name everywhere.
-function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === "string" ? name : typeof error;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { mockOffersFor } from "../app/mock_jobs.ts";
 import { Job, JobStatus } from "../app/models.ts";
-import { webPreferences } from "../app/preferences_web.ts";
+import { webPreferencePrefix } from "../app/preferences_web.ts";
 import { encodeDeliveries, recordKeys, storedDeliveriesCap } from "../app/trip_records.ts";
 import { median } from "./median.ts";
 import { measuredTap, recordTapTimings } from "./tap_latency.ts";
@@ -72,16 +72,9 @@ function _deliveries(): Job[] {
   );
 }
 
-/** The localStorage entries the app's own preference store writes for these deliveries. */
+/** The localStorage entry under which the app's web preference store keeps these deliveries. */
 function _storedEntries(jobs: readonly Job[]): Record<string, string> {
-  const entries = new Map<string, string>();
-  const storage = {
-    getItem: (name: string) => entries.get(name) ?? null,
-    setItem: (name: string, value: string) => void entries.set(name, value),
-    removeItem: (name: string) => void entries.delete(name),
-  } as Storage;
-  void webPreferences(storage).setString(recordKeys.deliveries, encodeDeliveries(jobs));
-  return Object.fromEntries(entries);
+  return { [webPreferencePrefix + recordKeys.deliveries]: encodeDeliveries(jobs) };
 }
 
 /** A new driver signed up in a phone-sized page of its own, with `jobs` stored as delivered here. */

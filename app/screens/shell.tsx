@@ -9,7 +9,7 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { type ComponentType, memo, useEffect, useState } from "react";
 import { afterNextPaint } from "../after_paint.ts";
-import { Tab, TripStage } from "../app_state.ts";
+import { Tab, TripStage, tripStages } from "../app_state.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
@@ -36,8 +36,6 @@ const tabViews: Readonly<Record<Tab, { label: string; icon: SvgIconComponent; Sc
 };
 // Memoised, so that a paused tab is not drawn again when the shell around it is.
 const tabs = Object.values(Tab).map((tab) => ({ tab, ...tabViews[tab], Screen: memo(tabViews[tab].Screen) }));
-
-const tabStages: ReadonlySet<TripStage> = new Set([TripStage.idle, TripStage.offer]);
 
 /** The signed-in driver's screen: five tabs, or the trip flow once an offer is accepted. */
 export function DriverShell() {
@@ -66,7 +64,7 @@ const screenSx = { height: "100dvh" } as const;
 
 function ShellBody() {
   const state = useDriverState();
-  const inTrip = !tabStages.has(state.stage);
+  const inTrip = tripStages.has(state.stage);
   // The state keeps any index it was given; the bar shows the nearest tab.
   const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
   // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a
