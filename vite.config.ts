@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { loadEnv, type Plugin } from "vite";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
@@ -24,7 +24,7 @@ function contentSecurityPolicy(): Plugin {
     name: "nurvozeph-csp",
     apply: "build",
     configResolved(config) {
-      const env = { ...serviceDefaults, ...loadEnv(config.mode, config.envDir, "VITE_") };
+      const env = { ...serviceDefaults, ...config.env };
       const origin = (name: keyof typeof serviceDefaults) => new URL(env[name]).origin;
       const services = [...new Set([origin("VITE_API_BASE_URL"), origin("VITE_ROUTE_BASE_URL")])];
       const tiles = origin("VITE_TILE_BASE_URL");
@@ -123,13 +123,10 @@ function deferInstallLinks(): Plugin {
   };
 }
 
-// The tests run the app with its defaults and the settings they set themselves, never with a
-// contributor's .env files. Vitest sets VITEST; Playwright sets TEST_WORKER_INDEX in the workers,
-// which build and serve the app for the browser suite.
-const testRun = process.env.VITEST !== undefined || process.env.TEST_WORKER_INDEX !== undefined;
-
 export default defineConfig({
-  envDir: testRun ? false : undefined,
+  // Unit tests run the app with its defaults, never with a contributor's .env files (the browser
+  // suite's and the bench's builds turn them off where they build, e2e/stack.ts).
+  envDir: process.env.VITEST !== undefined ? false : undefined,
   plugins: [
     react(),
     contentSecurityPolicy(),

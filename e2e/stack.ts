@@ -99,9 +99,10 @@ function buildApp(env: Record<string, string>): Promise<string> {
     outDir = (async () => {
       const dir = await mkdtemp(join(tmpdir(), "nurvozeph-app-"));
       process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-      // The units read their settings from import.meta.env, which Vite fills from process.env.
+      // The units read their settings from import.meta.env, which Vite fills from process.env;
+      // a contributor's .env files stay out of it.
       Object.assign(process.env, env);
-      await build({ root, logLevel: "warn", build: { outDir: dir, emptyOutDir: true } });
+      await build({ root, envDir: false, logLevel: "warn", build: { outDir: dir, emptyOutDir: true } });
       return dir;
     })();
     builds.set(key, outDir);

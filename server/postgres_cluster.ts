@@ -24,12 +24,21 @@ function binaries(): string {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions[0] !== undefined) return join(DEBIAN_BINARIES, versions[0], "bin");
-  try {
-    return execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim();
-  } catch {
+  // pg_config also comes with the client and libpq packages, which have no server binaries.
+  const bindir = pgConfigBindir();
+  if (bindir === null || !existsSync(join(bindir, "initdb"))) {
     throw new Error(
       "PostgreSQL is not installed: install Debian's postgresql package (apt-get install postgresql).",
     );
+  }
+  return bindir;
+}
+
+function pgConfigBindir(): string | null {
+  try {
+    return execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim();
+  } catch {
+    return null;
   }
 }
 

@@ -16,6 +16,7 @@ export async function startMapHarness(): Promise<MapHarness> {
   process.env.VITE_ROUTE_BASE_URL = route.url;
   process.env.VITE_TILE_BASE_URL = tiles.url;
   const vite: ViteDevServer = await createServer({
+    envDir: false,
     server: { host: "127.0.0.1", port: 0, hmr: false },
     logLevel: "warn",
   });
