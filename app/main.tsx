@@ -5,13 +5,13 @@ import { DriverState } from "./app_state.ts";
 import { afterFirstScreen } from "./first_screen.ts";
 import { registerPlugins } from "./platform.ts";
 import { addInstallLinks, registerServiceWorker } from "./pwa.ts";
-import { NurvoDriverApp } from "./root.tsx";
+import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
 
 registerPlugins();
 const state = new DriverState(new Api());
 // The manifest with its icons, and the worker that fetches the whole build to cache it, must not
 // compete with the first screen.
-afterFirstScreen(state, () => {
+afterFirstScreen(firstScreenShown, () => {
   addInstallLinks();
   registerServiceWorker();
 });

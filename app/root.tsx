@@ -1,17 +1,32 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { DriverState } from "./app_state.ts";
 import { DriverScope, useDriverState } from "./driver_scope.tsx";
+import { FirstScreenSignal } from "./first_screen.ts";
 import { DriverAuth } from "./screens/auth.tsx";
 import { DriverIntro } from "./screens/intro.tsx";
 import { SplashScreen } from "./screens/splash.tsx";
 import { nurvoLightTheme, palette } from "./theme.ts";
 import { LazyLoad, LazyPart } from "./widgets/lazy_part.tsx";
 
+/** Raised when the first screen past the splash is committed; see `afterFirstScreen`. */
+export const firstScreenShown = new FirstScreenSignal();
+
+function PastSplash({ children }: { children: ReactNode }) {
+  useEffect(() => firstScreenShown.raise(), []);
+  return children;
+}
+
 // The signed-in shell is a chunk of its own, so that the first screens load without it.
-const shell = new LazyLoad(() => import("./screens/shell.tsx").then((module) => module.DriverShell));
+const shell = new LazyLoad(() =>
+  import("./screens/shell.tsx").then(({ DriverShell }) => () => (
+    <PastSplash>
+      <DriverShell />
+    </PastSplash>
+  )),
+);
 
 const booted = new WeakSet<DriverState>();
 
@@ -41,8 +56,20 @@ export function NurvoDriverApp({ state }: { state: DriverState }) {
 function TopLevelScreen() {
   const state = useDriverState();
   if (!state.ready) return <SplashScreen />;
-  if (!state.introSeen) return <DriverIntro />;
-  if (!state.loggedIn) return <DriverAuth />;
+  if (!state.introSeen) {
+    return (
+      <PastSplash>
+        <DriverIntro />
+      </PastSplash>
+    );
+  }
+  if (!state.loggedIn) {
+    return (
+      <PastSplash>
+        <DriverAuth />
+      </PastSplash>
+    );
+  }
   // Until the shell's chunk has arrived the splash stays, so a restored session never shows a blank.
   return <LazyPart part={shell} loading={<SplashScreen />} placeHeight="100dvh" />;
 }

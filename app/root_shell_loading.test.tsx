@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
-import { NurvoDriverApp } from "./root.tsx";
+import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
 import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 // The shell's chunk arrives only when the test lets it.
@@ -30,8 +30,11 @@ it("keeps the splash while a restored session waits for the shell's code, then s
   expect(state.ready && state.loggedIn).toBe(true);
   expect(screen.getByText("Deliver relief. Anytime. Anywhere.")).toBeInTheDocument();
   expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+  // The work held back for the first screen (the service worker, the install links) waits too.
+  expect(firstScreenShown.ready).toBe(false);
 
   await act(async () => chunk.arrive());
   expect(await screen.findByText("Tab shell")).toBeInTheDocument();
   expect(screen.queryByText("Deliver relief. Anytime. Anywhere.")).not.toBeInTheDocument();
+  expect(firstScreenShown.ready).toBe(true);
 });
