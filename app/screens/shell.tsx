@@ -16,7 +16,7 @@ import { minimizeApp, onBackButton } from "../platform.ts";
 import { useStatusBarIcons } from "../status_bar.ts";
 import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
 import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
-import { loadMapPreview } from "../widgets/map_chunk.ts";
+import { mapPreview } from "../widgets/map_chunk.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
@@ -43,7 +43,7 @@ export function DriverShell() {
     // Fetched ahead, so that an offer accepted after the connection dropped still opens its trip.
     // A failed fetch is harmless: the trip's own load tries again and says so if it cannot.
     void tripFlow.preload();
-    void loadMapPreview().catch(() => {});
+    void mapPreview.preload();
   }, []);
 
   // Android's back goes through history (a pushed page, the zone sheet, the trip's guard); with
@@ -77,7 +77,7 @@ function ShellBody() {
   return (
     <>
       {inTrip && <LazyPart part={tripFlow} loading={<Box sx={screenSx} />} placeHeight={screenSx.height} />}
-      {(!inTrip || state.stage === TripStage.done) && <TabScreens behind={inTrip} />}
+      {(!inTrip || state.stage === TripStage.done) && <TabScreens selected={selected} behind={inTrip} />}
     </>
   );
 }
@@ -86,17 +86,15 @@ function ShellBody() {
  * The five tabs and the bottom bar; built afresh each time the shell comes back from a trip.
  * `behind`: built unseen and untouchable behind the trip's completion page, once it is painted.
  */
-function TabScreens({ behind }: { behind: boolean }) {
+function TabScreens({ selected, behind }: { selected: number; behind: boolean }) {
   const state = useDriverState();
-  // The state keeps any index it was given; the bar shows the nearest tab.
-  const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
 
   // The first frame draws only the tab on screen; the hidden ones join right after it is painted,
   // so the tap that brought the shell up answers at once. Choosing another tab builds them all.
   const [firstTab] = useState(selected);
   const [hiddenTabsBuilt, setHiddenTabsBuilt] = useState(false);
   const [begun, setBegun] = useState(!behind);
-  useEffect(() => afterNextPaint(() => setBegun(true)), []);
+  useEffect(() => (begun ? undefined : afterNextPaint(() => setBegun(true))), [begun]);
   const shown = begun && !behind;
   useEffect(() => (shown ? afterNextPaint(() => setHiddenTabsBuilt(true)) : undefined), [shown]);
   if (!hiddenTabsBuilt && selected !== firstTab) setHiddenTabsBuilt(true);

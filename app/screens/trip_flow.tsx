@@ -23,18 +23,13 @@ import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { keepScreenAwake } from "../wake_lock.ts";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
-import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
-import { loadMapPreview } from "../widgets/map_chunk.ts";
+import { LazyPart } from "../widgets/lazy_part.tsx";
+import { mapPreview } from "../widgets/map_chunk.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { ArrivalFrame, CentredPage, safeBottom, TripPage, TripPageBody } from "./trip_frames.tsx";
 
 /** The one-time code that completes a delivery; the code input takes at most 4 characters. */
 const deliveryCode: string = import.meta.env.VITE_DELIVERY_CODE || "5807";
-
-// Leaflet comes with the map, so it is loaded only for a trip.
-const mapPreview = new LazyLoad(loadMapPreview);
-// Fetched as soon as the trip flow is, so that its first map is drawn without a loading round.
-void mapPreview.preload();
 
 // The fixed texts carry double spaces that HTML would otherwise collapse.
 const keepSpaces = { whiteSpace: "pre-wrap" } as const;
