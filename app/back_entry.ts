@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 
 const entryKey = "nurvoBackEntry";
 
@@ -13,12 +13,8 @@ function topEntryName(): unknown {
  * back. When the view closes by other means its entry goes with it, leaving no stray step behind.
  */
 export function useBackEntry(name: string, open: boolean, onBack: () => void): void {
-  const onBackRef = useRef(onBack);
+  const stepBack = useEffectEvent(onBack);
   const [generation, setGeneration] = useState(0);
-
-  useEffect(() => {
-    onBackRef.current = onBack;
-  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `generation` puts the entry back after a step back
   useEffect(() => {
@@ -29,7 +25,7 @@ export function useBackEntry(name: string, open: boolean, onBack: () => void): v
       // Still on an entry of this name: not a step out of the view.
       if (topEntryName() === name) return;
       taken = true;
-      onBackRef.current();
+      stepBack();
       setGeneration((count) => count + 1);
     };
     window.addEventListener("popstate", onPopState);

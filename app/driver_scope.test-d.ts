@@ -22,7 +22,7 @@ export function screenWritingTheState(state: ReturnType<typeof useDriverState>):
 export function codeHoldingTheClass(state: DriverState): void {
   // @ts-expect-error read-only on the class itself as well
   state.activeJob = null;
-  // @ts-expect-error the offer timer is private
+  // @ts-expect-error the offer timer is the class's own (#offerTimer), out of reach by name
   state.offerTimer = null;
   // @ts-expect-error the fields behind the getters are the class's own
   state.fields.stage = TripStage.idle;

@@ -2,7 +2,7 @@ import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
-import { ThemeProvider } from "@mui/material/styles";
+import { getContrastRatio, ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -132,18 +132,6 @@ describe("message bars", () => {
 });
 
 describe("moreContrastShades", () => {
-  // WCAG 2 relative luminance and contrast ratio of two #RRGGBB colours.
-  const luminance = (hex: string) => {
-    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
-      const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
-      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const contrast = (a: string, b: string) => {
-    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-    return (light + 0.05) / (dark + 0.05);
-  };
   const iconsOnly = new Set(["gold", "limeMark"]);
 
   it.each(Object.entries(moreContrastShades))(
@@ -151,7 +139,7 @@ describe("moreContrastShades", () => {
     (name, shade) => {
       const least = iconsOnly.has(name) ? 3 : 4.5;
       for (const ground of [palette.white, palette.mist, palette.limeTint]) {
-        expect(contrast(shade, ground)).toBeGreaterThanOrEqual(least);
+        expect(getContrastRatio(shade, ground)).toBeGreaterThanOrEqual(least);
       }
     },
   );
