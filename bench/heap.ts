@@ -1,4 +1,5 @@
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { fingerTap, signUpAndGoOnline, walkTrip } from "./trip_walk.ts";
 
 export interface HeapWeight {
@@ -27,7 +28,7 @@ export interface HeapFigures {
  */
 export async function measureTripHeap(appUrl: string, trips: number): Promise<HeapFigures> {
   const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
   });
   try {
     const context = await browser.newContext({

@@ -1,5 +1,6 @@
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { median } from "./median.ts";
 
 export interface LoadFigures {
@@ -37,7 +38,7 @@ export async function measureLoad<K extends string>(
   runs: number,
 ): Promise<Record<K, LoadFigures>> {
   const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    chromePath: chromiumPath(),
     chromeFlags: _chromeFlags,
   });
   const samples = Object.fromEntries(Object.keys(urls).map((key) => [key, [] as LoadFigures[]])) as Record<

@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { zoneById } from "../app/zones";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { streetPath } from "../e2e/fixtures/route_server";
 import { startMapHarness } from "../e2e/harness/vite_harness";
 
@@ -26,7 +27,7 @@ const _settleMs = 3_000;
 /** The navigation-leg preview against a bare Leaflet loop, both at 390 x 844 with the CPU slowed 4x. */
 export async function runMapRideBench(): Promise<MapRideResult> {
   const harness = await startMapHarness();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

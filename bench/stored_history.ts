@@ -3,9 +3,10 @@ import { mockOffersFor } from "../app/mock_jobs.ts";
 import { Job, JobStatus } from "../app/models.ts";
 import { webPreferencePrefix } from "../app/preferences_web.ts";
 import { encodeDeliveries, recordKeys, storedDeliveriesCap } from "../app/trip_records.ts";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { median } from "./median.ts";
 import { measuredTap, recordTapTimings } from "./tap_latency.ts";
-import { readMs } from "./trip_walk.ts";
+import { readMs, signUp } from "./trip_walk.ts";
 
 export interface HistoryFigures {
   /** From the reload to the first frame that shows Home's availability switch, in ms (median). */
@@ -32,7 +33,7 @@ const _cpuSlowdown = 4;
  */
 export async function measureStoredHistory(appUrl: string, runs: number): Promise<StoredHistoryFigures> {
   const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
   });
   const samples = {
     none: { startup: [] as number[], orders: [] as number[] },
@@ -98,12 +99,7 @@ async function _signedIn(browser: Browser, appUrl: string, jobs: readonly Job[])
   });
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.getByRole("button", { name: "Skip" }).click();
-  await page.getByRole("button", { name: "Sign up", exact: true }).click();
-  await page.getByLabel("Full name").fill("Bench Driver");
-  await page.getByLabel("Email").fill(`bench-history-${jobs.length}-${Date.now()}@example.com`);
-  await page.getByLabel("Password", { exact: true }).fill("bench-password-1");
-  await page.getByText("Create driver account").click();
+  await signUp(page, `bench-history-${jobs.length}-${Date.now()}@example.com`);
   await page.getByRole("switch", { name: "Availability" }).waitFor();
   await page.evaluate((entries) => {
     for (const [name, value] of Object.entries(entries)) localStorage.setItem(name, value);

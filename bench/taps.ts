@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { median } from "./median.ts";
 import { measuredTap, recordTapTimings } from "./tap_latency.ts";
 import { readMs, signUpAndGoOnline, type TripButton, tripButtons, walkTrip } from "./trip_walk.ts";
@@ -35,7 +36,7 @@ const _baselineTapsPerTrip = 2;
  */
 export async function measureTaps(appUrl: string, baselineUrl: string, trips: number): Promise<TapFigures> {
   const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
   });
   try {
     const app = await _phonePage(browser);

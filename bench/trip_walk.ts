@@ -26,14 +26,19 @@ export const readMs = 600;
 // same instant would put the press feedback and the page change into one frame.
 const _touchMs = 100;
 
-/** Signs a new driver up from the intro and switches to online; the first offer comes 2 s later. */
-export async function signUpAndGoOnline(page: Page): Promise<void> {
+/** Signs a new driver up from the intro with `email`, up to Home. */
+export async function signUp(page: Page, email: string): Promise<void> {
   await page.getByRole("button", { name: "Skip" }).click();
   await page.getByRole("button", { name: "Sign up", exact: true }).click();
   await page.getByLabel("Full name").fill("Bench Driver");
-  await page.getByLabel("Email").fill(`bench-${Date.now()}@example.com`);
+  await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password", { exact: true }).fill("bench-password-1");
   await page.getByText("Create driver account").click();
+}
+
+/** Signs a new driver up from the intro and switches to online; the first offer comes 2 s later. */
+export async function signUpAndGoOnline(page: Page): Promise<void> {
+  await signUp(page, `bench-${Date.now()}@example.com`);
   await page.getByRole("switch", { name: "Availability" }).click();
 }
 

@@ -25,6 +25,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
   return onPath ? { path: onPath } : { missing: `No Chromium on PATH: ${howToInstall}.` };
 }
 
+/** The path of that Chromium, for the scripts that launch it; throws the one line when there is none. */
+export function chromiumPath(): string {
+  const { path, missing } = findChromium();
+  if (path === undefined) throw new Error(missing);
+  return path;
+}
+
 /**
  * The browser suite's global setup: without Chromium the run stops here with one line, before any
  * test tries to launch it.

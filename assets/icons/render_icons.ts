@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { chromiumPath } from "../../e2e/chromium.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const navy = "#0B1E3F";
@@ -74,7 +75,7 @@ const outputs: Output[] = [
 ];
 
 const source = `data:image/png;base64,${(await readFile(join(root, "assets/brand/app_icon.png"))).toString("base64")}`;
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
   for (const output of outputs) {

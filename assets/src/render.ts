@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { chromiumPath } from "../../e2e/chromium.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, "..");
@@ -20,7 +21,7 @@ const outputs = [
   },
 ] as const;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const { source, target, width, height, scale } of outputs) {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
