@@ -6,15 +6,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import {
-  Fragment,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DriverState, TripStage } from "../app_state.ts";
 import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
@@ -183,21 +175,22 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
 
 /**
  * A ref for a box, and how far its top stands above the bottom of the box it is positioned in,
- * measured when it is laid out and again whenever the window changes size.
+ * measured by the browser's own layout whenever either changes size: never in the task of the tap
+ * that brought the page up.
  */
 function useHeightAboveBottom(): [RefObject<HTMLDivElement | null>, number] {
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const element = box.current;
-      const parent = element?.offsetParent;
-      if (element && parent)
-        setHeight(parent.getBoundingClientRect().bottom - element.getBoundingClientRect().top);
-    };
-    measure();
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
+  useEffect(() => {
+    const element = box.current;
+    const parent = element?.offsetParent;
+    if (!element || !parent) return;
+    const sizes = new ResizeObserver(() =>
+      setHeight(parent.getBoundingClientRect().bottom - element.getBoundingClientRect().top),
+    );
+    sizes.observe(element);
+    sizes.observe(parent);
+    return () => sizes.disconnect();
   }, []);
   return [box, height];
 }
