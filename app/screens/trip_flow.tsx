@@ -220,14 +220,12 @@ function _ArrivedStore({ job, onConfirm }: { job: Job; onConfirm: () => void }) 
   return (
     <ArrivalFrame
       title="Pharmacy pickup"
+      name={job.storeName}
+      address={job.storeAddress}
       callLabel="Call pharmacy"
       mainLabel="Confirm sealed bag pickup"
       onMain={onConfirm}
     >
-      <Typography variant="title" sx={{ color: palette.navy }}>
-        {job.storeName}
-      </Typography>
-      <Typography sx={{ color: palette.slate, mt: "4px" }}>{job.storeAddress}</Typography>
       <Typography sx={{ mt: "12px", mb: "8px" }}>
         Show order # on the counter. Collect the sealed medicine bag. Do not substitute items.
       </Typography>
@@ -271,14 +269,12 @@ function _ArrivedCustomer({ job, onCodeAccepted }: { job: Job; onCodeAccepted: (
   return (
     <ArrivalFrame
       title="Patient delivery"
+      name={job.customerName}
+      address={job.dropAddress}
       callLabel="Call patient"
       mainLabel="Confirm medicine delivered"
       onMain={checkCode}
     >
-      <Typography variant="title" sx={{ color: palette.navy }}>
-        {job.customerName}
-      </Typography>
-      <Typography sx={{ color: palette.slate, mt: "4px" }}>{job.dropAddress}</Typography>
       <Typography sx={{ mt: "12px" }}>{`Instructions: ${job.note}`}</Typography>
       <Typography variant="bold" sx={{ mt: "12px", mb: "10px" }}>
         {`Ask for delivery OTP (demo: ${deliveryCode})`}

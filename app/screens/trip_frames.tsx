@@ -42,17 +42,21 @@ export function TripPageBody({ gap, children }: { gap?: string; children: ReactN
 }
 
 /**
- * The frame of both arrival pages: the app bar, a card of what to do at the door, and at the
- * bottom the call button, which does nothing, over the main button.
+ * The frame of both arrival pages: the app bar, a card headed by the place's name and address with
+ * what to do there, and at the bottom the call button, which does nothing, over the main button.
  */
 export function ArrivalFrame({
   title,
+  name,
+  address,
   callLabel,
   mainLabel,
   onMain,
   children,
 }: {
   title: string;
+  name: string;
+  address: string;
   callLabel: string;
   mainLabel: string;
   onMain: () => void;
@@ -62,7 +66,13 @@ export function ArrivalFrame({
     <TripPage>
       <PageAppBar title={title} />
       <TripPageBody>
-        <WhiteCard padding={16}>{children}</WhiteCard>
+        <WhiteCard padding={16}>
+          <Typography variant="title" sx={{ color: palette.navy }}>
+            {name}
+          </Typography>
+          <Typography sx={{ color: palette.slate, mt: "4px" }}>{address}</Typography>
+          {children}
+        </WhiteCard>
         <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
           <GhostCta label={callLabel} onPressed={doNothing} />
           <StepCta label={mainLabel} onStep={onMain} />
