@@ -40,13 +40,10 @@ export class EmailTakenError extends Error {
   }
 }
 
-// The past migrations insert jobs too, so this takes a database of any schema.
-// biome-ignore lint/suspicious/noExplicitAny: see above.
-export async function insertJob(db: Kysely<any>, seed: SeedJob, driverId: number | null, id?: number) {
+async function insertJob(db: Kysely<Tables>, seed: SeedJob, driverId: number) {
   const { id: jobId } = await db
     .insertInto("jobs")
     .values({
-      ...(id === undefined ? {} : { id }),
       driver_id: driverId,
       status: seed.status,
       driver_payout_cents: seed.driverPayoutCents,
