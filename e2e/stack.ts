@@ -1,12 +1,13 @@
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { type AddressInfo, createConnection, createServer, type Server, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type PreviewServer, preview } from "vite";
 import { buildServer, type ServerOptions } from "../server/app.ts";
+import { startTcpRelay } from "../server/tcp_relay.ts";
 import { type RouteServer, startRouteServer } from "./fixtures/route_server";
 import { startTileServer, type TileServer } from "./fixtures/tile_server";
 
@@ -115,42 +116,12 @@ interface Proxy extends BackendProxy {
 }
 
 async function startProxy(): Promise<Proxy> {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  let port = 0;
-  const listen = async () => {
-    const next = createServer((client) => {
-      const upstream = createConnection({ host, port: proxy.target });
-      for (const socket of [client, upstream]) {
-        sockets.add(socket);
-        socket.on("close", () => sockets.delete(socket));
-        socket.on("error", () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve, reject) => {
-      next.once("error", reject);
-      next.listen(port, host, resolve);
-    });
-    port = (next.address() as AddressInfo).port;
-    server = next;
-  };
-  await listen();
+  const relay = await startTcpRelay(host, () => proxy.target);
   const proxy: Proxy = {
-    url: `http://${host}:${port}`,
+    url: `http://${host}:${relay.port}`,
     target: 0,
-    start: async () => {
-      if (!server) await listen();
-    },
-    stop: async () => {
-      const closing = server;
-      server = undefined;
-      for (const socket of sockets) socket.destroy();
-      if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
-    },
+    start: relay.start,
+    stop: relay.stop,
   };
   return proxy;
 }

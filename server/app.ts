@@ -112,6 +112,10 @@ const tooMany = (what: string, seconds: number) =>
     "Retry-After": String(seconds),
   });
 
+/** The answer to a request without a live session: the client signs in again. */
+const noSession = () =>
+  new Failure(401, MESSAGES.session, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
+
 // Details for the failures that Fastify raises itself, before a handler runs.
 function frameworkDetail(error: FastifyError, status: number, bodyLimit: number): string {
   switch (error.code) {
@@ -305,16 +309,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   function bearerToken(request: FastifyRequest): Buffer {
     const match = TOKEN.exec(request.headers.authorization ?? "");
-    if (!match?.[1]) {
-      throw new Failure(401, MESSAGES.session, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
-    }
+    if (!match?.[1]) throw noSession();
     return sha256(match[1]);
   }
 
   async function signedInDriver(request: FastifyRequest): Promise<number> {
     const driver = await store.driverByToken(bearerToken(request), now());
-    if (!driver)
-      throw new Failure(401, MESSAGES.session, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
+    if (!driver) throw noSession();
     return driver.id;
   }
 

@@ -140,9 +140,20 @@ function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** The address parsed; URL's own error would carry the whole address, password included, into the log. */
+function parseAddress(address: string): URL {
+  try {
+    return new URL(address);
+  } catch {
+    throw new Error(
+      "DATABASE_URL is not a valid postgres:// address (percent-encode special characters in the password).",
+    );
+  }
+}
+
 export function openDatabase(target: DatabaseTarget, onIdleError: (error: Error) => void): Database {
   if (target.url !== undefined) {
-    const url = new URL(target.url);
+    const url = parseAddress(target.url);
     if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
       throw new Error(`DATABASE_URL must be a postgres:// address, not "${url.protocol}//...".`);
     }

@@ -2,7 +2,14 @@
 // The doors that cost a password hash: sign-in and sign-up, each request from a loopback source
 // address of its own choosing, as separate clients would send them.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Answer, isFailureBody, postJson, startServer, type TestServer } from "./test_server.ts";
+import {
+  type Answer,
+  createTestDatabase,
+  isFailureBody,
+  postJson,
+  startServer,
+  type TestServer,
+} from "./test_server.ts";
 
 // Each test runs up to dozens of password hashes, about 0.2 s each and four at a time: on a busy
 // machine that takes longer than the default time-out.
@@ -126,24 +133,22 @@ describe("sign-up", () => {
 
   beforeAll(async () => {
     server = await serverWith({ signUpLimit: { max: 100, windowMs: 60_000 } });
-    expect((await signUp(server, "127.0.0.41", "taken@example.com")).status).toBe(201);
   });
 
-  it("takes about as long for a taken e-mail as for a new one", async () => {
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-    const timings = { fresh: [] as number[], taken: [] as number[] };
-    for (let round = 0; round < 5; round++) {
-      let started = performance.now();
-      expect((await signUp(server, "127.0.0.42", `fresh-${round}@example.com`)).status).toBe(201);
-      timings.fresh.push(performance.now() - started);
-      started = performance.now();
-      expect((await signUp(server, "127.0.0.42", "TAKEN@example.com")).status).toBe(409);
-      timings.taken.push(performance.now() - started);
+  it("makes a taken e-mail cost a hash like a new one", async () => {
+    // With no hash slot free, a taken e-mail answered before the hash would still get its 409.
+    const database = await createTestDatabase();
+    try {
+      const first = await startServer({}, database);
+      expect((await signUp(first, "127.0.0.42", "once@example.com")).status).toBe(201);
+      await first.close();
+      const noSlots = await startServer({ maxHashes: 0 }, database);
+      const again = await signUp(noSlots, "127.0.0.42", "ONCE@example.com");
+      await noSlots.close();
+      expect(again.status).toBe(503);
+    } finally {
+      await database.drop();
     }
-    // Without the hash a taken e-mail answered about 100 times sooner; a busy machine moves each
-    // figure, not the medians' ratio by that much.
-    expect(median(timings.taken) / median(timings.fresh)).toBeGreaterThan(0.3);
   });
 
   it("gives exactly one 201 to parallel sign-ups of one e-mail", async () => {

@@ -20,5 +20,17 @@ export class HashSlots {
   }
 }
 
+const LIBUV_MAX_THREADS = 1024;
+
+/**
+ * The threads libuv starts for a UV_THREADPOOL_SIZE: 4 when unset; otherwise the number it begins
+ * with (as C's atoi reads it), 1 for none or 0, and 1024 at most.
+ */
+export function libuvThreads(setting: string | undefined): number {
+  if (setting === undefined) return 4;
+  const threads = Number.parseInt(setting, 10) || 1;
+  return Math.min(Math.max(threads, 1), LIBUV_MAX_THREADS);
+}
+
 /** Four hashes per libuv thread: the longest wait is about four hash times. */
-export const DEFAULT_MAX_HASHES = 4 * Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+export const DEFAULT_MAX_HASHES = 4 * libuvThreads(process.env.UV_THREADPOOL_SIZE);

@@ -3,8 +3,7 @@
 // edit an entry that has shipped.
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
 import type { Database, Dialect } from "./database.ts";
-import { OPEN_JOBS } from "./seed.ts";
-import { insertJob } from "./store.ts";
+import { OPEN_JOBS, type SeedJob } from "./seed.ts";
 import { emailKey } from "./validate.ts";
 
 // Migrations see the tables as they were then, not as `Tables` describes them now.
@@ -19,6 +18,32 @@ async function legacyVersion(db: AnyDb, dialect: Dialect): Promise<number> {
   if (dialect !== "sqlite") return 0;
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
   return rows[0]?.user_version ?? 0;
+}
+
+/** A job and its items in the columns of 0001's tables: the store's insert follows today's columns. */
+async function insertJobAsIn0001(db: AnyDb, job: SeedJob, id: number): Promise<void> {
+  await db
+    .insertInto("jobs")
+    .values({
+      id,
+      driver_id: null,
+      status: job.status,
+      driver_payout_cents: job.driverPayoutCents,
+      store_name: job.store.name,
+      store_address: job.store.address,
+      line1: job.address.line1,
+      city: job.address.city,
+      state: job.address.state,
+      zip_code: job.address.zipCode,
+      total_cents: job.totalCents,
+    })
+    .execute();
+  for (const [position, item] of job.items.entries()) {
+    await db
+      .insertInto("job_items")
+      .values({ job_id: id, position, title: item.title, quantity: item.quantity })
+      .execute();
+  }
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -80,7 +105,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     "0002_open_jobs": {
       async up(db: AnyDb) {
         if ((await legacyVersion(db, dialect)) >= 2) return;
-        for (const [index, job] of OPEN_JOBS.entries()) await insertJob(db, job, null, 1001 + index);
+        for (const [index, job] of OPEN_JOBS.entries()) await insertJobAsIn0001(db, job, 1001 + index);
         if (dialect === "postgres") {
           // Rows with their own ids leave the identity behind; move it past them.
           await sql`SELECT setval(pg_get_serial_sequence('jobs', 'id'), (SELECT max(id) FROM jobs))`.execute(

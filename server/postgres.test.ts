@@ -1,8 +1,8 @@
 // @vitest-environment node
 // Several instances on one PostgreSQL database, and a database that goes away and comes back. Runs
 // in `npm run test:postgres`; an SQLite file belongs to one process.
-import { type AddressInfo, createConnection, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTcpRelay } from "./tcp_relay.ts";
 import {
   type Answer,
   call,
@@ -89,43 +89,12 @@ describe.runIf(onPostgres)("two instances on one database", () => {
   });
 });
 
-/** A loopback relay in front of the database; stopping it cuts every connection and refuses new ones. */
-async function relay(target: URL): Promise<{ port: number; stop(): Promise<void>; start(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  let port = 0;
-  const start = async () => {
-    server = createServer((client) => {
-      const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
-      for (const socket of [client, upstream]) {
-        sockets.add(socket);
-        socket.on("close", () => sockets.delete(socket));
-        socket.on("error", () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server?.listen(port, "127.0.0.1", resolve));
-    port = (server.address() as AddressInfo).port;
-  };
-  await start();
-  return {
-    port,
-    start,
-    async stop() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server?.close(resolve));
-    },
-  };
-}
-
 describe.runIf(onPostgres)("a database that goes away", () => {
   it("is answered 503 JSON meanwhile, and served again when it is back", async () => {
     const database = await createTestDatabase();
     const direct = new URL(database.options.databaseUrl ?? "");
-    const link = await relay(direct);
+    // Stopping the relay in front of the database cuts every connection and refuses new ones.
+    const link = await startTcpRelay(direct.hostname, () => Number(direct.port));
     const viaRelay = new URL(direct);
     viaRelay.port = String(link.port);
     const server = await startServer({ databaseUrl: viaRelay.href }, database);

@@ -1,19 +1,13 @@
-import { CompiledQuery, type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
-import type { Tables } from "./schema.ts";
+import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 
 /** Sessions a driver may hold at once; a new one ends the one that would expire first. */
 export const MAX_LIVE_TOKENS = 10;
 
-export interface DriverRow {
-  id: number;
-  email: string;
-  full_name: string;
-  role: string;
-  password_hash: string;
-}
+export type DriverRow = Omit<Selectable<DriversTable>, "email_key" | "created_at">;
 
 export interface NewDriver {
   email: string;
@@ -46,13 +40,10 @@ export class EmailTakenError extends Error {
   }
 }
 
-// The past migrations insert jobs too, so this takes a database of any schema.
-// biome-ignore lint/suspicious/noExplicitAny: see above.
-export async function insertJob(db: Kysely<any>, seed: SeedJob, driverId: number | null, id?: number) {
+async function insertJob(db: Kysely<Tables>, seed: SeedJob, driverId: number) {
   const { id: jobId } = await db
     .insertInto("jobs")
     .values({
-      ...(id === undefined ? {} : { id }),
       driver_id: driverId,
       status: seed.status,
       driver_payout_cents: seed.driverPayoutCents,
@@ -74,20 +65,10 @@ export async function insertJob(db: Kysely<any>, seed: SeedJob, driverId: number
   }
 }
 
-interface JobItemRow {
-  id: number;
-  status: string;
-  driver_payout_cents: number;
-  store_name: string;
-  store_address: string;
-  line1: string;
-  city: string;
-  state: string;
-  zip_code: string;
-  total_cents: number | null;
-  title: string | null;
-  quantity: number | null;
-}
+/** A job and one of its items; a job without items comes once, with no item (left join). */
+type JobItemRow = Omit<Selectable<JobsTable>, "driver_id"> & {
+  [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
+};
 
 // One row per item, in job and item order: folds them into the jobs' JSON.
 function toJobs(rows: JobItemRow[]): JobJson[] {

@@ -144,8 +144,18 @@ describe("time-outs and the connection cap", () => {
   });
 
   it("closes connections over the cap at once, and serves again when the stalled ones are gone", async () => {
+    let accepted = 0;
+    const capReached = new Promise<void>((resolve) => {
+      const onConnection = () => {
+        accepted += 1;
+        if (accepted < 3) return;
+        server.http.off("connection", onConnection);
+        resolve();
+      };
+      server.http.on("connection", onConnection);
+    });
     const stalled = [1, 2, 3].map(() => raw(server.port, STALLED_BODY, { end: false }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await capReached;
     const over = raw(server.port, "GET /health HTTP/1.1\r\nHost: x\r\n\r\n");
     expect(await over.answer).toBe("");
     for (const { answer } of stalled) expect(await answer).toMatch(/^HTTP\/1\.1 408 /);

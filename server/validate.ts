@@ -23,7 +23,8 @@ export interface Registration extends SignIn {
   role: string;
 }
 
-const EMAIL = /^[^\s\p{Cc}]+@[^\s\p{Cc}@]+$/u;
+// Control characters never get this far: the e-mail rule refuses them with INVISIBLE first.
+const EMAIL = /^\S+@[^\s@]+$/u;
 const CONTROL = /\p{Cc}/u;
 // Invisible code points would let two e-mails that look alike be two accounts.
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Noncharacter_Code_Point}]/u;
