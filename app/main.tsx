@@ -2,13 +2,21 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
+import { dispatchMode } from "./dispatch_mode.ts";
 import { afterFirstScreen } from "./first_screen.ts";
-import { registerPlugins } from "./platform.ts";
+import { browserOnline, onAppForeground, onBrowserOnlineChange, registerPlugins } from "./platform.ts";
 import { addInstallLinks, registerServiceWorker } from "./pwa.ts";
 import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
 
 registerPlugins();
-const state = new DriverState(new Api());
+const state = new DriverState(new Api(), { dispatch: dispatchMode });
+if (dispatchMode === "live") {
+  // Steps tapped without signal go out as soon as there is a chance.
+  onBrowserOnlineChange(() => {
+    if (browserOnline()) state.sendWaitingSteps();
+  });
+  onAppForeground(() => state.sendWaitingSteps());
+}
 // The manifest with its icons, and the worker that fetches the whole build to cache it, must not
 // compete with the first screen.
 afterFirstScreen(firstScreenShown, () => {

@@ -231,3 +231,12 @@ export function onBrowserOnlineChange(listener: () => void): () => void {
     window.removeEventListener("offline", listener);
   };
 }
+
+/** Calls `listener` whenever the app comes back to the front; returns the function that stops it. */
+export function onAppForeground(listener: () => void): () => void {
+  const changed = () => {
+    if (document.visibilityState === "visible") listener();
+  };
+  document.addEventListener("visibilitychange", changed);
+  return () => document.removeEventListener("visibilitychange", changed);
+}
