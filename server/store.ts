@@ -138,32 +138,37 @@ export class Store {
       .executeTakeFirst();
   }
 
+  /** Adds an account; throws `EmailTakenError` when the e-mail is registered. */
+  async createAccount(driver: NewDriver, createdAt: number): Promise<number> {
+    try {
+      const { id } = await this.db
+        .insertInto("drivers")
+        .values({
+          email: driver.email,
+          email_key: driver.emailKey,
+          full_name: driver.fullName,
+          role: driver.role,
+          password_hash: driver.passwordHash,
+          created_at: createdAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTakenError();
+      throw error;
+    }
+  }
+
   /**
    * Adds a driver with the starter jobs and the first session, all or nothing; throws
    * `EmailTakenError` when the e-mail is registered (also by a sign-up that finished meanwhile).
    */
   createDriver(driver: NewDriver, tokenHash: Buffer, expiresAt: number, createdAt: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      let id: number;
-      try {
-        ({ id } = await trx
-          .insertInto("drivers")
-          .values({
-            email: driver.email,
-            email_key: driver.emailKey,
-            full_name: driver.fullName,
-            role: driver.role,
-            password_hash: driver.passwordHash,
-            created_at: createdAt,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow());
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new EmailTakenError();
-        throw error;
-      }
-      for (const job of STARTER_JOBS) await insertJob(trx, job, id);
-      await trx
+    return this.transaction(async (store) => {
+      const id = await store.createAccount(driver, createdAt);
+      for (const job of STARTER_JOBS) await insertJob(store.db, job, id);
+      await store.db
         .insertInto("tokens")
         .values({ token_hash: tokenHash, driver_id: id, expires_at: expiresAt })
         .execute();
