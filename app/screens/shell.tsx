@@ -15,6 +15,7 @@ import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
 import { useStatusBarIcons } from "../status_bar.ts";
 import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
+import { DispatchNoticeBar, WaitingStepsLine } from "../widgets/dispatch_lines.tsx";
 import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
 import { DriverAccount } from "./account.tsx";
@@ -56,6 +57,19 @@ export function DriverShell() {
         <ShellBody />
       </PageStackProvider>
       <NoConnectionBanner />
+      <LiveDispatchLines />
+    </>
+  );
+}
+
+/** Only in live mode: the demo's screens stay exactly as they are. */
+function LiveDispatchLines() {
+  const state = useDriverState();
+  if (!state.live) return null;
+  return (
+    <>
+      <WaitingStepsLine />
+      <DispatchNoticeBar />
     </>
   );
 }

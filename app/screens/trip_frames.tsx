@@ -52,6 +52,7 @@ export function ArrivalFrame({
   callLabel,
   mainLabel,
   onMain,
+  mainBusy = false,
   children,
 }: {
   title: string;
@@ -60,6 +61,8 @@ export function ArrivalFrame({
   callLabel: string;
   mainLabel: string;
   onMain: () => void;
+  /** The main step is on its way. */
+  mainBusy?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -75,7 +78,7 @@ export function ArrivalFrame({
         </WhiteCard>
         <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
           <GhostCta label={callLabel} onPressed={doNothing} />
-          <StepCta label={mainLabel} onStep={onMain} />
+          <StepCta label={mainLabel} onStep={onMain} busy={mainBusy} />
         </Box>
       </TripPageBody>
     </TripPage>
