@@ -200,10 +200,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const origin = request.headers.origin;
     if (origin !== undefined && origins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
-      reply.header("Access-Control-Expose-Headers", "Retry-After");
+      // The app polls the offers with the ETag and reads their expiry against the backend's Date.
+      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
       if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
         reply.header("Access-Control-Allow-Methods", "GET, POST");
-        reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
+        reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization, If-None-Match");
         reply.header("Access-Control-Max-Age", "600");
         return reply.code(204).send();
       }
