@@ -1,14 +1,14 @@
 import type { Browser, Page } from "@playwright/test";
-import { pharmacy } from "./dispatch";
+import { encinitasOrder, pharmacy } from "./dispatch";
 import {
   availability,
+  test as demoTest,
   expect,
   expectHome,
   goOnlineForOffer,
   newDriver,
   offerCard,
   signUp,
-  test as demoTest,
   walkTrip,
 } from "./helpers";
 import { type Stack, startStack } from "./stack";
@@ -156,9 +156,22 @@ test("a wrong code online is refused under the input, and the right one complete
   liveStack,
 }) => {
   const desk = await pharmacy(liveStack.apiUrl);
-  const { id, code } = await desk.placeOrder();
+  // A drop-off far from the zone's own points: the camera still frames both pins.
+  const { id, code } = await desk.placeOrder({
+    address: { ...encinitasOrder.address, lat: 33.062, lng: -117.258 },
+  });
   await onlineWithOffer(page);
   await accept(page);
+  const map = await page.getByTestId("map-preview").boundingBox();
+  const pins = page.locator(".leaflet-marker-pane > *");
+  await expect(pins).toHaveCount(2);
+  for (const pin of await pins.all()) {
+    const box = await pin.boundingBox();
+    expect(map !== null && box !== null).toBe(true);
+    if (map === null || box === null) return;
+    expect(box.x >= map.x && box.y >= map.y).toBe(true);
+    expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
+  }
   for (const step of [
     "Start trip to pharmacy",
     "Arrived at pharmacy",

@@ -80,6 +80,7 @@ function _OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
           animate={false}
           lineWidth={4.5}
           zoneId={job.zoneId}
+          stops={job.stops}
           progress={0}
         />
         <WhiteCard padding={16}>
@@ -140,6 +141,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
           animate
           lineWidth={6}
           zoneId={job.zoneId}
+          stops={job.stops}
           progress={0}
           coveredBottom={coveredBottom}
         />
