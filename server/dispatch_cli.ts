@@ -6,7 +6,6 @@
 // The last two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
 // DISPATCHER_EMAIL with the password read from standard input.
 import { readFileSync } from "node:fs";
-import { sql } from "kysely";
 import { settingsFromEnv } from "./config.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
@@ -34,8 +33,6 @@ async function addDispatcher(email: string, fullName: string): Promise<void> {
       () => {},
     );
     try {
-      // A running backend holds the SQLite file: fail at once instead of after the busy wait.
-      if (onSqlite) await sql`PRAGMA busy_timeout = 0`.execute(db);
       await migrate({ db, dialect });
       await new Store(db, dialect).createAccount(
         {
@@ -53,6 +50,7 @@ async function addDispatcher(email: string, fullName: string): Promise<void> {
   } catch (error) {
     if (error instanceof EmailTakenError)
       throw new Stop(`An account with the e-mail ${value.email} exists already.`);
+    // A running backend holds the SQLite file; opening it fails after SQLite's busy wait (5 s).
     if (onSqlite && isStorageFault(error)) {
       throw new Stop(
         `The backend is running on ${server.databasePath}, which it holds alone: stop it, add the dispatcher, start it again.`,

@@ -53,6 +53,7 @@ function object(value: unknown, name: string): Fields {
   return value;
 }
 
+/** A trimmed text of `min` to `max` characters; only a note may have line breaks. */
 function text(fields: Fields, name: string, path: string, max: number, min = 1): string {
   const value = fields[name];
   if (value === undefined || value === null) throw new Refusal(`"${path}" is missing.`);
@@ -61,8 +62,8 @@ function text(fields: Fields, name: string, path: string, max: number, min = 1):
   if ([...trimmed].length < min || [...trimmed].length > max) {
     throw new Refusal(`"${path}" must be ${min} to ${max} characters long after trimming spaces.`);
   }
-  if (/\p{Cc}/u.test(trimmed.replace(/\n/g, "")))
-    throw new Refusal(`"${path}" must not contain control characters.`);
+  const withoutBreaks = name === "note" ? trimmed.replace(/\r?\n/g, "") : trimmed;
+  if (/\p{Cc}/u.test(withoutBreaks)) throw new Refusal(`"${path}" must not contain control characters.`);
   return trimmed;
 }
 
