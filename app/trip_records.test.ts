@@ -1,6 +1,6 @@
 import { Job } from "./models.ts";
-import type { PreferenceStore } from "./stores.ts";
-import { memoryPreferences } from "./test_stores.ts";
+import type { RecordStore } from "./stores.ts";
+import { memoryRecords } from "./test_stores.ts";
 import { decodeDeliveries, decodeTrip, encodeDeliveries, encodeTrip, RecordWriter } from "./trip_records.ts";
 
 afterEach(() => {
@@ -84,12 +84,12 @@ describe("the stored deliveries", () => {
 
 describe("RecordWriter", () => {
   it("lands writes in the order they were asked for, whatever each one takes", async () => {
-    const store = memoryPreferences();
-    const slowFirst: PreferenceStore = {
+    const store = memoryRecords();
+    const slowFirst: RecordStore = {
       ...store,
-      setString: async (key, value) => {
+      set: async (key, value) => {
         if (value === "first") await new Promise((resolve) => setTimeout(resolve, 20));
-        await store.setString(key, value);
+        await store.set(key, value);
       },
     };
     const writer = new RecordWriter(slowFirst);
@@ -97,17 +97,17 @@ describe("RecordWriter", () => {
     writer.write("trip", "second");
     writer.remove("deliveries");
     await writer.settled();
-    expect(await store.getString("trip")).toBe("second");
+    expect(await store.get("trip")).toBe("second");
   });
 
   it("reports a refused write once, and goes on writing", async () => {
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const store = memoryPreferences();
+    const store = memoryRecords();
     let refuse = true;
-    const full: PreferenceStore = {
+    const full: RecordStore = {
       ...store,
-      setString: (key, value) =>
-        refuse ? Promise.reject(new DOMException("full", "QuotaExceededError")) : store.setString(key, value),
+      set: (key, value) =>
+        refuse ? Promise.reject(new DOMException("full", "QuotaExceededError")) : store.set(key, value),
     };
     const writer = new RecordWriter(full);
     writer.write("trip", '{"customerName":"Teodor Vask"}');
@@ -119,17 +119,17 @@ describe("RecordWriter", () => {
     expect(printed.mock.calls).toEqual([
       ["The device refused to store the courier's work (QuotaExceededError); a restart may lose it."],
     ]);
-    expect(await store.getString("trip")).toBe("later");
+    expect(await store.get("trip")).toBe("later");
   });
 
   it("drops a record it cannot read, with one line that quotes none of it", async () => {
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const store = memoryPreferences();
-    await store.setString("trip", '{"customerName":"Teodor Vask",');
+    const store = memoryRecords();
+    await store.set("trip", '{"customerName":"Teodor Vask",');
     const writer = new RecordWriter(store);
     expect(await writer.read("trip", (text) => decodeTrip(text, stages))).toBeNull();
     await writer.settled();
-    expect(await store.getString("trip")).toBeNull();
+    expect(await store.get("trip")).toBeNull();
     expect(printed.mock.calls).toEqual([["The stored trip could not be read (SyntaxError); it is dropped."]]);
   });
 });

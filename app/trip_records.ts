@@ -1,9 +1,9 @@
 import { Job } from "./models.ts";
-import { errorName, type PreferenceStore } from "./stores.ts";
+import { errorName, type RecordStore } from "./stores.ts";
 
 /**
  * What the device keeps of the courier's work between starts: the trip in progress and the
- * deliveries completed here, each under a preference key of its own, as JSON with a version
+ * deliveries completed here, each under a key of its own in the record store, as JSON with a version
  * member so that a later format can be told apart.
  */
 export const recordKeys = { trip: "trip", deliveries: "deliveries" } as const;
@@ -117,21 +117,21 @@ function integerIn(record: JsonRecord, member: string): number {
 }
 
 /**
- * Writes to the preference store that land in the order they were asked for, so that a later
+ * Writes to the record store that land in the order they were asked for, so that a later
  * state is never overwritten by an earlier write that finished late. The caller does not wait for
  * them; a write the store refuses (full, unavailable) is reported once and the app goes on.
  */
 export class RecordWriter {
-  readonly #store: PreferenceStore;
+  readonly #store: RecordStore;
   #last: Promise<void> = Promise.resolve();
   #refusalReported = false;
 
-  constructor(store: PreferenceStore) {
+  constructor(store: RecordStore) {
     this.#store = store;
   }
 
   write(key: string, text: string): void {
-    this.#enqueue(() => this.#store.setString(key, text));
+    this.#enqueue(() => this.#store.set(key, text));
   }
 
   remove(key: string): void {
@@ -149,7 +149,7 @@ export class RecordWriter {
    */
   async read<T>(key: string, decode: (text: string) => T): Promise<T | null> {
     try {
-      const text = await this.#store.getString(key);
+      const text = await this.#store.get(key);
       return text === null ? null : decode(text);
     } catch (error) {
       // The error's name only: a parse error's message may quote the stored jobs.
