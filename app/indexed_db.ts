@@ -41,6 +41,9 @@ export async function writeEntry(
 ): Promise<void> {
   const transaction = db.transaction(storeName, "readwrite", { durability: "strict" });
   change(transaction.objectStore(storeName));
+  // Committed at once, not once the page has the request's answer: a page unloaded in between
+  // (a reload right after a step) would abort the transaction.
+  transaction.commit();
   await transactionDone(transaction);
 }
 

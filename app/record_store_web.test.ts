@@ -17,6 +17,14 @@ describe("webRecordStore", () => {
     expect(await restarted.get("queue")).toBeNull();
   });
 
+  it("applies writes in the order they were called, without waiting for each", async () => {
+    const store = webRecordStore();
+    await Promise.all([store.set("trip", "first"), store.set("trip", "second"), store.remove("queue")]);
+    await Promise.all([store.set("queue", "[1]"), store.remove("queue"), store.set("trip", "third")]);
+    expect(await store.get("trip")).toBe("third");
+    expect(await store.get("queue")).toBeNull();
+  });
+
   it("moves the trip and the deliveries an earlier version kept in localStorage, and only those", async () => {
     localStorage.setItem(`${webPreferencePrefix}trip`, '{"stage":"picked"}');
     localStorage.setItem(`${webPreferencePrefix}deliveries`, '{"jobs":[]}');

@@ -43,6 +43,9 @@ export function webRecordStore(databaseName = "nurvozeph-records"): RecordStore 
     await moveFromLocalStorage(db);
     return db;
   });
+  // Opened now rather than by the first write: a step's write that first had to make the database
+  // would still be under way, and lost, if the page were reloaded right after the step.
+  open().catch(() => undefined);
   return {
     get: async (key) => (await readEntry<string>(await open(), recordStoreName, key)) ?? null,
     set: async (key, text) => writeEntry(await open(), recordStoreName, (store) => store.put(text, key)),

@@ -17,8 +17,9 @@ export interface SecureStore {
 
 /**
  * The device's store for what a step of the courier's work must not lose (the trip, the
- * deliveries): one text per key, typically JSON. A write's promise resolves only once the text is
- * on disk, so it survives the app being killed right after.
+ * deliveries): one text per key, typically JSON. Writes take effect in the order they are called,
+ * even when the caller does not wait for one before the next; a write's promise resolves only once
+ * the text is on disk, so it survives the app being killed right after.
  */
 export interface RecordStore {
   /** The text stored under `key`, or null when there is none. */

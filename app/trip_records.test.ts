@@ -83,19 +83,28 @@ describe("the stored deliveries", () => {
 });
 
 describe("RecordWriter", () => {
-  it("lands writes in the order they were asked for, whatever each one takes", async () => {
+  it("starts every write at once, in the order asked, and settles when the slowest has reached the disk", async () => {
     const store = memoryRecords();
-    const slowFirst: RecordStore = {
+    const started: string[] = [];
+    let flushFirst = () => {};
+    const slowDisk: RecordStore = {
       ...store,
       set: async (key, value) => {
-        if (value === "first") await new Promise((resolve) => setTimeout(resolve, 20));
+        started.push(value);
         await store.set(key, value);
+        if (value === "first") await new Promise<void>((resolve) => (flushFirst = resolve));
       },
     };
-    const writer = new RecordWriter(slowFirst);
+    const writer = new RecordWriter(slowDisk);
     writer.write("trip", "first");
     writer.write("trip", "second");
     writer.remove("deliveries");
+    let settled = false;
+    void writer.settled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(["first", "second"]);
+    expect(settled).toBe(false);
+    flushFirst();
     await writer.settled();
     expect(await store.get("trip")).toBe("second");
   });

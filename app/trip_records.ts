@@ -117,13 +117,14 @@ function integerIn(record: JsonRecord, member: string): number {
 }
 
 /**
- * Writes to the record store that land in the order they were asked for, so that a later
- * state is never overwritten by an earlier write that finished late. The caller does not wait for
- * them; a write the store refuses (full, unavailable) is reported once and the app goes on.
+ * Writes to the record store, each started at once: the store applies them in the order they
+ * were asked for, and one started at once is not lost to a reload that comes before the one in
+ * front of it has reached the disk. The caller does not wait for them; a write the store refuses
+ * (full, unavailable) is reported once and the app goes on.
  */
 export class RecordWriter {
   readonly #store: RecordStore;
-  #last: Promise<void> = Promise.resolve();
+  #pending: Promise<unknown> = Promise.resolve();
   #refusalReported = false;
 
   constructor(store: RecordStore) {
@@ -131,16 +132,16 @@ export class RecordWriter {
   }
 
   write(key: string, text: string): void {
-    this.#enqueue(() => this.#store.set(key, text));
+    this.#track(() => this.#store.set(key, text));
   }
 
   remove(key: string): void {
-    this.#enqueue(() => this.#store.remove(key));
+    this.#track(() => this.#store.remove(key));
   }
 
   /** Resolves once every write asked for so far has landed or been refused. */
   settled(): Promise<void> {
-    return this.#last;
+    return this.#pending.then(() => undefined);
   }
 
   /**
@@ -159,13 +160,17 @@ export class RecordWriter {
     }
   }
 
-  #enqueue(change: () => Promise<void>): void {
-    this.#last = this.#last.then(change).catch((error: unknown) => {
-      if (this.#refusalReported) return;
-      this.#refusalReported = true;
-      console.warn(
-        `The device refused to store the courier's work (${errorName(error)}); a restart may lose it.`,
-      );
-    });
+  #track(write: () => Promise<void>): void {
+    // Started within this task, so that it is under way before anything can unload the page.
+    const landed = Promise.resolve()
+      .then(write)
+      .catch((error: unknown) => {
+        if (this.#refusalReported) return;
+        this.#refusalReported = true;
+        console.warn(
+          `The device refused to store the courier's work (${errorName(error)}); a restart may lose it.`,
+        );
+      });
+    this.#pending = Promise.all([this.#pending, landed]);
   }
 }
