@@ -1,8 +1,8 @@
 import type { ParseOptions } from "lossless-json";
 import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, Job, jsonText } from "./models.ts";
-import { preferenceStore, secureStore } from "./platform.ts";
-import type { PreferenceStore, SecureStore } from "./stores.ts";
+import { preferenceStore, recordStore, secureStore } from "./platform.ts";
+import type { PreferenceStore, RecordStore, SecureStore } from "./stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
@@ -184,6 +184,7 @@ export interface ApiOptions {
   baseUrl?: string;
   preferences?: PreferenceStore;
   secureStore?: SecureStore;
+  records?: RecordStore;
   timeoutMs?: number;
 }
 
@@ -213,6 +214,8 @@ function stepAnswer(
 export class Api {
   token: string | null = null;
   readonly preferences: PreferenceStore;
+  /** Where the courier's work is kept between starts; sign-out does not clear it by itself. */
+  readonly records: RecordStore;
   private readonly baseUrl: string;
   readonly secrets: SecureStore;
   private readonly timeoutMs: number;
@@ -223,6 +226,7 @@ export class Api {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.preferences = options.preferences ?? preferenceStore();
     this.secrets = options.secureStore ?? secureStore();
+    this.records = options.records ?? recordStore();
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 

@@ -143,7 +143,7 @@ export class DriverState {
   constructor(api: Api, options: DriverStateOptions = {}) {
     this.api = api;
     this.#live = options.dispatch === "live";
-    this.#records = new RecordWriter(api.preferences);
+    this.#records = new RecordWriter(api.records);
     if (this.#live) this.fields.history = [];
     const browserOnline = options.browserOnline ?? (() => navigator.onLine);
     this.#poller = new OffersPoller({
@@ -154,7 +154,7 @@ export class DriverState {
       onPoll: () => this.#steps.kick(),
     });
     this.#steps = new StepQueue({
-      store: api.preferences,
+      store: api.records,
       secrets: api.secrets,
       send: (orderId, body) => api.sendStep(orderId, body),
       onRefused: (refused) => this.stepRefused(refused),
@@ -494,9 +494,12 @@ export class DriverState {
   async logout(): Promise<void> {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
-    this.#steps.stop();
     this.#passedOffers.clear();
-    // Writes still on their way land before the store is cleared, never after.
+    // Writes still on their way land before the records are removed, never after.
+    this.#records.remove(recordKeys.trip);
+    this.#records.remove(recordKeys.deliveries);
+    // Steps not yet sent are the signed-out courier's: another's session must not send them.
+    if (this.#live) await this.#steps.clear();
     await this.#records.settled();
     await this.api.logout();
     this.#recordedTrip = null;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StepAnswer, StepBody } from "./api.ts";
 import { outcomeOf, type RefusedStep, StepQueue, type StepType } from "./step_queue.ts";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { memoryRecords, memorySecureStore } from "./test_stores.ts";
 
 const recorded: StepAnswer = { status: 201, detail: "", expectedSeq: null, retryAfterSeconds: null };
 
@@ -22,7 +22,7 @@ function step(seq: number, type: StepType, orderId = 7) {
 /** A queue whose sender answers from `answers` in turn (an Error: no answer), recording what it sent. */
 function queueWith(
   answers: (StepAnswer | Error)[],
-  stores = { store: memoryPreferences(), secrets: memorySecureStore() },
+  stores = { store: memoryRecords(), secrets: memorySecureStore() },
 ) {
   const sent: StepBody[] = [];
   const refused: RefusedStep[] = [];
@@ -171,12 +171,12 @@ describe("StepQueue", () => {
   });
 
   it("keeps a delivery code only in the secure store, and only until its step is settled", async () => {
-    const stores = { store: memoryPreferences(), secrets: memorySecureStore() };
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
     const { queue, sent } = queueWith([new Error("offline")], stores);
     vi.useFakeTimers();
     await queue.append(step(6, "delivered"), "4821");
     await queue.settled();
-    expect(await stores.store.getString("steps")).not.toContain("4821");
+    expect(await stores.store.get("steps")).not.toContain("4821");
     expect(await stores.secrets.get("step-code-event-7-6")).toBe("4821");
     queue.kick();
     await queue.settled();

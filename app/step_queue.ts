@@ -1,5 +1,5 @@
 import type { StepAnswer, StepBody } from "./api.ts";
-import { errorName, type PreferenceStore, type SecureStore } from "./stores.ts";
+import { errorName, type RecordStore, type SecureStore } from "./stores.ts";
 
 /** The steps of a live trip, in the order the backend records them; `seq` is the place in this list. */
 export const stepTypes = [
@@ -31,7 +31,7 @@ export interface RefusedStep {
 }
 
 /** Where the queue lives: the store that keeps the trip. */
-export type StepStore = Pick<PreferenceStore, "getString" | "setString">;
+export type StepStore = Pick<RecordStore, "get" | "set">;
 
 /** What one answer means for the step at the head of the queue. */
 export type StepOutcome = "recorded" | "retry" | "resend" | "refused" | "paused";
@@ -101,7 +101,7 @@ export class StepQueue {
   /** Reads the stored queue; a record that cannot be read is reported and left as it is. */
   async restore(): Promise<void> {
     try {
-      const text = await this.#options.store.getString(storeKey);
+      const text = await this.#options.store.get(storeKey);
       if (text === null) return;
       const record = JSON.parse(text) as { version?: unknown; pending?: unknown; refused?: unknown };
       if (
@@ -147,6 +147,13 @@ export class StepQueue {
       this.#pending,
       this.#refused.filter((entry) => entry.step.eventId !== eventId),
     );
+  }
+
+  /** Stops sending and forgets every step, with their codes: the courier signs out. */
+  async clear(): Promise<void> {
+    this.stop();
+    await this.#settle(this.#pending, []);
+    await this.#save([], []);
   }
 
   /** Lets a queue paused by a rejected session send again (a new session). */
@@ -235,7 +242,7 @@ export class StepQueue {
     this.#refused = refused;
     const text = JSON.stringify({ version: formatVersion, pending, refused });
     this.#written = this.#written
-      .then(() => this.#options.store.setString(storeKey, text))
+      .then(() => this.#options.store.set(storeKey, text))
       .catch((error: unknown) => {
         if (this.#refusalReported) return;
         this.#refusalReported = true;

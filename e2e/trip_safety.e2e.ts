@@ -104,6 +104,72 @@ test("double and triple taps take one step on every trip page, and on the offer"
   await expectHome(page);
 });
 
+/** From the order details to the completion page, one plain tap per page. */
+async function walkToCompletion(page: Page): Promise<void> {
+  for (const { mark, main } of tripPages.slice(0, -1)) {
+    await expect(mark(page)).toBeVisible();
+    if (main === "Confirm medicine delivered") await deliveryCode(page).fill("5807");
+    await mainButton(page, main).click();
+  }
+  await expect(tripPages[6].mark(page)).toBeVisible();
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+]) {
+  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test("a double tap on Back to Home stays on Home: the tab bar under the finger takes no tap", async ({
+      app: page,
+    }) => {
+      await startTrip(page);
+      await walkToCompletion(page);
+      const backHome = mainButton(page, "Back to Home");
+      await expect(backHome).toBeEnabled();
+      const under = await backHome.boundingBox();
+      await tapQuickly(page, backHome, 2);
+      await expectHome(page);
+      // The bar has settled, and the second tap still moved nothing.
+      await expect(tab(page, "Orders")).toBeEnabled();
+      await expect(availability(page)).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Orders", exact: true })).toBeHidden();
+      // The tap really came down on the bar: the button lay over it.
+      const bar = await tab(page, "Orders").locator("..").boundingBox();
+      expect(under && bar && under.y + under.height > bar.y).toBe(true);
+    });
+  });
+}
+
+test("a press that began while the button settled counts when it ends after that: one step", async ({
+  app: page,
+}) => {
+  await page.clock.install();
+  await startTrip(page);
+  const start = mainButton(page, "Start trip to pharmacy");
+  await expect(start).toBeEnabled();
+  // From here on the page's timers run only as far as the test moves them.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await tapQuickly(page, start, 1);
+  await expect(tripPages[1].mark(page)).toBeVisible();
+  const arrived = mainButton(page, "Arrived at pharmacy");
+  const box = await arrived.boundingBox();
+  if (!box) throw new Error("The button is not laid out.");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await page.clock.runFor(290);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.clock.runFor(520 - 290);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expect(tripPages[2].mark(page)).toBeVisible();
+  await page.clock.resume();
+  await expect(mainButton(page, tripPages[2].main)).toBeEnabled();
+  await expect(tripPages[2].mark(page)).toBeVisible();
+});
+
 test("the main buttons still answer the keyboard once settled", async ({ app: page }) => {
   await startTrip(page);
   const start = mainButton(page, "Start trip to pharmacy");

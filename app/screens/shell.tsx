@@ -18,6 +18,7 @@ import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
 import { DispatchNoticeBar, WaitingStepsLine } from "../widgets/dispatch_lines.tsx";
 import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
+import { madeByPointer, useSettledPresses } from "../widgets/one_step.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
@@ -112,6 +113,8 @@ function TabScreens({ selected, behind }: { selected: number; behind: boolean })
   const shown = begun && !behind;
   useEffect(() => (shown ? afterNextPaint(() => setHiddenTabsBuilt(true)) : undefined), [shown]);
   if (!hiddenTabsBuilt && selected !== firstTab) setHiddenTabsBuilt(true);
+  // The bar comes up under the finger that tapped the page before it ("Back to Home", sign-in).
+  const presses = useSettledPresses(shown);
   if (!begun) return null;
   return (
     <Box
@@ -138,7 +141,11 @@ function TabScreens({ selected, behind }: { selected: number; behind: boolean })
       </Box>
       <BottomNavigation
         value={selected}
-        onChange={(_, tab: Tab) => state.setTab(tab)}
+        onPointerDown={presses.onPointerDown}
+        onChange={(event, tab: Tab) => {
+          // Keyboard and assistive activation cannot be a finger left over from the page before.
+          if (!madeByPointer(event) || presses.takes(event)) state.setTab(tab);
+        }}
         sx={{
           flexShrink: 0,
           height: "calc(56px + env(safe-area-inset-bottom))",
@@ -146,7 +153,14 @@ function TabScreens({ selected, behind }: { selected: number; behind: boolean })
         }}
       >
         {tabs.map(({ tab, label, icon: Icon }) => (
-          <BottomNavigationAction key={label} value={tab} label={label} icon={<Icon />} />
+          <BottomNavigationAction
+            key={label}
+            value={tab}
+            label={label}
+            icon={<Icon />}
+            aria-disabled={presses.settling}
+            disableRipple={presses.settling}
+          />
         ))}
       </BottomNavigation>
     </Box>
