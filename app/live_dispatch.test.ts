@@ -7,15 +7,19 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDispatcher, pharmacy } from "../e2e/dispatch.ts";
 import { buildServer } from "../server/app.ts";
+import { startTcpRelay, type TcpRelay } from "../server/tcp_relay.ts";
 import { Api } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 
 let backend: FastifyInstance;
 let backendUrl: string;
 let folder: string;
 let desk: Awaited<ReturnType<typeof pharmacy>>;
 let drivers = 0;
+// In front of the backend: stopped, the backend cannot be reached; it can also cut one answer.
+let relay: TcpRelay;
+let relayUrl: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "nurvozeph-live-"));
@@ -25,17 +29,25 @@ beforeAll(async () => {
   await backend.listen({ port: 0, host: "127.0.0.1" });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
   desk = await pharmacy(backendUrl);
+  relay = await startTcpRelay("127.0.0.1", () => (backend.server.address() as AddressInfo).port);
+  relayUrl = `http://127.0.0.1:${relay.port}`;
 });
 
 afterAll(async () => {
+  await relay.stop();
   await backend.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 /** A courier signed up in live mode, online in Encinitas, waiting for offers. */
-async function courierOnline(): Promise<DriverState> {
+async function courierOnline(baseUrl = backendUrl): Promise<DriverState> {
   const state = new DriverState(
-    new Api({ baseUrl: backendUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() }),
+    new Api({
+      baseUrl,
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    }),
     { dispatch: "live", browserOnline: () => true },
   );
   drivers += 1;
@@ -138,6 +150,63 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     expect(state.refusedSteps.map((entry) => [entry.step.orderId, entry.step.type])).toEqual([
       [id, "arrived_pickup"],
     ]);
+    await state.logout();
+  });
+
+  it("does not offer a declined order again, and offers the next one", async () => {
+    const state = await courierOnline();
+    const declined = await desk.placeOrder();
+    await offered(state, declined.id);
+    state.declineOffer();
+    const next = await desk.placeOrder();
+    await offered(state, next.id);
+    state.acceptOffer();
+    await expect.poll(() => state.activeJob?.id).toBe(next.id);
+    await desk.cancel(declined.id);
+    await state.logout();
+  });
+
+  it("keeps the card for another try when the claim's answer is lost, and the retry gets the same trip", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    relay.dropNextAnswer();
+    state.acceptOffer();
+    await expect
+      .poll(() => state.notice?.text)
+      .toBe("Cannot reach NurvoZeph. Check your connection and try again.");
+    expect(state.stage).toBe(TripStage.offer);
+    expect(state.claiming).toBe(false);
+    state.acceptOffer();
+    await expect.poll(() => state.activeJob?.id).toBe(id);
+    expect((await desk.order(id)).courier).toBe("Live Courier");
+    await desk.cancel(id);
+    await state.logout();
+  });
+
+  it("keeps the steps taken while the backend cannot be reached, and sends them once it can", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await relay.stop();
+    try {
+      state.startTrip();
+      await expect.poll(() => state.stage).toBe(TripStage.toStore);
+      state.arriveStore();
+      await expect.poll(() => state.stage).toBe(TripStage.atStore);
+      expect(state.waitingSteps).toBe(2);
+    } finally {
+      await relay.start();
+    }
+    state.sendWaitingSteps();
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    expect((await desk.order(id)).events.map((event) => event.type)).toEqual([
+      "en_route_pickup",
+      "arrived_pickup",
+    ]);
+    await desk.cancel(id);
     await state.logout();
   });
 });
