@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { encinitasOrder, pharmacy } from "./dispatch";
 import {
@@ -11,6 +14,7 @@ import {
   signUp,
   walkTrip,
 } from "./helpers";
+import { type KillableBrowser, launchKillable } from "./killable_browser";
 import { type Stack, startStack } from "./stack";
 
 // Its own stack: the app built in live mode, and a dispatcher at the backend.
@@ -192,6 +196,56 @@ test("a wrong code online is refused under the input, and the right one complete
   await expect(page.getByText("Medicines delivered")).toBeVisible();
   await expect(page.getByText("The code will be checked when you are back online.")).toBeHidden();
   expect((await desk.order(id)).status).toBe("delivered");
+});
+
+// The scenario's own timing, not a wait for something: the battery dies this long after the tap.
+const killAfterStepMs = 300;
+
+test("a step taken without the backend survives the browser killed 300 ms later, and is sent once it is back", async ({
+  liveStack,
+}) => {
+  test.setTimeout(90_000);
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id } = await desk.placeOrder();
+  const profileDir = await mkdtemp(join(tmpdir(), "nurvozeph-profile-"));
+  let browser: KillableBrowser | null = null;
+  const start = async () => {
+    browser = await launchKillable(profileDir);
+    await browser.page.goto(liveStack.appUrl);
+    return browser.page;
+  };
+  try {
+    let page = await start();
+    await signUp(page, newDriver());
+    await onlineWithOffer(page);
+    await accept(page);
+    await press(page, "Start trip to pharmacy");
+    await press(page, "Arrived at pharmacy");
+    await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
+    await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
+
+    await liveStack.backendProxy.stop();
+    await press(page, "Confirm sealed bag pickup");
+    await expect(page.getByText("Medicines picked up")).toBeVisible();
+    await page.waitForTimeout(killAfterStepMs);
+    await (browser as KillableBrowser | null)?.kill();
+
+    page = await start();
+    await expect(page.getByText("Medicines picked up")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText("1 update waiting to send")).toBeVisible();
+    await liveStack.backendProxy.start();
+    await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
+    expect((await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+      "1 en_route_pickup",
+      "2 arrived_pickup",
+      "3 picked_up",
+    ]);
+    await desk.cancel(id);
+  } finally {
+    await liveStack.backendProxy.start();
+    await (browser as KillableBrowser | null)?.kill();
+    await rm(profileDir, { recursive: true, force: true });
+  }
 });
 
 demoTest("demo mode makes no request to a dispatch route", async ({ app: page }) => {
