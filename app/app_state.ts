@@ -498,8 +498,10 @@ export class DriverState {
     // Writes still on their way land before the records are removed, never after.
     this.#records.remove(recordKeys.trip);
     this.#records.remove(recordKeys.deliveries);
-    // Steps not yet sent are the signed-out courier's: another's session must not send them.
-    if (this.#live) await this.#steps.clear();
+    // Steps not yet sent are the signed-out courier's: another's session must not send them. A
+    // session the backend ended drops none: they wait, paused, for the courier to sign in again.
+    if (this.fields.sessionEnded) this.#steps.stop();
+    else if (this.#live) await this.#steps.clear();
     await this.#records.settled();
     await this.api.logout();
     this.#recordedTrip = null;

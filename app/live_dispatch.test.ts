@@ -209,4 +209,28 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await desk.cancel(id);
     await state.logout();
   });
+
+  it("completes a delivery whose code could not be sent, and says so once the backend refuses the code", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id, code } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await walkToPatient(state);
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    await relay.stop();
+    try {
+      expect(await state.deliverWithCode(code === "0000" ? "1111" : "0000")).toBeNull();
+      expect(state.stage).toBe(TripStage.done);
+      expect(state.codeCheckedLater).toBe(true);
+    } finally {
+      await relay.start();
+    }
+    state.sendWaitingSteps();
+    await expect.poll(() => state.notice?.text).toBe("Code not accepted: call the pharmacy");
+    expect(state.refusedSteps.map((entry) => [entry.step.type, entry.status])).toEqual([["delivered", 422]]);
+    expect(state.history[0]).toMatchObject({ id, status: "delivered" });
+    await desk.cancel(id);
+    await state.logout();
+  });
 });
