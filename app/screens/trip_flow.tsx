@@ -14,6 +14,7 @@ import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { keepScreenAwake } from "../wake_lock.ts";
+import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
@@ -141,7 +142,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
         sx={{
           position: "absolute",
           zIndex: 1,
-          top: "calc(12px + env(safe-area-inset-top))",
+          top: `calc(12px + ${freeScreenTop})`,
           left: 16,
           right: 16,
           bgcolor: palette.navy,
