@@ -31,14 +31,14 @@ function backendClient() {
   return client;
 }
 
-const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe("retryWhileUnreachable", () => {
   it("asks after 2 s, then twice as long each time up to 60 s, and stops at the first answer", async () => {
     vi.useFakeTimers();
     const client = backendClient();
     const stop = retryWhileUnreachable(client);
-    await after(10_000);
+    await elapse(10_000);
     expect(client.checkHealth).not.toHaveBeenCalled();
 
     client.setLost(true);
@@ -48,24 +48,22 @@ describe("retryWhileUnreachable", () => {
       client.setLost(!client.backendUp);
     });
     const start = Date.now();
-    await after(2000 + 4000 + 8000 + 16_000 + 32_000 + 60_000 + 60_000);
-    expect(askedAt.map((at) => at - start)).toEqual([
-      2000, 6000, 14_000, 30_000, 62_000, 122_000, 182_000,
-    ]);
+    await elapse(2000 + 4000 + 8000 + 16_000 + 32_000 + 60_000 + 60_000);
+    expect(askedAt.map((at) => at - start)).toEqual([2000, 6000, 14_000, 30_000, 62_000, 122_000, 182_000]);
 
     client.backendUp = true;
-    await after(60_000);
+    await elapse(60_000);
     expect(client.connectionLost).toBe(false);
-    await after(600_000);
+    await elapse(600_000);
     expect(askedAt).toHaveLength(8);
 
     // Lost again later: the wait starts again at 2 s.
     client.backendUp = false;
     client.setLost(true);
-    await after(2000);
+    await elapse(2000);
     expect(askedAt).toHaveLength(9);
     stop();
-    await after(600_000);
+    await elapse(600_000);
     expect(askedAt).toHaveLength(9);
   });
 
@@ -77,10 +75,10 @@ describe("retryWhileUnreachable", () => {
     client.backendUp = true;
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
     window.dispatchEvent(new Event("online"));
-    await after(0);
+    await elapse(0);
     expect(client.checkHealth).toHaveBeenCalledTimes(1);
     expect(client.connectionLost).toBe(false);
-    await after(600_000);
+    await elapse(600_000);
     expect(client.checkHealth).toHaveBeenCalledTimes(1);
     stop();
   });

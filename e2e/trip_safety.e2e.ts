@@ -286,6 +286,23 @@ test.describe("without a connection", () => {
     await expect(page.locator(".leaflet-container")).toBeVisible();
   });
 
+  test("back on the screen of code that cannot load stays in the app", async ({ page, stack }) => {
+    await page.route(/\/assets\/(trip_flow|map_preview)-[^/]*\.js$/, (route) =>
+      route.abort("internetdisconnected"),
+    );
+    // A site visited before the app, where a back that left the app would land.
+    await page.goto(`${stack.apiUrl}/health`);
+    await page.goto(stack.appUrl);
+    await signUp(page);
+    await goOnlineForOffer(page);
+    await page.getByRole("button", { name: /^Accept/ }).click();
+    const failed = page.getByRole("alert").filter({ hasText: "This screen could not be loaded." });
+    await expect(failed).toBeVisible();
+    await page.goBack();
+    await expect(failed).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(stack.appUrl).origin);
+  });
+
   test("offline then online: the banner comes and goes, and the page moves down under it and back", async ({
     app: page,
     context,

@@ -8,7 +8,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DriverState, TripStage } from "../app_state.ts";
-import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
@@ -53,12 +52,9 @@ export function TripFlowScreen() {
   );
 }
 
-const stayOnPage = () => {};
-
-/** For the whole trip: the screen stays on, and back leaves the trip page as it is. */
+/** For the whole trip the screen stays on. (The shell keeps back on the trip page.) */
 function TripGuard({ children }: { children: ReactNode }) {
   useEffect(() => keepScreenAwake(), []);
-  useBackEntry("trip", true, stayOnPage);
   return children;
 }
 
