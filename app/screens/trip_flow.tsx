@@ -253,9 +253,14 @@ function _PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
 function useCodeCheck(onCodeAccepted: () => void) {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
+  // A wrong code takes no step: the button takes the corrected code at once.
   const checkCode = () => {
-    if (code.trim() === deliveryCode) onCodeAccepted();
-    else setError(`Enter OTP ${deliveryCode} to complete.`);
+    if (code.trim() === deliveryCode) {
+      onCodeAccepted();
+      return true;
+    }
+    setError(`Enter OTP ${deliveryCode} to complete.`);
+    return false;
   };
   return { code, setCode, error, checkCode };
 }
