@@ -174,6 +174,25 @@ test("a press that began while the button settled counts when it ends after that
   await expect(tripPages[2].mark(page)).toBeVisible();
 });
 
+test("after a wrong code, the right code tapped 283 ms later completes the delivery", async ({
+  app: page,
+}) => {
+  await page.clock.install();
+  await startTrip(page);
+  for (const { main } of tripPages.slice(0, 5)) await mainButton(page, main).click();
+  const confirm = mainButton(page, "Confirm medicine delivered");
+  await expect(confirm).toBeEnabled();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await deliveryCode(page).fill("1234");
+  await tapQuickly(page, confirm, 1);
+  await expect(page.getByRole("alert")).toHaveText("Enter OTP 5807 to complete.");
+  await deliveryCode(page).fill("5807");
+  await page.clock.runFor(283);
+  await tapQuickly(page, confirm, 1);
+  await expect(tripPages[6].mark(page)).toBeVisible();
+  await page.clock.resume();
+});
+
 test("the main buttons still answer the keyboard once settled", async ({ app: page }) => {
   await startTrip(page);
   const start = mainButton(page, "Start trip to pharmacy");
