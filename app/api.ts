@@ -321,6 +321,14 @@ export class Api {
     throw new ApiError(failureMessage(response.status, data, text), response.status);
   }
 
+  /**
+   * Asks whether the backend can be reached: an answer of any kind ends `connectionLost`. Sends no
+   * session and never fails.
+   */
+  async checkHealth(): Promise<void> {
+    await this.exchange("GET", "/health", { token: null }).catch(() => undefined);
+  }
+
   /** Stores a new session; the token is used at once. */
   async saveSession(name: string, role: string, token: string): Promise<void> {
     this.token = token;

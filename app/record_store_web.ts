@@ -2,7 +2,9 @@ import { openDatabase, openedOnFirstUse, readEntry, transactionDone, writeEntry 
 import { webPreferencePrefix } from "./preferences_web.ts";
 import type { RecordStore } from "./stores.ts";
 
-const recordStoreName = "records";
+/** Where the web build keeps the records: the database, and its object store of texts by key. */
+export const recordDatabase = { name: "nurvozeph-records", store: "records" } as const;
+const recordStoreName = recordDatabase.store;
 const moveStoreName = "moves";
 const movedFromLocalStorage = "localStorage";
 
@@ -37,7 +39,7 @@ async function moveFromLocalStorage(db: IDBDatabase): Promise<void> {
  * Records in IndexedDB. Each write is a transaction of strict durability, so a step the courier
  * took is on disk before its promise resolves.
  */
-export function webRecordStore(databaseName = "nurvozeph-records"): RecordStore {
+export function webRecordStore(databaseName: string = recordDatabase.name): RecordStore {
   const open = openedOnFirstUse(async () => {
     const db = await openDatabase(databaseName, [recordStoreName, moveStoreName]);
     await moveFromLocalStorage(db);

@@ -10,6 +10,7 @@ import Box from "@mui/material/Box";
 import { type ComponentType, memo, useEffect, useState } from "react";
 import { afterNextPaint } from "../after_paint.ts";
 import { Tab, TripStage, tripStages } from "../app_state.ts";
+import { useBackEntry } from "../back_entry.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
@@ -57,25 +58,17 @@ export function DriverShell() {
       <PageStackProvider>
         <ShellBody />
       </PageStackProvider>
-      <NoConnectionBanner />
-      <LiveDispatchLines />
-    </>
-  );
-}
-
-/** Only in live mode: the demo's screens stay exactly as they are. */
-function LiveDispatchLines() {
-  const state = useDriverState();
-  if (!state.live) return null;
-  return (
-    <>
-      <WaitingStepsLine />
+      <NoConnectionBanner>
+        <WaitingStepsLine />
+      </NoConnectionBanner>
       <DispatchNoticeBar />
     </>
   );
 }
 
 const screenSx = { height: "100dvh" } as const;
+
+const stayOnPage = () => {};
 
 function ShellBody() {
   const state = useDriverState();
@@ -85,6 +78,9 @@ function ShellBody() {
   // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a
   // white page, the map).
   useStatusBarIcons(!inTrip && selected === Tab.home ? "light" : "dark");
+  // Back leaves the trip's page as it is. Kept here, outside the trip's chunk, so that it holds
+  // also when that chunk could not be loaded and its error screen shows.
+  useBackEntry("trip", inTrip, stayOnPage);
 
   // The completion page leads only back to Home, so the fresh tabs are built behind it, unseen,
   // and "Back to Home" only has to show them. Both children keep their places, so the tabs built

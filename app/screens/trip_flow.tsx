@@ -8,12 +8,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DriverState, TripStage } from "../app_state.ts";
-import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { keepScreenAwake } from "../wake_lock.ts";
+import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
@@ -59,12 +59,9 @@ export function TripFlowScreen() {
   );
 }
 
-const stayOnPage = () => {};
-
-/** For the whole trip: the screen stays on, and back leaves the trip page as it is. */
+/** For the whole trip the screen stays on. (The shell keeps back on the trip page.) */
 function TripGuard({ children }: { children: ReactNode }) {
   useEffect(() => keepScreenAwake(), []);
-  useBackEntry("trip", true, stayOnPage);
   return children;
 }
 
@@ -150,7 +147,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
         sx={{
           position: "absolute",
           zIndex: 1,
-          top: "calc(12px + env(safe-area-inset-top))",
+          top: `calc(12px + ${freeScreenTop})`,
           left: 16,
           right: 16,
           bgcolor: palette.navy,
@@ -296,19 +293,21 @@ function useCodeCheck({ check }: CodeCheck) {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
+  // A wrong code takes no step: the button takes the corrected code at once.
   const checkCode = () => {
-    if (checking) return;
+    if (checking) return false;
     const answer = check(code.trim());
     // The demo's answer is at hand; the backend's takes its time, and the button shows it.
     if (!(answer instanceof Promise)) {
       if (answer !== null) setError(answer);
-      return;
+      return answer === null;
     }
     setChecking(true);
     void answer.then((message) => {
       setChecking(false);
       if (message !== null) setError(message);
     });
+    return false;
   };
   return { code, setCode, error, checking, checkCode };
 }

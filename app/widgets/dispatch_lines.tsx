@@ -1,45 +1,28 @@
-import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { Tab, tripStages } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { palette } from "../theme.ts";
-import { useConnectionLost } from "./connection_banner.tsx";
 
 const messageBarMs = 4000;
 // Over the tab bar, as Home's own message bars.
 const messageBarBottom = "calc(72px + env(safe-area-inset-bottom))";
-// The height of the "No connection" bar, under which this line sits while both show.
-const connectionBarPx = 22;
 
-/** While trip steps wait to be sent: a slim line on Home and the trip pages, under "No connection". */
+/**
+ * Live mode, while trip steps wait to be sent: a slim line on Home and the trip pages, under
+ * "No connection" (in its column, so that it takes its room too).
+ */
 export function WaitingStepsLine() {
   const state = useDriverState();
-  const lost = useConnectionLost(state.api);
   const count = state.waitingSteps;
-  const shown = count > 0 && (tripStages.has(state.stage) || state.tab === Tab.home);
+  if (!state.live || count === 0 || !(tripStages.has(state.stage) || state.tab === Tab.home)) return null;
   return (
-    <Box
-      role="status"
-      aria-live="polite"
-      sx={{
-        position: "fixed",
-        top: `calc(env(safe-area-inset-top) + ${lost ? connectionBarPx : 0}px)`,
-        left: 0,
-        right: 0,
-        zIndex: (theme) => theme.zIndex.snackbar,
-        pointerEvents: "none",
-      }}
+    <Typography
+      variant="smallBold"
+      sx={{ bgcolor: palette.limeTint, color: palette.navy, textAlign: "center", py: "3px" }}
     >
-      {shown && (
-        <Typography
-          variant="smallBold"
-          sx={{ bgcolor: palette.limeTint, color: palette.navy, textAlign: "center", py: "3px" }}
-        >
-          {count === 1 ? "1 update waiting to send" : `${count} updates waiting to send`}
-        </Typography>
-      )}
-    </Box>
+      {count === 1 ? "1 update waiting to send" : `${count} updates waiting to send`}
+    </Typography>
   );
 }
 
@@ -47,6 +30,7 @@ export function WaitingStepsLine() {
 export function DispatchNoticeBar() {
   const state = useDriverState();
   const notice = state.notice;
+  if (!state.live) return null;
   return (
     <Snackbar
       key={notice?.key}

@@ -83,6 +83,19 @@ describe("one tap, one step", () => {
     expect(button().querySelector(".MuiTouchRipple-child")).not.toBeNull();
   });
 
+  it("takes the next tap at once after one whose action took no step", () => {
+    const tries = vi.fn().mockReturnValueOnce(false).mockReturnValue(true);
+    render(<StepCta label="Confirm medicine delivered" onStep={tries} />);
+    const button = () => screen.getByRole("button", { name: "Confirm medicine delivered" });
+    wait(settleMs);
+    tap(button());
+    expect(button()).toHaveAttribute("aria-disabled", "false");
+    tap(button());
+    expect(tries).toHaveBeenCalledTimes(2);
+    tap(button());
+    expect(tries).toHaveBeenCalledTimes(2);
+  });
+
   it("takes keyboard activation once settled", () => {
     const { step, button } = renderStep();
     activate(button());

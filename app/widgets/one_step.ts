@@ -73,18 +73,23 @@ export interface OneStepPress {
 }
 
 /**
- * One tap, one step: `action` runs for a tap that `useSettledPresses` takes, and each run starts
- * the settling time again. While settling the button says so (`aria-disabled`) and shows no
+ * What a step's action may answer: `false` when it took no step (a wrong code), so that the button,
+ * still on the same page, takes the next try at once.
+ */
+export type StepAction = () => unknown;
+
+/**
+ * One tap, one step: `action` runs for a tap that `useSettledPresses` takes, and each step it takes
+ * starts the settling time again. While settling the button says so (`aria-disabled`) and shows no
  * ripple, so that nothing looks taken that is not; otherwise it looks the same.
  */
-export function useOneStep(action: () => void): OneStepPress {
+export function useOneStep(action: StepAction): OneStepPress {
   const presses = useSettledPresses();
   return {
     onPointerDown: presses.onPointerDown,
     onClick: (event) => {
       if (!presses.takes(event)) return;
-      presses.restart();
-      action();
+      if (action() !== false) presses.restart();
     },
     "aria-disabled": presses.settling,
     disableRipple: presses.settling,
