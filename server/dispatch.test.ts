@@ -322,6 +322,13 @@ describe("the courier's door", () => {
         getWithToken(`${server.url}/dispatch/offers?zone=encinitas`, couriers[0] ?? ""),
       ),
     );
+    for (const server of state.servers) {
+      const available = (await getWithToken(`${server.url}/jobs/available`, couriers[0] ?? ""))
+        .json as Array<{
+        id: number;
+      }>;
+      expect(available.map((job) => job.id)).toContain(id);
+    }
     const answers = await Promise.all(couriers.map((token, n) => claim(state.at(n), id, token)));
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([200, ...Array(19).fill(409)]);
