@@ -551,11 +551,10 @@ describe("the courier's door", () => {
     const delivered = await sendStep(live.at(0), id, courier, step(6, { code }));
     expect(delivered.status).toBe(201);
     expect(delivered.json).toMatchObject({ id, status: "delivered" });
-    expectDetail(
-      await sendStep(live.at(1), id, courier, step(7, { type: "delivered", code })),
-      409,
-      /no more steps/,
-    );
+    for (const seq of [6, 7]) {
+      const again = await sendStep(live.at(1), id, courier, step(seq, { type: "delivered", code }));
+      expectDetail(again, 409, "This order is delivered; it takes no more steps.");
+    }
     const mine = (await getWithToken(`${live.at(1)}/jobs/mine`, courier)).json as Array<{
       id: number;
       status: string;

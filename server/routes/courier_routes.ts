@@ -7,7 +7,7 @@ import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState }
 import { NO_SUCH_ORDER, orderId, queryText, type RouteContext, signedIn } from "../route_context.ts";
 import { TaggedJson } from "../tagged_json.ts";
 
-export const COURIER_MESSAGES = {
+const COURIER_MESSAGES = {
   taken: "Another courier took this order.",
   cancelled: "The pharmacy cancelled this order.",
   expired: "This offer has expired.",
@@ -33,6 +33,8 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
   if (state.status === "cancelled") throw new Failure(409, COURIER_MESSAGES.cancelled);
   if (state.driverId === null) throw new Failure(409, COURIER_MESSAGES.notClaimed);
   if (state.driverId !== driverId) throw new Failure(409, COURIER_MESSAGES.taken);
+  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
+  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
   const expectedSeq = state.lastSeq + 1;
   if (step.seq !== expectedSeq) {
     throw new Failure(
@@ -42,8 +44,6 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
       { expected_seq: expectedSeq },
     );
   }
-  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
-  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
   if (step.type !== next) {
     const after = state.lastType === null ? "the claim" : `"${state.lastType}"`;
     throw new Failure(409, `"${step.type}" cannot follow ${after}: "${next}" comes next.`);
