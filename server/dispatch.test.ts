@@ -7,6 +7,7 @@ import { settingsFromEnv } from "./config.ts";
 import { startTcpRelay } from "./tcp_relay.ts";
 import {
   type Answer,
+  APP_ORIGIN,
   addAccount,
   call,
   createTestDatabase,
@@ -310,6 +311,23 @@ describe("the courier's door", () => {
     expect((afterExpiry.json as Array<{ id: number }>).map((job) => job.id)).toEqual([first.id]);
     expectDetail(await claim(live.at(0), second.id, courier), 410, "This offer has expired.");
     expectDetail(await getWithToken(`${live.at(0)}/dispatch/offers`, courier), 400, /"zone" must be one of/);
+
+    const preflight = await call(`${live.at(0)}/dispatch/offers?zone=encinitas`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: APP_ORIGIN,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization,if-none-match",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toBe(
+      "Content-Type, Authorization, If-None-Match",
+    );
+    const fromApp = await getWithToken(`${live.at(0)}/dispatch/offers?zone=encinitas`, courier, {
+      Origin: APP_ORIGIN,
+    });
+    expect(fromApp.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag, Date");
   });
 
   it("gives one of 20 parallel claims the order, and no instance offers it afterwards", async () => {
