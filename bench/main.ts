@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { storedDeliveriesCap } from "../app/trip_records.ts";
 import { startStack } from "../e2e/stack.ts";
-import { type BackendFigures, measureBackend, postgresRows } from "./backend_load.ts";
+import { type BackendFigures, liveRows, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
 import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
@@ -352,6 +352,7 @@ function backendRows(backend: BackendFigures): Row[] {
       aim: `no failures (${backend.signIn.failures})`,
       met: backend.signIn.failures === 0,
     },
+    ...liveRows(backend),
     ...postgresRows(backend),
   ];
 }

@@ -349,10 +349,7 @@ describe("CORS", () => {
     expect(answer.headers.get("access-control-allow-origin")).toBe(origin);
     expect(answer.headers.get("vary")).toMatch(/Origin/);
     expect(answer.headers.get("access-control-allow-methods")).toBe("GET, POST");
-    expect(answer.headers.get("access-control-allow-headers")).toBe(
-      "Content-Type, Authorization, If-None-Match",
-    );
-    expect(answer.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag, Date");
+    expect(answer.headers.get("access-control-allow-headers")).toBe("Content-Type, Authorization");
   });
 
   it("echoes an allowed origin on answers and failures alike", async () => {

@@ -200,11 +200,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const origin = request.headers.origin;
     if (origin !== undefined && origins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
-      // The app polls the offers with the ETag and reads their expiry against the backend's Date.
+      // The offers poll reads its ETag and the server's Date.
       reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
       if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
         reply.header("Access-Control-Allow-Methods", "GET, POST");
-        reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization, If-None-Match");
+        // If-None-Match (the offers poll's) is named only to a preflight that asks for it.
+        const asked = request.headers["access-control-request-headers"] ?? "";
+        const conditional = /(^|,)\s*if-none-match\s*(,|$)/i.test(asked) ? ", If-None-Match" : "";
+        reply.header("Access-Control-Allow-Headers", `Content-Type, Authorization${conditional}`);
         reply.header("Access-Control-Max-Age", "600");
         return reply.code(204).send();
       }

@@ -7,6 +7,7 @@ import { settingsFromEnv } from "./config.ts";
 import { startTcpRelay } from "./tcp_relay.ts";
 import {
   type Answer,
+  APP_ORIGIN,
   addAccount,
   call,
   createTestDatabase,
@@ -310,6 +311,23 @@ describe("the courier's door", () => {
     expect((afterExpiry.json as Array<{ id: number }>).map((job) => job.id)).toEqual([first.id]);
     expectDetail(await claim(live.at(0), second.id, courier), 410, "This offer has expired.");
     expectDetail(await getWithToken(`${live.at(0)}/dispatch/offers`, courier), 400, /"zone" must be one of/);
+
+    const preflight = await call(`${live.at(0)}/dispatch/offers?zone=encinitas`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: APP_ORIGIN,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization,if-none-match",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toBe(
+      "Content-Type, Authorization, If-None-Match",
+    );
+    const fromApp = await getWithToken(`${live.at(0)}/dispatch/offers?zone=encinitas`, courier, {
+      Origin: APP_ORIGIN,
+    });
+    expect(fromApp.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag, Date");
   });
 
   it("gives one of 20 parallel claims the order, and no instance offers it afterwards", async () => {
@@ -322,6 +340,13 @@ describe("the courier's door", () => {
         getWithToken(`${server.url}/dispatch/offers?zone=encinitas`, couriers[0] ?? ""),
       ),
     );
+    for (const server of state.servers) {
+      const available = (await getWithToken(`${server.url}/jobs/available`, couriers[0] ?? ""))
+        .json as Array<{
+        id: number;
+      }>;
+      expect(available.map((job) => job.id)).toContain(id);
+    }
     const answers = await Promise.all(couriers.map((token, n) => claim(state.at(n), id, token)));
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([200, ...Array(19).fill(409)]);
@@ -544,11 +569,10 @@ describe("the courier's door", () => {
     const delivered = await sendStep(live.at(0), id, courier, step(6, { code }));
     expect(delivered.status).toBe(201);
     expect(delivered.json).toMatchObject({ id, status: "delivered" });
-    expectDetail(
-      await sendStep(live.at(1), id, courier, step(7, { type: "delivered", code })),
-      409,
-      /no more steps/,
-    );
+    for (const seq of [6, 7]) {
+      const again = await sendStep(live.at(1), id, courier, step(seq, { type: "delivered", code }));
+      expectDetail(again, 409, "This order is delivered; it takes no more steps.");
+    }
     const mine = (await getWithToken(`${live.at(1)}/jobs/mine`, courier)).json as Array<{
       id: number;
       status: string;

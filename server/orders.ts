@@ -75,6 +75,12 @@ export interface RecordedStep {
 
 export type StepOutcome = { kind: "recorded"; answer: string } | { kind: "repeat"; step: RecordedStep };
 
+/** A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set. */
+export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; version: number }>): string {
+  const list = rows.map((row) => `${row.id}.${row.version}`).join(",");
+  return `"${createHash("sha256").update(`${scope}:${list}`).digest("base64url").slice(0, 27)}"`;
+}
+
 const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
 
 /** A hash of the members that make a step what it is; the code is left out, it is never stored. */
@@ -237,13 +243,13 @@ export class Orders {
 
   /** A tag that changes whenever the zone's open orders do: their ids and versions. */
   async offersTag(zoneId: string, now: number): Promise<string> {
-    const rows = await this.#open(now)
-      .where("j.zone_id", "=", zoneId)
-      .select(["j.id", "j.version"])
-      .orderBy("j.id")
-      .execute();
-    const list = rows.map((row) => `${row.id}.${row.version}`).join(",");
-    return `"${createHash("sha256").update(`${zoneId}:${list}`).digest("base64url").slice(0, 27)}"`;
+    // Every courier's poll runs this one: written out, it skips the query builder.
+    const { rows } = await sql<{ id: number; version: number }>`
+      SELECT id, version FROM jobs
+      WHERE zone_id = ${zoneId} AND status = 'placed' AND code_hash IS NOT NULL
+        AND (expires_at IS NULL OR expires_at > ${now})
+      ORDER BY id`.execute(this.db);
+    return versionTag(zoneId, rows);
   }
 
   /** The orders for the pharmacy, with their courier and steps; filtered by status or zone when given. */

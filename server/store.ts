@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
+import { versionTag } from "./orders.ts";
 import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 
@@ -250,9 +251,18 @@ export class Store {
     return toJobs(rows);
   }
 
-  /** Every job no driver holds yet, demo jobs and live orders alike, read anew: a claim on any instance shows at once. */
+  /** Every job no driver holds yet, demo jobs and live orders alike. */
   openJobs(now: number): Promise<JobJson[]> {
     return this.#jobs(null, now);
+  }
+
+  /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */
+  async openJobsTag(now: number): Promise<string> {
+    const { rows } = await sql<{ id: number; version: number }>`
+      SELECT id, version FROM jobs
+      WHERE driver_id IS NULL AND status = 'placed' AND (expires_at IS NULL OR expires_at > ${now})
+      ORDER BY id`.execute(this.db);
+    return versionTag("open", rows);
   }
 
   jobsOf(driverId: number): Promise<JobJson[]> {

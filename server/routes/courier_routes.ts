@@ -5,8 +5,9 @@ import { Failure } from "../failures.ts";
 import { readStep, STEP_TYPES, type Step, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import { NO_SUCH_ORDER, orderId, queryText, type RouteContext, signedIn } from "../route_context.ts";
+import { TaggedJson } from "../tagged_json.ts";
 
-export const COURIER_MESSAGES = {
+const COURIER_MESSAGES = {
   taken: "Another courier took this order.",
   cancelled: "The pharmacy cancelled this order.",
   expired: "This offer has expired.",
@@ -32,6 +33,8 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
   if (state.status === "cancelled") throw new Failure(409, COURIER_MESSAGES.cancelled);
   if (state.driverId === null) throw new Failure(409, COURIER_MESSAGES.notClaimed);
   if (state.driverId !== driverId) throw new Failure(409, COURIER_MESSAGES.taken);
+  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
+  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
   const expectedSeq = state.lastSeq + 1;
   if (step.seq !== expectedSeq) {
     throw new Failure(
@@ -41,8 +44,6 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
       { expected_seq: expectedSeq },
     );
   }
-  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
-  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
   if (step.type !== next) {
     const after = state.lastType === null ? "the claim" : `"${state.lastType}"`;
     throw new Failure(409, `"${step.type}" cannot follow ${after}: "${next}" comes next.`);
@@ -51,6 +52,7 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
 
 export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
+  const offerTexts = new TaggedJson();
 
   app.get("/dispatch/offers", async (request, reply) => {
     await signedIn(context, request, "driver");
@@ -62,7 +64,8 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     const tag = await orders.offersTag(zoneId, at);
     reply.header("ETag", tag).header("Cache-Control", "no-cache");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-    return orders.offers(zoneId, at);
+    const json = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
+    return reply.type("application/json; charset=utf-8").send(json);
   });
 
   app.post("/dispatch/orders/:id/claim", async (request) => {
