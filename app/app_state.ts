@@ -521,7 +521,10 @@ export class DriverState {
     this.fields.loggedIn = true;
     this.fields.sessionEnded = false;
     this.notify();
-    if (this.#live) this.#steps.resume();
+    if (this.#live) {
+      await this.#steps.restore();
+      this.#steps.resume();
+    }
     await this.refresh();
   }
 
@@ -622,7 +625,10 @@ export class DriverState {
     );
     const active = this.fields.activeJob;
     if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
-      this.fields.history = [active.copyWith(JobStatus.cancelled), ...this.fields.history];
+      this.fields.history = [
+        active.copyWith(JobStatus.cancelled),
+        ...this.fields.history.filter((job) => job.id !== active.id),
+      ];
       this.showNotice(detail);
       this.findNext();
       return;

@@ -85,6 +85,7 @@ export class StepQueue {
   #idle: Promise<void> = Promise.resolve();
   #written: Promise<void> = Promise.resolve();
   #refusalReported = false;
+  #restored = false;
 
   constructor(options: StepQueueOptions) {
     this.#options = options;
@@ -98,8 +99,13 @@ export class StepQueue {
     return this.#refused;
   }
 
-  /** Reads the stored queue; a record that cannot be read is reported and left as it is. */
+  /**
+   * Reads the stored queue, once: later calls keep what is in memory. A record that cannot be
+   * read is reported and left as it is.
+   */
   async restore(): Promise<void> {
+    if (this.#restored) return;
+    this.#restored = true;
     try {
       const text = await this.#options.store.get(storeKey);
       if (text === null) return;
