@@ -170,8 +170,9 @@ export default defineConfig({
     }),
     deferInstallLinks(),
   ],
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
+  // The ports come from APP_PORT (server/dev.ts) and PREVIEW_PORT (server/preview.ts).
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1", strictPort: true },
   test: {
     globals: true,
     environment: "jsdom",
