@@ -167,6 +167,14 @@ function loadRows(load: { app: LoadFigures; baseline: LoadFigures }): Row[] {
       met: load.app.score >= load.baseline.score,
     },
     {
+      figure: "Lighthouse SEO",
+      app: load.app.seo,
+      baseline: load.baseline.seo,
+      unit: "",
+      aim: "100",
+      met: load.app.seo === 100,
+    },
+    {
       figure: "Lighthouse FCP",
       app: load.app.fcpMs,
       baseline: load.baseline.fcpMs,
