@@ -107,7 +107,10 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe.concurrent("a start refused", () => {
+// Each start is a process of its own that compiles TypeScript as it loads: seconds on a busy machine.
+const startTimeout = 60_000;
+
+describe.concurrent("a start refused", { timeout: startTimeout }, () => {
   it.each([
     ["server", "PORT", "The backend"],
     ["start", "PORT", "The backend"],
@@ -145,7 +148,7 @@ describe.concurrent("a start refused", () => {
 });
 
 it("a second backend on the same SQLite file says that another instance holds it", {
-  timeout: 30_000,
+  timeout: startTimeout,
 }, async () => {
   const database = join(folder, "held.db");
   const first = run("server", { PORT: "0", DATABASE_PATH: database, LOG_LEVEL: "info" });
@@ -161,7 +164,7 @@ it("a second backend on the same SQLite file says that another instance holds it
 
 describe("ports of one's own", () => {
   it("`npm start` serves the app on APP_PORT, and its backend answers that origin", {
-    timeout: 30_000,
+    timeout: startTimeout,
   }, async () => {
     const appPort = await freePort();
     const started = run("start", { PORT: "0", APP_PORT: String(appPort) });
@@ -178,7 +181,7 @@ describe("ports of one's own", () => {
   });
 
   it("`npm run start:local` puts the fixtures on their ports and the map under their credit", {
-    timeout: 30_000,
+    timeout: startTimeout,
   }, async () => {
     const [appPort, routePort, tilePort] = [await freePort(), await freePort(), await freePort()];
     const started = run("start:local", {
