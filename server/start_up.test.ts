@@ -110,7 +110,7 @@ afterAll(async () => {
 // Each start is a process of its own that compiles TypeScript as it loads: seconds on a busy machine.
 const startTimeout = 60_000;
 
-describe.concurrent("a start refused", { timeout: startTimeout }, () => {
+describe("a start refused", { timeout: startTimeout }, () => {
   it.each([
     ["server", "PORT", "The backend"],
     ["start", "PORT", "The backend"],
