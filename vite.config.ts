@@ -170,7 +170,7 @@ export default defineConfig({
       },
       workbox: {
         // The whole build, lazily loaded chunks included, so that a second start needs no network.
-        globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg}"],
+        globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg,txt}"],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
         // The first install takes charge of the open page at once, so that the code a trip loads
