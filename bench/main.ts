@@ -74,7 +74,7 @@ try {
 }
 
 printTable(rows);
-if (postgresSkipped !== undefined) console.log(`\nThe PostgreSQL rows were skipped: ${postgresSkipped}`);
+if (postgresSkipped !== undefined) console.log(`\nThe PostgreSQL rows were skipped. ${postgresSkipped}`);
 const seconds = (Date.now() - startedAt) / 1000;
 const resultsFile = new URL("./results.json", outDir);
 await mkdir(outDir, { recursive: true });
