@@ -147,7 +147,7 @@ export class DriverState {
     if (this.#live) this.fields.history = [];
     const browserOnline = options.browserOnline ?? (() => navigator.onLine);
     this.#poller = new OffersPoller({
-      fetchOffers: (zoneId, etag) => api.offers(zoneId, etag),
+      fetchOffers: (zoneId, etag) => this.unlessSessionRejected(api.offers(zoneId, etag)),
       zoneId: () => this.fields.zoneId,
       online: browserOnline,
       onOffers: (offers, serverTime) => this.offersArrived(offers, serverTime),
@@ -528,6 +528,16 @@ export class DriverState {
     await this.refresh();
   }
 
+  /** `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts. */
+  private async unlessSessionRejected<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) void this.sessionRejected();
+      throw error;
+    }
+  }
+
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
   private async sessionRejected(): Promise<void> {
     // The trip needs no backend: the courier finishes it first.
@@ -549,7 +559,7 @@ export class DriverState {
     this.fields.claiming = true;
     this.notify();
     try {
-      const claimed = await this.api.claim(job.id);
+      const claimed = await this.unlessSessionRejected(this.api.claim(job.id));
       this.fields.claiming = false;
       this.fields.offer = null;
       this.fields.offerEndsAt = null;

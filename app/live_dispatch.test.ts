@@ -233,4 +233,14 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await desk.cancel(id);
     await state.logout();
   });
+
+  it("signs out, saying the session ended, when the backend refuses a waiting courier's poll", async () => {
+    const state = await courierOnline();
+    await fetch(`${backendUrl}/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${state.api.token}` },
+    });
+    await expect.poll(() => state.loggedIn, { timeout: 8000 }).toBe(false);
+    expect(state.sessionEnded).toBe(true);
+  });
 });
