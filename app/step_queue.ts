@@ -261,14 +261,16 @@ export class StepQueue {
   #retryLater(retryAfterSeconds: number | null): void {
     const doubled = Math.min(longestWaitMs, firstWaitMs * 2 ** this.#failures);
     this.#failures += 1;
+    // A fifth either way, also at the longest wait, so that phones cut off together do not all
+    // come back in the same second; a Retry-After counts up to the longest wait.
     const jitter = 0.8 + 0.4 * (this.#options.random ?? Math.random)();
-    const wait = Math.max(doubled * jitter, (retryAfterSeconds ?? 0) * 1000);
+    const asked = Math.min(longestWaitMs, (retryAfterSeconds ?? 0) * 1000);
     this.#retryTimer = setTimeout(
       () => {
         this.#retryTimer = null;
         this.kick();
       },
-      Math.min(wait, longestWaitMs * 1.2),
+      Math.max(doubled * jitter, asked),
     );
   }
 
