@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
-import { startCluster } from "../server/postgres_cluster.ts";
 import { type ClaimFigures, liveSession, measureClaims, withOpenOrders } from "./live_load.ts";
+import { onPostgres } from "./postgres.ts";
 
 export interface LoadRun {
   readonly requestsPerSecond: number;
@@ -25,8 +25,8 @@ export interface StoreFigures {
 export interface BackendFigures extends StoreFigures {
   /** A bare node:http server answering "[]", same connections and time. */
   readonly bareServer: LoadRun;
-  /** The same loads on PostgreSQL, against one instance and spread over two on one database. */
-  readonly postgres: { readonly one: StoreFigures; readonly two: StoreFigures };
+  /** The same loads on PostgreSQL, against one instance and spread over two on one database; none without PostgreSQL. */
+  readonly postgres?: { readonly one: StoreFigures; readonly two: StoreFigures };
 }
 
 const _account = {
@@ -133,25 +133,22 @@ export async function measureBackend(seconds: number): Promise<BackendFigures> {
     await _stop([sqlite]);
   }
 
-  const cluster = await startCluster();
-  try {
-    const first = await _startInstance(cluster.url);
+  const postgres = await onPostgres(async (url) => {
+    const first = await _startInstance(url);
     let one: StoreFigures;
     try {
       one = await _storeLoads([first], seconds);
     } finally {
       await _stop([first]);
     }
-    const pair = await Promise.all([_startInstance(cluster.url), _startInstance(cluster.url)]);
+    const pair = await Promise.all([_startInstance(url), _startInstance(url)]);
     try {
-      const two = await _storeLoads(pair, seconds);
-      return { ...onSqlite, bareServer, postgres: { one, two } };
+      return { one, two: await _storeLoads(pair, seconds) };
     } finally {
       await _stop(pair);
     }
-  } finally {
-    cluster.stop();
-  }
+  });
+  return { ...onSqlite, bareServer, postgres };
 }
 
 /** The same load split over the instances at once: throughput and failures added, the worst p99. */
@@ -183,7 +180,7 @@ async function _load(options: Parameters<typeof autocannon>[0], success: Success
   };
 }
 
-/** Table rows of the PostgreSQL figures, each beside SQLite's. */
+/** Table rows of the PostgreSQL figures, each beside SQLite's; none without PostgreSQL. */
 export function postgresRows({
   jobsAvailable,
   signIn,
@@ -191,6 +188,7 @@ export function postgresRows({
   offersFull,
   postgres,
 }: BackendFigures) {
+  if (postgres === undefined) return [];
   const rows = [
     [
       "offers poll 304 on PostgreSQL, 1 instance (vs SQLite)",
@@ -206,19 +204,11 @@ export function postgresRows({
     ["offers poll 200 on PostgreSQL, 2 instances (vs SQLite)", postgres.two.offersFull, offersFull],
     ["/jobs/available on PostgreSQL, 1 instance (vs SQLite)", postgres.one.jobsAvailable, jobsAvailable],
     ["/jobs/available on PostgreSQL, 2 instances (vs SQLite)", postgres.two.jobsAvailable, jobsAvailable],
-    ["sign-in at 10 conn. on SQLite", signIn, null],
     ["sign-in on PostgreSQL, 1 instance (vs SQLite)", postgres.one.signIn, signIn],
     ["sign-in on PostgreSQL, 2 instances (vs SQLite)", postgres.two.signIn, signIn],
   ] as const;
   return [
-    ...rows.map(([figure, run, baseline]) => ({
-      figure,
-      app: run.requestsPerSecond,
-      baseline: baseline?.requestsPerSecond ?? null,
-      unit: "req/s",
-      aim: `no failures (${run.failures})`,
-      met: run.failures === 0,
-    })),
+    ...rows.map(([figure, run, baseline]) => loadRow(figure, run, baseline)),
     claimRow("claims, 20 couriers an order, PostgreSQL, 1 instance", postgres.one.claims),
     claimRow("claims, 20 couriers an order, PostgreSQL, 2 instances", postgres.two.claims),
   ];
@@ -246,14 +236,19 @@ export function liveRows({ offersNotModified, offersFull, jobsAvailable, claims 
       aim: "≥ 10000",
       met: offersNotModified.requestsPerSecond >= 10_000 && offersNotModified.failures === 0,
     },
-    {
-      figure: "offers poll 200, 10 orders, at 50 conn.",
-      app: offersFull.requestsPerSecond,
-      baseline: jobsAvailable.requestsPerSecond,
-      unit: "req/s",
-      aim: `no failures (${offersFull.failures})`,
-      met: offersFull.failures === 0,
-    },
+    loadRow("offers poll 200, 10 orders, at 50 conn. (vs /jobs/available)", offersFull, jobsAvailable),
     claimRow("claims, 20 couriers an order, SQLite", claims),
   ];
+}
+
+/** A throughput row: requests a second beside the baseline's, and its failures. */
+export function loadRow(figure: string, run: LoadRun, baseline: LoadRun | null) {
+  return {
+    figure,
+    app: run.requestsPerSecond,
+    baseline: baseline?.requestsPerSecond ?? null,
+    unit: "req/s",
+    aim: `no failures (${run.failures})`,
+    met: run.failures === 0,
+  };
 }
