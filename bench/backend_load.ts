@@ -236,14 +236,7 @@ export function liveRows({ offersNotModified, offersFull, jobsAvailable, claims 
       aim: "≥ 10000",
       met: offersNotModified.requestsPerSecond >= 10_000 && offersNotModified.failures === 0,
     },
-    {
-      figure: "offers poll 200, 10 orders, at 50 conn.",
-      app: offersFull.requestsPerSecond,
-      baseline: jobsAvailable.requestsPerSecond,
-      unit: "req/s",
-      aim: `no failures (${offersFull.failures})`,
-      met: offersFull.failures === 0,
-    },
+    loadRow("offers poll 200, 10 orders, at 50 conn. (vs /jobs/available)", offersFull, jobsAvailable),
     claimRow("claims, 20 couriers an order, SQLite", claims),
   ];
 }

@@ -4,7 +4,14 @@ import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
 import { readStep, STEP_TYPES, type Step, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
-import { NO_SUCH_ORDER, orderId, queryText, type RouteContext, signedIn } from "../route_context.ts";
+import {
+  NO_SUCH_ORDER,
+  orderId,
+  queryText,
+  type RouteContext,
+  requireJsonBody,
+  signedIn,
+} from "../route_context.ts";
 import { TaggedJson } from "../tagged_json.ts";
 
 const COURIER_MESSAGES = {
@@ -111,6 +118,7 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
   app.post("/dispatch/orders/:id/events", async (request, reply) => {
     const driverId = await signedIn(context, request, "driver");
     const id = orderId(request);
+    requireJsonBody(request);
     const checked = readStep(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
     const step = checked.value;
