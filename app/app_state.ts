@@ -157,7 +157,9 @@ export class DriverState {
       store: api.records,
       secrets: api.secrets,
       send: (orderId, body) => api.sendStep(orderId, body),
-      onRefused: (refused) => this.stepRefused(refused),
+      onRefused: ([first]) => {
+        if (first !== undefined) this.stepRefused(first);
+      },
       onUnauthorized: () => this.sessionRejected(),
       onChange: () => this.notify(),
     });

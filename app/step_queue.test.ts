@@ -26,6 +26,7 @@ function queueWith(
 ) {
   const sent: StepBody[] = [];
   const refused: RefusedStep[] = [];
+  const refusals = vi.fn();
   const unauthorized = vi.fn();
   const queue = new StepQueue({
     ...stores,
@@ -35,12 +36,15 @@ function queueWith(
       if (next instanceof Error) throw next;
       return next;
     },
-    onRefused: (entry) => refused.push(entry),
+    onRefused: (entries) => {
+      refusals();
+      refused.push(...entries);
+    },
     onUnauthorized: unauthorized,
     onChange: () => {},
     random: () => 0.5,
   });
-  return { queue, sent, refused, unauthorized, stores };
+  return { queue, sent, refused, refusals, unauthorized, stores };
 }
 
 afterEach(() => {
@@ -139,7 +143,7 @@ describe("StepQueue", () => {
 
   it("sets a refused order's steps aside, with the answer's detail, and sends the next order's", async () => {
     const cancelled = answer(409, { detail: "The pharmacy cancelled this order." });
-    const { queue, sent, refused } = queueWith([cancelled]);
+    const { queue, sent, refused, refusals } = queueWith([cancelled]);
     vi.useFakeTimers();
     await queue.append(step(1, "en_route_pickup"));
     queue.stop();
@@ -152,6 +156,7 @@ describe("StepQueue", () => {
       ["event-7-1", "The pharmacy cancelled this order."],
       ["event-7-2", "The pharmacy cancelled this order."],
     ]);
+    expect(refusals).toHaveBeenCalledOnce();
     expect(queue.refused).toHaveLength(2);
     expect(queue.pending).toEqual([]);
   });

@@ -55,7 +55,8 @@ export interface StepQueueOptions {
   /** Sends one step; throws when no answer came. */
   readonly send: (orderId: number, body: StepBody) => Promise<StepAnswer>;
   readonly onRecorded?: (step: QueuedStep) => void;
-  readonly onRefused: (refused: RefusedStep) => void;
+  /** The steps of one order the backend refused, at once: its answer holds for all of them. */
+  readonly onRefused: (refused: readonly RefusedStep[]) => void;
   readonly onUnauthorized: () => void;
   /** Called whenever the pending or refused steps change. */
   readonly onChange: () => void;
@@ -137,9 +138,7 @@ export class StepQueue {
     if (this.#sending || this.#paused || this.#pending.length === 0) return;
     this.#cancelRetry();
     this.#sending = true;
-    this.#idle = this.#run().finally(() => {
-      this.#sending = false;
-    });
+    this.#idle = this.#run();
   }
 
   /** Resolves when the sender has stopped: the queue empty, waiting to try again, or paused. */
@@ -175,6 +174,15 @@ export class StepQueue {
   }
 
   async #run(): Promise<void> {
+    try {
+      await this.#sendInOrder();
+    } finally {
+      // In the same turn as the last look at the queue, so that a step appended after it starts a new run.
+      this.#sending = false;
+    }
+  }
+
+  async #sendInOrder(): Promise<void> {
     while (!this.#paused) {
       const step = this.#pending[0];
       if (step === undefined) return;
@@ -221,7 +229,7 @@ export class StepQueue {
     const steps = this.#pending.filter((queued) => queued.orderId === orderId);
     const refused = steps.map((step) => ({ step, status: answer.status, detail: answer.detail }));
     await this.#settle(steps, refused);
-    for (const entry of refused) this.#options.onRefused(entry);
+    this.#options.onRefused(refused);
   }
 
   async #settle(done: readonly QueuedStep[], refused: readonly RefusedStep[]): Promise<void> {
