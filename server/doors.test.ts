@@ -56,6 +56,30 @@ describe("the per-address sign-in limit", () => {
   });
 });
 
+describe("behind a proxy that writes the client's port", () => {
+  it.each([
+    ["an IPv4 address and a port", (port: number) => `198.51.100.50:${port}`],
+    ["an IPv6 address and a port", (port: number) => `[2001:db8::1]:${port}`],
+    ["bracketed IPv6 addresses of one /64", (port: number) => `[2001:db8::${port.toString(16)}]`],
+  ])("counts %s as one client", async (_name, forwardedFor) => {
+    const server = await serverWith({
+      trustProxy: true,
+      maxHashes: 64,
+      signInLimits: { perAddress: { max: 4, windowMs: 60_000 } },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        postJson(
+          `${server.url}/auth/login`,
+          { email: `port-${index}@example.com`, password: "wrong-guess" },
+          { "X-Forwarded-For": forwardedFor(40001 + index) },
+        ),
+      ),
+    );
+    expect(statuses(answers)).toEqual([401, 401, 401, 401, 429, 429]);
+  });
+});
+
 describe("the sign-up limit", () => {
   it("refuses the eleventh sign-up of an hour from one address, taken e-mails included", async () => {
     const server = await serverWith({ maxHashes: 64 });

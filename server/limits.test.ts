@@ -28,6 +28,16 @@ describe("addressKey", () => {
     ["fe80::1%eth0", "fe80:0:0:0::/64"],
     ["::1", "0:0:0:0::/64"],
     ["1:2:3:4:5:6:7.8.9.10", "1:2:3:4::/64"],
+    // As a proxy may write them in "X-Forwarded-For": the port is no part of the client.
+    ["198.51.100.50:40001", "198.51.100.50"],
+    ["[2001:db8::1]:40001", "2001:db8:0:0::/64"],
+    ["[2001:db8::1]", "2001:db8:0:0::/64"],
+    ["[::ffff:198.51.100.50]:443", "198.51.100.50"],
+    ["[fe80::1%eth0]:8080", "fe80:0:0:0::/64"],
+    // Text that is no address is counted as it is.
+    ["unknown", "unknown"],
+    ["127.1", "127.1"],
+    ["[nonsense]:80", "[nonsense]:80"],
   ])("counts %s as %s", (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
