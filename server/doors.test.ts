@@ -202,6 +202,12 @@ describe("e-mails", () => {
     ["a plane's last code point", "ana\u{1fffe}@example.com"],
     ["a NUL", "ana\u0000@example.com"],
     ["an escape", "ana\u001b@example.com"],
+    ["a combining grapheme joiner", "ana\u034f@example.com"],
+    ["a variation selector", "ana\ufe00@example.com"],
+    ["a Mongolian variation selector", "ana\u180b@example.com"],
+    ["a Hangul choseong filler", "ana\u115f@example.com"],
+    ["a Hangul filler", "ana@exam\u3164ple.com"],
+    ["an empty braille pattern", "ana\u2800@example.com"],
   ])("refuses %s with a 400 naming the e-mail", async (_name, email) => {
     for (const path of ["/auth/register", "/auth/login"]) {
       const answer = await postJson(`${server.url}${path}`, {
