@@ -102,6 +102,12 @@ export function settingsFromEnv(
       requestTimeoutMs: whole("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 1000, 600_000),
       keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 1000, 600_000),
       maxConnections: whole("MAX_CONNECTIONS", env.MAX_CONNECTIONS, 1, 1_000_000),
+      maxConnectionsPerAddress: whole(
+        "MAX_CONNECTIONS_PER_ADDRESS",
+        env.MAX_CONNECTIONS_PER_ADDRESS,
+        1,
+        1_000_000,
+      ),
       // Under `npm start` the terminal shows warnings only; LOG_LEVEL=info adds a line per request.
       logger: logger(env.LOG_LEVEL ?? (mode === "development" ? "warn" : "info"), logStream),
     },

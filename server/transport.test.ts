@@ -36,6 +36,14 @@ function raw(
   return { socket, answer };
 }
 
+/** The headers of an answer read off the socket. */
+function headersOf(answer: string): Headers {
+  const lines = answer.slice(0, answer.indexOf("\r\n\r\n")).split("\r\n").slice(1);
+  return new Headers(
+    lines.map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 1).trim()]),
+  );
+}
+
 const jsonBody = (answer: string) => JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as unknown;
 
 describe("headers", () => {
@@ -43,7 +51,11 @@ describe("headers", () => {
   let hsts: TestServer;
 
   beforeAll(async () => {
-    [server, hsts] = await Promise.all([startServer(), startServer({ hsts: true })]);
+    // The short request time-out lets a stalled body be answered within the test.
+    [server, hsts] = await Promise.all([
+      startServer({ requestTimeoutMs: 1000 }),
+      startServer({ requestTimeoutMs: 1000, hsts: true }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([server.close(), hsts.close()]);
@@ -79,6 +91,65 @@ describe("headers", () => {
     expect(text).toMatch(/^HTTP\/1\.1 400 /);
     expect(text).toMatch(/\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n/);
     expect(text).toMatch(/\r\nStrict-Transport-Security: max-age=31536000\r\n/);
+  });
+
+  const OTHER_ORIGIN = "https://elsewhere.example";
+  const originLine = (origin: string) => `Origin: ${origin}\r\n`;
+
+  // Answers that no route writes: Fastify's own, and those written straight to the socket.
+  it.each([
+    [
+      "a malformed URL",
+      400,
+      (origin: string) => `GET /h%alth HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${originLine(origin)}\r\n`,
+    ],
+    ["a request that cannot be read", 400, (origin: string) => `NONSENSE\r\n${originLine(origin)}\r\n`],
+    [
+      "a body over the limit",
+      413,
+      (origin: string) =>
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Content-Type: application/json\r\nContent-Length: 20000\r\n\r\n${" ".repeat(20_000)}`,
+    ],
+    [
+      "an Expect it cannot meet",
+      417,
+      (origin: string) =>
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Expect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+    ],
+    [
+      "oversized headers",
+      431,
+      (origin: string) =>
+        `GET /jobs/mine HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(20_000)}\r\n${originLine(origin)}\r\n`,
+    ],
+    [
+      "a body that stalls",
+      408,
+      (origin: string) =>
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+    ],
+  ] as const)("are on %s, with CORS headers for an allowed origin only", async (_name, status, request) => {
+    const answers = await Promise.all(
+      [
+        [hsts, APP_ORIGIN],
+        [server, OTHER_ORIGIN],
+      ].map(([to, origin]) => raw((to as TestServer).port, request(origin as string), { end: false }).answer),
+    );
+    for (const answer of answers) {
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(jsonBody(answer)).toEqual({ detail: expect.any(String) });
+      const headers = headersOf(answer);
+      expect(headers.get("referrer-policy")).toBe("no-referrer");
+      expect(headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(headers.get("x-content-type-options")).toBe("nosniff");
+      expect(headers.get("cache-control")).toBe("no-store");
+    }
+    const [allowed, other] = answers.map(headersOf) as [Headers, Headers];
+    expect(allowed.get("strict-transport-security")).toBe("max-age=31536000");
+    expect(allowed.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+    expect(allowed.get("access-control-expose-headers")).toBe("Retry-After");
+    expect(other.get("strict-transport-security")).toBeNull();
+    expect(other.get("access-control-allow-origin")).toBeNull();
   });
 
   it("answers a request without Host with a JSON 400, but not an HTTP/1.0 one", async () => {
