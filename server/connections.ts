@@ -7,6 +7,7 @@ import type { AnswerHeaders } from "./answer_headers.ts";
 import { addressKey } from "./limits.ts";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 72_000;
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -14,11 +15,10 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 const STOP_GRACE_MS = 5000;
 
 export interface ConnectionLimits {
-  /**
-   * Time for a whole request, headers and body, to arrive (30 s), then 408 and the connection
-   * closes; and for the client to take an answer, then the connection closes.
-   */
+  /** Time for a whole request, headers and body, to arrive (30 s); then 408 and the connection closes. */
   requestTimeoutMs?: number;
+  /** Time for the client to take an answer (30 s); then the connection closes. */
+  answerTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open (72 s, longer than load balancers keep theirs). */
   keepAliveTimeoutMs?: number;
   /** Open connections at most; more are closed as they come. Keep it under the open-file limit. */
@@ -65,7 +65,9 @@ export function connectionOptions(
     http: {
       // Node would answer these itself, with an empty body; the app's onRequest hook answers in JSON.
       requireHostHeader: false,
-      // Left at 60 s, the header time-out would outlast the request time-out.
+      // Node checks the header time-out against its own request time-out (300 s) when it creates
+      // the server, before Fastify sets the one above; left at 60 s, it would outlast a shorter one.
+      requestTimeout,
       headersTimeout: requestTimeout,
       // Time-outs are checked this often; Node's 30 s would double the wait.
       connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
@@ -139,7 +141,7 @@ export function guardConnections(
   });
 
   // An answer the client does not take in time closes its connection: a slow reader holds it no longer.
-  const answerTimeout = limits.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const answerTimeout = limits.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
   app.addHook("onSend", (request, reply, _payload, next) => {
     const socket = request.raw.socket;
     if (!socket.destroyed) {
@@ -164,23 +166,30 @@ export function guardConnections(
   });
 
   // A request counts as in progress once its body has been read, until it is answered or its
-  // client's connection closes, whatever it is doing then.
-  const answering = new Map<FastifyRequest, () => void>();
+  // connection closes. Node tells a pipelined request's answer nothing of that close: the
+  // connection itself is watched, once.
+  const answering = new Set<FastifyRequest>();
+  const ofSocket = new WeakMap<Socket, Set<FastifyRequest>>();
   let drained: (() => void) | undefined;
   const done = (request: FastifyRequest) => {
-    const forget = answering.get(request);
-    if (forget === undefined) return;
-    forget();
-    answering.delete(request);
+    if (!answering.delete(request)) return;
+    ofSocket.get(request.raw.socket)?.delete(request);
     if (answering.size === 0) drained?.();
   };
   app.addHook("preHandler", (request, _reply, next) => {
     const socket = request.raw.socket;
-    if (!socket.destroyed) {
-      const gone = () => done(request);
-      socket.once("close", gone);
-      answering.set(request, () => socket.off("close", gone));
+    if (socket.destroyed) return next();
+    let requests = ofSocket.get(socket);
+    if (requests === undefined) {
+      const mine = new Set<FastifyRequest>();
+      ofSocket.set(socket, mine);
+      socket.once("close", () => {
+        for (const gone of mine) done(gone);
+      });
+      requests = mine;
     }
+    requests.add(request);
+    answering.add(request);
     next();
   });
   app.addHook("onResponse", (request, _reply, next) => {

@@ -4,7 +4,7 @@ import { once } from "node:events";
 import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CAPACITOR_ORIGINS, DEV_SERVER_ORIGINS, settingsFromEnv } from "./config.ts";
 import {
   APP_ORIGIN,
@@ -39,9 +39,12 @@ function raw(
 /** The headers of an answer read off the socket. */
 function headersOf(answer: string): Headers {
   const lines = answer.slice(0, answer.indexOf("\r\n\r\n")).split("\r\n").slice(1);
-  return new Headers(
-    lines.map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 1).trim()]),
-  );
+  const headers = new Headers();
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers.append(line.slice(0, colon), line.slice(colon + 1).trim());
+  }
+  return headers;
 }
 
 const jsonBody = (answer: string) => JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as unknown;
@@ -234,6 +237,90 @@ describe("time-outs and the connection cap", () => {
   });
 });
 
+describe("room for one client", () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  async function serverWith(options: Parameters<typeof startServer>[0]): Promise<TestServer> {
+    const server = await startServer(options);
+    servers.push(server);
+    return server;
+  }
+
+  /** Resolves with the server's side of the next `count` connections, once all were accepted. */
+  function accepted(server: TestServer, count: number): Promise<Socket[]> {
+    const sockets: Socket[] = [];
+    return new Promise((resolve) => {
+      const onConnection = (socket: Socket) => {
+        sockets.push(socket);
+        if (sockets.length < count) return;
+        server.http.off("connection", onConnection);
+        resolve(sockets);
+      };
+      server.http.on("connection", onConnection);
+    });
+  }
+
+  const openConnections = (server: TestServer) =>
+    new Promise<number>((resolve, reject) =>
+      server.http.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it("keeps at most 256 idle connections of one address open, and serves another address", async () => {
+    const server = await serverWith({});
+    const all = accepted(server, 300);
+    const idle = Array.from({ length: 300 }, () =>
+      connect({ port: server.port, localAddress: "127.0.0.41" }),
+    );
+    try {
+      await all;
+      await expect.poll(() => openConnections(server)).toBe(256);
+      expect((await call(`${server.url}/health`, { from: "127.0.0.42" })).status).toBe(200);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it("is off behind a proxy, whose address is every client's", async () => {
+    const server = await serverWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    const all = accepted(server, 3);
+    const clients = [1, 2, 3].map(() => connect(server.port, "127.0.0.1"));
+    await all;
+    const answers = clients.map((client) => {
+      const chunks: Buffer[] = [];
+      client.on("data", (chunk: Buffer) => chunks.push(chunk));
+      client.end("GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+      return once(client, "close").then(() => Buffer.concat(chunks).toString("latin1"));
+    });
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("closes the connection of a client that stops reading its answers", async () => {
+    // Requests that wait behind the unread answers must not time out first.
+    const server = await serverWith({ answerTimeoutMs: 500, requestTimeoutMs: 600_000 });
+    const signUp = await postJson(`${server.url}/auth/register`, {
+      email: "reader@example.com",
+      password: "reader-password",
+      full_name: "Slow Reader",
+    });
+    const token = (signUp.json as { access_token: string }).access_token;
+    const serverSide = accepted(server, 1);
+    const reader = connect(server.port, "127.0.0.1");
+    // It never reads: once the kernel's buffers are full, an answer can no longer be taken.
+    reader.pause();
+    const list = `GET /jobs/available HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    reader.write(list.repeat(20_000));
+    try {
+      const [socket] = await serverSide;
+      await once(socket as Socket, "close");
+    } finally {
+      reader.destroy();
+    }
+  });
+});
+
 describe("stopping", () => {
   it("closes while clients hold stalled requests, and lets an answer in progress finish", async () => {
     const server = await startServer();
@@ -254,6 +341,32 @@ describe("stopping", () => {
     await server.close();
     expect((await signingUp).status).toBe(201);
     expect(await stalled.answer).toBe("");
+  });
+
+  it("does not wait for a sign-in whose client has gone", async () => {
+    const server = await startServer();
+    const arrived = new Promise<Socket>((resolve) => {
+      server.http.on("request", (request: IncomingMessage) => {
+        if (request.url === "/auth/login")
+          request.once("end", () => setImmediate(() => resolve(request.socket)));
+      });
+    });
+    const body = JSON.stringify({ email: "gone@example.com", password: "some-password" });
+    const { socket } = raw(
+      server.port,
+      `POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      { end: false },
+    );
+    const serverSide = await arrived;
+    socket.destroy();
+    await once(serverSide, "close");
+    // With its timers stopped, the stop could never end if it waited out its grace for this sign-in.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await server.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ends the process on SIGTERM while a client holds a stalled request", async () => {
