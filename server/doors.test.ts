@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type Answer,
+  countersIn,
   createTestDatabase,
   isFailureBody,
   postJson,
@@ -132,6 +133,19 @@ describe("the cap on hashes in flight", () => {
       expect((await signIn(server, "127.0.2.1", `later-${left}@example.com`)).status).toBe(401);
     }
     expect((await signIn(server, "127.0.2.1", "fifth@example.com")).status).toBe(429);
+  });
+
+  it("keeps no count of attempts it turned away", async () => {
+    const database = await createTestDatabase();
+    try {
+      const server = await startServer({ maxHashes: 0 }, database);
+      expect((await signUp(server, "127.0.2.9", "turned-away@example.com")).status).toBe(503);
+      expect((await signIn(server, "127.0.2.9", "turned-away@example.com")).status).toBe(503);
+      await server.close();
+      expect(await countersIn(database)).toEqual([]);
+    } finally {
+      await database.drop();
+    }
   });
 
   it("still lets a driver in between the waves of a flood", async () => {

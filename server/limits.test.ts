@@ -129,11 +129,16 @@ describe("Limits", () => {
     expect((await gate.admitSignIn("home", email)).allowed).toBe(false);
   });
 
+  const counters = async () => (await db.selectFrom("attempt_counters").selectAll().execute()).length;
+
   it("withdraws an attempt that was turned away before its hash", async () => {
     const { gate } = limits();
+    const rows = await counters();
     const first = await gate.admitSignUp("10.0.0.3");
     if (!first.allowed) throw new Error("expected admission");
     await gate.withdraw(first.attempt);
+    // The window it alone opened is gone with it.
+    expect(await counters()).toBe(rows);
     for (let attempt = 0; attempt < DEFAULT_SIGN_UP_LIMIT.max; attempt++) {
       expect((await gate.admitSignUp("10.0.0.3")).allowed).toBe(true);
     }

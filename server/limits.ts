@@ -154,7 +154,7 @@ export class Limits {
     return this.#admit([{ key: hashed("sign-up address", addressKey(address)), limit: this.signUp }]);
   }
 
-  /** The attempt was turned away before its hash (the service was busy): it counts for nothing. */
+  /** The attempt was not served (no hash slot, or the database failed): it counts for nothing, and leaves no window. */
   async withdraw(attempt: Attempt): Promise<void> {
     await this.store.transaction(async (store) => {
       for (const key of attempt.keys) await store.uncount(key);
