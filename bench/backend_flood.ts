@@ -200,7 +200,7 @@ async function flood(): Promise<void> {
       const reader = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.8" });
       reader.pause();
       reader.on("error", () => undefined);
-      reader.on("end", () => {
+      reader.on("close", () => {
         readersClosed += 1;
       });
       reader.write("GET /health HTTP/1.1\r\nHost: x\r\n\r\n".repeat(4));
@@ -216,10 +216,11 @@ async function flood(): Promise<void> {
     // Reading now shows which connections the backend had closed.
     for (const reader of readers) reader.resume();
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    const closedByBackend = readersClosed;
     for (const reader of readers) reader.destroy();
     results.slowReaders = {
       connections: readers.length,
-      closedByBackend: readersClosed,
+      closedByBackend,
       listFromAnotherAddress: duringReads.map((answer) => ({ status: answer.status, ms: round(answer.ms) })),
     };
 
