@@ -291,7 +291,8 @@ describe("room for one client", () => {
     const answers = clients.map((client) => {
       const chunks: Buffer[] = [];
       client.on("data", (chunk: Buffer) => chunks.push(chunk));
-      client.end("GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+      // Not ended: Node drops the requests in progress of a client that half-closes.
+      client.write("GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
       return once(client, "close").then(() => Buffer.concat(chunks).toString("latin1"));
     });
     for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 200 /);
@@ -318,7 +319,8 @@ describe("room for one client", () => {
     } finally {
       reader.destroy();
     }
-  });
+    // Thousands of answers fill the buffers first; on PostgreSQL each costs a query.
+  }, 30_000);
 });
 
 describe("stopping", () => {
