@@ -5,6 +5,8 @@ import { defineConfig } from "vitest/config";
 
 const navy = "#0B1E3F";
 const mist = "#F4F6F8";
+/** What the app is for, in the manifest and in the page's description for search engines. */
+const description = "Pharmacy deliveries for NurvoZeph couriers: go online, take offers, work each trip.";
 
 // The same defaults as app/api.ts, app/route_service.ts and app/widgets/map_preview.tsx.
 const serviceDefaults = {
@@ -51,6 +53,16 @@ function contentSecurityPolicy(): Plugin {
         `$&\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
       );
     },
+  };
+}
+
+/** The page's meta description. */
+function describePage(): Plugin {
+  return {
+    name: "nurvozeph-description",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "description", content: description }, injectTo: "head" },
+    ],
   };
 }
 
@@ -130,6 +142,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    describePage(),
     preloadFirstScreen(),
     VitePWA({
       // app/pwa.ts registers the worker, in production web builds only.
@@ -141,7 +154,7 @@ export default defineConfig({
         id: "/",
         name: "NurvoZeph Driver",
         short_name: "NurvoZeph",
-        description: "Pharmacy deliveries for NurvoZeph couriers: go online, take offers, work each trip.",
+        description,
         lang: "en-US",
         start_url: "/",
         scope: "/",
@@ -157,7 +170,7 @@ export default defineConfig({
       },
       workbox: {
         // The whole build, lazily loaded chunks included, so that a second start needs no network.
-        globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg}"],
+        globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg,txt}"],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
         // The first install takes charge of the open page at once, so that the code a trip loads
@@ -170,8 +183,9 @@ export default defineConfig({
     }),
     deferInstallLinks(),
   ],
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
+  // The ports come from APP_PORT (server/dev.ts) and PREVIEW_PORT (server/preview.ts).
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1", strictPort: true },
   test: {
     globals: true,
     environment: "jsdom",

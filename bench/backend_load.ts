@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
-import { startCluster } from "../server/postgres_cluster.ts";
+import { onPostgres } from "./postgres.ts";
 
 export interface LoadRun {
   readonly requestsPerSecond: number;
@@ -21,8 +21,8 @@ export interface BackendFigures {
   /** A bare node:http server answering "[]", same connections and time. */
   readonly bareServer: LoadRun;
   readonly signIn: LoadRun;
-  /** The same loads on PostgreSQL, against one instance and spread over two on one database. */
-  readonly postgres: { readonly one: StoreFigures; readonly two: StoreFigures };
+  /** The same loads on PostgreSQL, against one instance and spread over two on one database; none without PostgreSQL. */
+  readonly postgres?: { readonly one: StoreFigures; readonly two: StoreFigures };
 }
 
 const _account = {
@@ -109,25 +109,22 @@ export async function measureBackend(seconds: number): Promise<BackendFigures> {
     await _stop([sqlite]);
   }
 
-  const cluster = await startCluster();
-  try {
-    const first = await _startInstance(cluster.url);
+  const postgres = await onPostgres(async (url) => {
+    const first = await _startInstance(url);
     let one: StoreFigures;
     try {
       one = await _storeLoads([first], seconds);
     } finally {
       await _stop([first]);
     }
-    const pair = await Promise.all([_startInstance(cluster.url), _startInstance(cluster.url)]);
+    const pair = await Promise.all([_startInstance(url), _startInstance(url)]);
     try {
-      const two = await _storeLoads(pair, seconds);
-      return { ...onSqlite, bareServer, postgres: { one, two } };
+      return { one, two: await _storeLoads(pair, seconds) };
     } finally {
       await _stop(pair);
     }
-  } finally {
-    cluster.stop();
-  }
+  });
+  return { ...onSqlite, bareServer, postgres };
 }
 
 /** The same load split over the instances at once: throughput and failures added, the worst p99. */
@@ -152,21 +149,26 @@ async function _load(options: Parameters<typeof autocannon>[0]): Promise<LoadRun
   };
 }
 
-/** Table rows of the PostgreSQL figures, each beside SQLite's. */
+/** Table rows of the PostgreSQL figures, each beside SQLite's; none without PostgreSQL. */
 export function postgresRows({ jobsAvailable, signIn, postgres }: BackendFigures) {
+  if (postgres === undefined) return [];
   const rows = [
     ["/jobs/available on PostgreSQL, 1 instance (vs SQLite)", postgres.one.jobsAvailable, jobsAvailable],
     ["/jobs/available on PostgreSQL, 2 instances (vs SQLite)", postgres.two.jobsAvailable, jobsAvailable],
-    ["sign-in at 10 conn. on SQLite", signIn, null],
     ["sign-in on PostgreSQL, 1 instance (vs SQLite)", postgres.one.signIn, signIn],
     ["sign-in on PostgreSQL, 2 instances (vs SQLite)", postgres.two.signIn, signIn],
   ] as const;
-  return rows.map(([figure, run, baseline]) => ({
+  return rows.map(([figure, run, baseline]) => loadRow(figure, run, baseline));
+}
+
+/** A throughput row: requests a second beside the baseline's, and its failures. */
+export function loadRow(figure: string, run: LoadRun, baseline: LoadRun | null) {
+  return {
     figure,
     app: run.requestsPerSecond,
     baseline: baseline?.requestsPerSecond ?? null,
     unit: "req/s",
     aim: `no failures (${run.failures})`,
     met: run.failures === 0,
-  }));
+  };
 }

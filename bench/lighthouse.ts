@@ -4,8 +4,10 @@ import { chromiumPath } from "../e2e/chromium.ts";
 import { median } from "./median.ts";
 
 export interface LoadFigures {
-  /** 0..100 */
+  /** The performance score, 0..100 */
   readonly score: number;
+  /** The SEO score, 0..100 */
+  readonly seo: number;
   readonly fcpMs: number;
   readonly lcpMs: number;
   readonly tbtMs: number;
@@ -59,7 +61,7 @@ export async function measureLoad<K extends string>(
 }
 
 async function _lighthouseRun(url: string, port: number): Promise<LoadFigures> {
-  const result = await lighthouse(url, { port, logLevel: "error", onlyCategories: ["performance"] });
+  const result = await lighthouse(url, { port, logLevel: "error", onlyCategories: ["performance", "seo"] });
   const lhr = result?.lhr;
   if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr?.runtimeError?.message}`);
   // Some diagnostic audits fail on this Chromium ("frame_sequence"); the metrics still compute.
@@ -70,6 +72,7 @@ async function _lighthouseRun(url: string, port: number): Promise<LoadFigures> {
   };
   return {
     score: (lhr.categories.performance?.score ?? 0) * 100,
+    seo: (lhr.categories.seo?.score ?? 0) * 100,
     fcpMs: metric(_audits.fcpMs),
     lcpMs: metric(_audits.lcpMs),
     tbtMs: metric(_audits.tbtMs),
@@ -81,6 +84,7 @@ function _medianFigures(list: LoadFigures[]): LoadFigures {
   const of = (pick: (f: LoadFigures) => number) => median(list.map(pick));
   return {
     score: of((f) => f.score),
+    seo: of((f) => f.seo),
     fcpMs: of((f) => f.fcpMs),
     lcpMs: of((f) => f.lcpMs),
     tbtMs: of((f) => f.tbtMs),

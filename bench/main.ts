@@ -8,12 +8,13 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { storedDeliveriesCap } from "../app/trip_records.ts";
 import { startStack } from "../e2e/stack.ts";
-import { type BackendFigures, measureBackend, postgresRows } from "./backend_load.ts";
+import { type BackendFigures, loadRow, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
 import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
 import { type LoadFigures, measureLoad } from "./lighthouse.ts";
 import type { MapRideResult } from "./map_ride.ts";
+import { postgresSkipped } from "./postgres.ts";
 import { measureStoredHistory, type StoredHistoryFigures } from "./stored_history.ts";
 import { printTable, type Row } from "./table.ts";
 import { measureTaps, type TapFigures } from "./taps.ts";
@@ -73,12 +74,13 @@ try {
 }
 
 printTable(rows);
+if (postgresSkipped !== undefined) console.log(`\nThe PostgreSQL rows were skipped. ${postgresSkipped}`);
 const seconds = (Date.now() - startedAt) / 1000;
 const resultsFile = new URL("./results.json", outDir);
 await mkdir(outDir, { recursive: true });
 await writeFile(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), seconds, loadAverage: loadavg(), rows, ...figures }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), seconds, loadAverage: loadavg(), postgresSkipped, rows, ...figures }, null, 2)}\n`,
 );
 console.log(
   `\n${seconds.toFixed(0)} s; load average ${loadavg()
@@ -163,6 +165,14 @@ function loadRows(load: { app: LoadFigures; baseline: LoadFigures }): Row[] {
       unit: "",
       aim: "≥ baseline",
       met: load.app.score >= load.baseline.score,
+    },
+    {
+      figure: "Lighthouse SEO",
+      app: load.app.seo,
+      baseline: load.baseline.seo,
+      unit: "",
+      aim: "100",
+      met: load.app.seo === 100,
     },
     {
       figure: "Lighthouse FCP",
@@ -317,6 +327,7 @@ function backendRows(backend: BackendFigures): Row[] {
       aim: `no failures (${backend.signIn.failures})`,
       met: backend.signIn.failures === 0,
     },
+    loadRow("sign-in at 10 conn. on SQLite", backend.signIn, null),
     ...postgresRows(backend),
   ];
 }

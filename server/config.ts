@@ -3,8 +3,13 @@ import type { ServerOptions } from "./app.ts";
 
 /** The web views of the Capacitor apps (iOS; Android, both schemes). */
 export const CAPACITOR_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"] as const;
-/** Vite's dev server, allowed by default only under `npm start`. */
-export const DEV_SERVER_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"] as const;
+/** Where `npm start` serves the app unless APP_PORT says otherwise. */
+export const DEFAULT_APP_PORT = 5173;
+
+/** Vite's dev server on `port`, allowed by default only under `npm start`. */
+export function devServerOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
 
 /** How the backend was started: `npm start` beside the dev server, or on its own as a service. */
 export type Mode = "development" | "production";
@@ -74,6 +79,16 @@ function whole(name: string, value: string | undefined, min: number, max: number
   return number;
 }
 
+/** The port setting `name` (0: any free port), or `fallback` when it is unset. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return whole(name, env[name], 0, 65535) ?? fallback;
+}
+
+/** The dev server's port under `npm start`; never "any", since the backend allows its origin beforehand. */
+export function appPortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  return whole("APP_PORT", env.APP_PORT, 1, 65535) ?? DEFAULT_APP_PORT;
+}
+
 export interface SettingsContext {
   mode: Mode;
   /** Where the log goes; standard output when not given. */
@@ -88,7 +103,9 @@ export function settingsFromEnv(
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
   const defaultOrigins =
-    mode === "development" ? [...DEV_SERVER_ORIGINS, ...CAPACITOR_ORIGINS] : CAPACITOR_ORIGINS;
+    mode === "development"
+      ? [...devServerOrigins(appPortFromEnv(env)), ...CAPACITOR_ORIGINS]
+      : CAPACITOR_ORIGINS;
   return {
     port: whole("PORT", env.PORT, 0, 65535) ?? 8787,
     host: env.HOST ?? "127.0.0.1",

@@ -1,31 +1,41 @@
 // `npm start`: the backend and Vite's dev server in one process.
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import pretty from "pino-pretty";
 import { createServer } from "vite";
-import { buildServer } from "./app.ts";
-import { settingsFromEnv } from "./config.ts";
+import { appPortFromEnv, settingsFromEnv } from "./config.ts";
 import { exitOnStopSignals } from "./shutdown.ts";
+import { listenOrExplain, settingsOrExplain, startBackend, startOrExit } from "./start_up.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const { port, host, server } = settingsFromEnv(process.env, {
-  mode: "development",
-  logStream: pretty({ ignore: "pid,hostname,reqId", translateTime: "HH:MM:ss", singleLine: true }),
+const appHost = "127.0.0.1";
+
+await startOrExit(async () => {
+  const settings = settingsOrExplain(() =>
+    settingsFromEnv(process.env, {
+      mode: "development",
+      logStream: pretty({ ignore: "pid,hostname,reqId", translateTime: "HH:MM:ss", singleLine: true }),
+    }),
+  );
+  const appPort = appPortFromEnv(process.env);
+  const backend = await startBackend(settings);
+  const backendUrl = `http://${settings.host}:${(backend.server.address() as AddressInfo).port}`;
+  // Point the app at this backend's own address: "localhost" may resolve to an address it does not listen on.
+  process.env.VITE_API_BASE_URL ??= backendUrl;
+
+  const vite = await createServer({
+    root,
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    server: { host: appHost, port: appPort, strictPort: true },
+  });
+  await listenOrExplain(
+    { what: "The app's dev server", host: appHost, port: appPort, setting: "APP_PORT" },
+    () => vite.listen(),
+  );
+
+  const store = settings.server.databaseUrl ? "PostgreSQL" : `SQLite ${settings.server.databasePath}`;
+  console.log(`\n  NurvoZeph Driver  ${vite.resolvedUrls?.local[0] ?? `http://${appHost}:${appPort}/`}`);
+  console.log(`  Backend           ${backendUrl} (${store})\n`);
+
+  exitOnStopSignals(() => Promise.all([vite.close(), backend.close()]));
 });
-
-// Point the app at this backend's own address: "localhost" may resolve to an address it does not listen on.
-process.env.VITE_API_BASE_URL ??= `http://${host}:${port}`;
-
-const backend = buildServer(server);
-await backend.listen({ port, host });
-const vite = await createServer({
-  root,
-  configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
-});
-await vite.listen();
-
-const store = server.databaseUrl ? "PostgreSQL" : `SQLite ${server.databasePath}`;
-console.log(`\n  NurvoZeph Driver  ${vite.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/"}`);
-console.log(`  Backend           http://${host}:${port} (${store})\n`);
-
-exitOnStopSignals(() => Promise.all([vite.close(), backend.close()]));

@@ -1,9 +1,11 @@
 // `npm run server`: the backend alone, as a service.
-import { buildServer } from "./app.ts";
 import { settingsFromEnv } from "./config.ts";
 import { exitOnStopSignals } from "./shutdown.ts";
+import { settingsOrExplain, startBackend, startOrExit } from "./start_up.ts";
 
-const { port, host, server } = settingsFromEnv(process.env, { mode: "production" });
-const app = buildServer(server);
-exitOnStopSignals(() => app.close());
-await app.listen({ port, host });
+await startOrExit(async () => {
+  const backend = await startBackend(
+    settingsOrExplain(() => settingsFromEnv(process.env, { mode: "production" })),
+  );
+  exitOnStopSignals(() => backend.close());
+});

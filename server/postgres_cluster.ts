@@ -15,9 +15,11 @@ export interface Cluster {
 }
 
 const DEBIAN_BINARIES = "/usr/lib/postgresql";
+const NOT_INSTALLED =
+  "PostgreSQL is not installed: install Debian's postgresql package (apt-get install postgresql).";
 
 /** The folder of initdb and pg_ctl: the newest Debian version, or wherever PATH finds them. */
-function binaries(): string {
+function findBinaries(): string | undefined {
   const versions = existsSync(DEBIAN_BINARIES)
     ? readdirSync(DEBIAN_BINARIES)
         .filter((version) => existsSync(join(DEBIAN_BINARIES, version, "bin", "initdb")))
@@ -26,12 +28,12 @@ function binaries(): string {
   if (versions[0] !== undefined) return join(DEBIAN_BINARIES, versions[0], "bin");
   // pg_config also comes with the client and libpq packages, which have no server binaries.
   const bindir = pgConfigBindir();
-  if (bindir === null || !existsSync(join(bindir, "initdb"))) {
-    throw new Error(
-      "PostgreSQL is not installed: install Debian's postgresql package (apt-get install postgresql).",
-    );
-  }
-  return bindir;
+  return bindir !== null && existsSync(join(bindir, "initdb")) ? bindir : undefined;
+}
+
+/** Why no private cluster can be started on this machine, or undefined when one can. */
+export function clusterUnavailable(): string | undefined {
+  return findBinaries() === undefined ? NOT_INSTALLED : undefined;
 }
 
 function pgConfigBindir(): string | null {
@@ -54,7 +56,8 @@ function freePort(): Promise<number> {
 }
 
 export async function startCluster(): Promise<Cluster> {
-  const bin = binaries();
+  const bin = findBinaries();
+  if (bin === undefined) throw new Error(NOT_INSTALLED);
   const asRoot = process.getuid?.() === 0;
   const run = (command: string, args: string[]) =>
     asRoot

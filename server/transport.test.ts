@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CAPACITOR_ORIGINS, DEV_SERVER_ORIGINS, settingsFromEnv } from "./config.ts";
+import { CAPACITOR_ORIGINS, settingsFromEnv } from "./config.ts";
 import {
   APP_ORIGIN,
   call,
@@ -182,10 +182,24 @@ describe("headers", () => {
 
 describe("CORS defaults", () => {
   it.each([
-    ["development", [...DEV_SERVER_ORIGINS, ...CAPACITOR_ORIGINS]],
-    ["production", [...CAPACITOR_ORIGINS]],
-  ] as const)("hold the dev server's origins only in development (%s)", (mode, origins) => {
-    expect(settingsFromEnv({}, { mode }).server.corsOrigins).toEqual(origins);
+    ["development", {}, ["http://127.0.0.1:5173", "http://localhost:5173", ...CAPACITOR_ORIGINS]],
+    [
+      "development",
+      { APP_PORT: "5199" },
+      ["http://127.0.0.1:5199", "http://localhost:5199", ...CAPACITOR_ORIGINS],
+    ],
+    ["production", { APP_PORT: "5199" }, [...CAPACITOR_ORIGINS]],
+  ] as const)(
+    "hold the dev server's origins, on its port, only in development (%s, %o)",
+    (mode, env, origins) => {
+      expect(settingsFromEnv(env, { mode }).server.corsOrigins).toEqual(origins);
+    },
+  );
+
+  it.each(["0", "65536", "51 73", "port"])("refuse APP_PORT=%s", (value) => {
+    expect(() => settingsFromEnv({ APP_PORT: value }, { mode: "development" })).toThrow(
+      `APP_PORT must be a whole number from 1 to 65535, not "${value}".`,
+    );
   });
 
   it("take the allowlist from CORS_ORIGINS in either mode", () => {
