@@ -132,12 +132,10 @@ describe("headers", () => {
         `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
     ],
   ] as const)("are on %s, with CORS headers for an allowed origin only", async (_name, status, request) => {
-    const answers = await Promise.all(
-      [
-        [hsts, APP_ORIGIN],
-        [server, OTHER_ORIGIN],
-      ].map(([to, origin]) => raw((to as TestServer).port, request(origin as string), { end: false }).answer),
-    );
+    const answers = await Promise.all([
+      raw(hsts.port, request(APP_ORIGIN), { end: false }).answer,
+      raw(server.port, request(OTHER_ORIGIN), { end: false }).answer,
+    ]);
     for (const answer of answers) {
       expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       expect(jsonBody(answer)).toEqual({ detail: expect.any(String) });
