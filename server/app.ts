@@ -8,12 +8,8 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import {
-  type ConnectionLimits,
-  connectionOptions,
-  guardConnections,
-  securityHeaders,
-} from "./connections.ts";
+import { AnswerHeaders } from "./answer_headers.ts";
+import { type ConnectionLimits, connectionOptions, guardConnections } from "./connections.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { DEFAULT_MAX_HASHES, HashSlots } from "./hash_slots.ts";
 import {
@@ -162,24 +158,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
-  const origins = new Set(options.corsOrigins ?? []);
-  for (const wildcard of ["*", "null"]) {
-    if (origins.has(wildcard))
-      throw new Error(`The CORS allowlist must name origins; "${wildcard}" is refused.`);
-  }
-  const headers = securityHeaders(options.hsts ?? false);
+  const headers = new AnswerHeaders(options.corsOrigins ?? [], options.hsts ?? false);
+  const trustProxy = proxyTrust(options.trustProxy);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    trustProxy: proxyTrust(options.trustProxy),
+    trustProxy,
     ...connectionOptions(options, headers),
     logController: new OneLinePerRequest(),
-    frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ detail: MESSAGES.badUrl });
+    // Fastify answers these before any hook runs.
+    frameworkErrors: (_error, request, reply) => {
+      (reply as FastifyReply)
+        .code(400)
+        .headers(headers.for(request.headers.origin))
+        .send({ detail: MESSAGES.badUrl });
     },
   });
-  guardConnections(app, options, headers);
+  guardConnections(app, options, headers, { behindProxy: trustProxy !== false });
 
   const database = openDatabase(
     { url: options.databaseUrl, path: options.databasePath, pool: options.databasePool },
@@ -222,18 +218,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("Vary", "Origin");
-    reply.headers(headers);
     const origin = request.headers.origin;
-    if (origin !== undefined && origins.has(origin)) {
-      reply.header("Access-Control-Allow-Origin", origin);
-      reply.header("Access-Control-Expose-Headers", "Retry-After");
-      if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
-        reply.header("Access-Control-Allow-Methods", "GET, POST");
-        reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
-        reply.header("Access-Control-Max-Age", "600");
-        return reply.code(204).send();
-      }
+    reply.headers(headers.for(origin));
+    const preflight =
+      request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
+    if (preflight && headers.allows(origin)) {
+      reply.header("Access-Control-Allow-Methods", "GET, POST");
+      reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
+      reply.header("Access-Control-Max-Age", "600");
+      return reply.code(204).send();
     }
     if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
       throw new Failure(400, MESSAGES.noHost);
@@ -277,16 +270,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new Failure(400, MESSAGES.emptyBody);
   }
 
-  /** Runs a password hash in one of the slots; when none is free, the attempt is withdrawn and answered 503. */
-  async function inHashSlot<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
-    if (!hashSlots.take()) {
-      await limits.withdraw(attempt);
+  /** Runs a password hash in one of the slots; when none is free, the request is answered 503. */
+  async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (!hashSlots.take())
       throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
-    }
     try {
       return await work();
     } finally {
       hashSlots.give();
+    }
+  }
+
+  /**
+   * Runs what an admitted attempt does. When that ends in a 503 (no hash slot was free, or the
+   * database failed), the client was not served: the attempt is taken back and counts for nothing.
+   */
+  async function countedIfServed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if ((error instanceof Failure && error.statusCode === 503) || isStorageFault(error)) {
+        await limits.withdraw(attempt).catch((failure: unknown) => {
+          app.log.warn({ err: failure }, "an attempt answered 503 could not be taken back");
+        });
+      }
+      throw error;
     }
   }
 
@@ -326,21 +334,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const { email, password, fullName, role } = checked.value;
     const admission = await limits.admitSignUp(request.ip);
     if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
-    // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
-    const passwordHash = await inHashSlot(admission.attempt, () => hashPassword(password));
     const token = newToken();
-    const at = now();
-    try {
-      await store.createDriver(
-        { email, emailKey: emailKey(email), fullName, role, passwordHash },
-        sha256(token),
-        at + tokenTtlMs,
-        at,
-      );
-    } catch (error) {
-      if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
-      throw error;
-    }
+    await countedIfServed(admission.attempt, async () => {
+      // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
+      const passwordHash = await inHashSlot(() => hashPassword(password));
+      const at = now();
+      try {
+        await store.createDriver(
+          { email, emailKey: emailKey(email), fullName, role, passwordHash },
+          sha256(token),
+          at + tokenTtlMs,
+          at,
+        );
+      } catch (error) {
+        if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
+        throw error;
+      }
+    });
     return session(reply, 201, token, { full_name: fullName, role });
   });
 
@@ -352,12 +362,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const key = emailKey(email);
     const admission = await limits.admitSignIn(request.ip, key);
     if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
-    const driver = await store.driverByEmailKey(key);
-    const matches = await inHashSlot(admission.attempt, () =>
-      verifyPassword(password, driver?.password_hash ?? decoyHash),
-    );
-    if (!driver || !matches) throw new Failure(401, MESSAGES.badCredentials);
-    await limits.signInSucceeded(admission.attempt);
+    const driver = await countedIfServed(admission.attempt, async () => {
+      const found = await store.driverByEmailKey(key);
+      const matches = await inHashSlot(() => verifyPassword(password, found?.password_hash ?? decoyHash));
+      if (!found || !matches) throw new Failure(401, MESSAGES.badCredentials);
+      await limits.signInSucceeded(admission.attempt);
+      return found;
+    });
     const token = newToken();
     await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
     return session(reply, 200, token, driver);

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { openDatabase } from "./database.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:5173";
 
@@ -48,6 +49,19 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     options: { databaseUrl: url.href },
     drop: () => onAdmin(`DROP DATABASE ${name} WITH (FORCE)`),
   };
+}
+
+/** The limits' counters in a database that no server has open. */
+export async function countersIn(database: TestDatabase): Promise<unknown[]> {
+  const { db } = openDatabase(
+    { url: database.options.databaseUrl, path: database.options.databasePath },
+    () => undefined,
+  );
+  try {
+    return await db.selectFrom("attempt_counters").selectAll().execute();
+  } finally {
+    await db.destroy();
+  }
 }
 
 export interface TestServer {
