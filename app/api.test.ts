@@ -655,6 +655,19 @@ describe("the connection state", () => {
     expect(changes).toEqual([true, false]);
   });
 
+  it("comes back by a health check, which sends no session and never fails", async () => {
+    const api = newApi();
+    api.token = "session-token";
+    handler = (request) => request.socket.destroy();
+    await api.checkHealth();
+    expect(api.connectionLost).toBe(true);
+    answer(200, json, '{"database":"ok"}');
+    await api.checkHealth();
+    expect(api.connectionLost).toBe(false);
+    expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual(["GET /health"]);
+    expect(received[0]?.headers.authorization).toBeUndefined();
+  });
+
   it("is not lost by a time-out: the backend was reached, but slow", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     handler = () => {};

@@ -1,8 +1,8 @@
 import type { ParseOptions } from "lossless-json";
 import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, jsonText } from "./models.ts";
-import { preferenceStore, secureStore } from "./platform.ts";
-import type { PreferenceStore, SecureStore } from "./stores.ts";
+import { preferenceStore, recordStore, secureStore } from "./platform.ts";
+import type { PreferenceStore, RecordStore, SecureStore } from "./stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
@@ -151,6 +151,7 @@ export interface ApiOptions {
   baseUrl?: string;
   preferences?: PreferenceStore;
   secureStore?: SecureStore;
+  records?: RecordStore;
   timeoutMs?: number;
 }
 
@@ -158,6 +159,8 @@ export interface ApiOptions {
 export class Api {
   token: string | null = null;
   readonly preferences: PreferenceStore;
+  /** Where the courier's work is kept between starts; sign-out does not clear it by itself. */
+  readonly records: RecordStore;
   private readonly baseUrl: string;
   private readonly secrets: SecureStore;
   private readonly timeoutMs: number;
@@ -168,6 +171,7 @@ export class Api {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.preferences = options.preferences ?? preferenceStore();
     this.secrets = options.secureStore ?? secureStore();
+    this.records = options.records ?? recordStore();
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
@@ -212,6 +216,14 @@ export class Api {
     const data = text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins);
     if (response.status < 400) return data;
     throw new ApiError(failureMessage(response.status, data, text), response.status);
+  }
+
+  /**
+   * Asks whether the backend can be reached: an answer of any kind ends `connectionLost`. Sends no
+   * session and never fails.
+   */
+  async checkHealth(): Promise<void> {
+    await this.exchange("GET", "/health", { token: null }).catch(() => undefined);
   }
 
   /** Stores a new session; the token is used at once. */

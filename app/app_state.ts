@@ -102,7 +102,7 @@ export class DriverState {
 
   constructor(api: Api) {
     this.api = api;
-    this.#records = new RecordWriter(api.preferences);
+    this.#records = new RecordWriter(api.records);
   }
 
   get ready(): boolean {
@@ -354,7 +354,9 @@ export class DriverState {
   async logout(): Promise<void> {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
-    // Writes still on their way land before the store is cleared, never after.
+    // Writes still on their way land before the records are removed, never after.
+    this.#records.remove(recordKeys.trip);
+    this.#records.remove(recordKeys.deliveries);
     await this.#records.settled();
     await this.api.logout();
     this.#recordedTrip = null;

@@ -17,6 +17,7 @@ import {
 } from "react";
 import { useStatusBarIcons } from "./status_bar.ts";
 import { palette } from "./theme.ts";
+import { belowConnectionBar } from "./widgets/connection_banner.tsx";
 
 export interface PageStack {
   push(page: ReactNode): void;
@@ -147,7 +148,7 @@ export function PageAppBar({ title }: { title: string }) {
   // A pushed page covers the screen under it, up to the status bar, with this white bar.
   useStatusBarIcons(isPage ? "dark" : null);
   return (
-    <AppBar position="sticky" sx={{ bgcolor: palette.white }}>
+    <AppBar position="sticky" sx={{ bgcolor: palette.white, pt: belowConnectionBar }}>
       <Toolbar>
         {isPage && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>

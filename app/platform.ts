@@ -5,8 +5,9 @@ import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { webPreferences } from "./preferences_web.ts";
+import { webRecordStore } from "./record_store_web.ts";
 import { webSecureStore } from "./secure_store_web.ts";
-import { boolFromText, type PreferenceStore, type SecureStore } from "./stores.ts";
+import { boolFromText, type PreferenceStore, type RecordStore, type SecureStore } from "./stores.ts";
 
 /** Preferences in the platform's store through Capacitor's plug-in; booleans as "true"/"false". */
 export function capacitorPreferences(): PreferenceStore {
@@ -27,6 +28,24 @@ export function capacitorPreferences(): PreferenceStore {
  */
 export function preferenceStore(): PreferenceStore {
   return Capacitor.isNativePlatform() ? capacitorPreferences() : webPreferences();
+}
+
+/** Records among the plug-in's preferences, under their own keys, where the phone always kept them. */
+function capacitorRecords(): RecordStore {
+  return {
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, text) => Preferences.set({ key, value: text }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+/**
+ * The record store of the running platform. The web build keeps them in IndexedDB, which writes
+ * with strict durability; localStorage is written to disk lazily and loses recent steps to a
+ * hard kill.
+ */
+export function recordStore(): RecordStore {
+  return Capacitor.isNativePlatform() ? capacitorRecords() : webRecordStore();
 }
 
 /** Keychain / Keystore through the native plug-in. */

@@ -8,7 +8,7 @@ import { offlineApi, offlineDriverState } from "./test_support.tsx";
 vi.mock("./screens/shell.tsx", () => ({ DriverShell: () => <p>Tab shell</p> }));
 
 // A store that is never read to the end keeps boot from touching the flags the tests set.
-const stalledApi = () => ({ loadToken: () => new Promise(() => {}) }) as unknown as Api;
+const stalledApi = (): Api => Object.assign(offlineApi(), { loadToken: () => new Promise<void>(() => {}) });
 
 const screens = {
   splash: "Deliver relief. Anytime. Anywhere.",

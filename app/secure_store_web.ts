@@ -1,3 +1,4 @@
+import { openDatabase, openedOnFirstUse, readEntry, writeEntry } from "./indexed_db.ts";
 import type { SecureStore } from "./stores.ts";
 
 const keyStoreName = "keys";
@@ -7,46 +8,6 @@ const keyId = "aes-gcm";
 interface SealedSecret {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const request = indexedDB.open(name, 1);
-  request.onupgradeneeded = () => {
-    request.result.createObjectStore(keyStoreName);
-    request.result.createObjectStore(secretStoreName);
-  };
-  return requestResult(request);
-}
-
-async function readEntry<T>(db: IDBDatabase, storeName: string, id: string): Promise<T | undefined> {
-  const transaction = db.transaction(storeName, "readonly");
-  const value = await requestResult(transaction.objectStore(storeName).get(id));
-  return value as T | undefined;
-}
-
-async function writeEntry(
-  db: IDBDatabase,
-  storeName: string,
-  change: (store: IDBObjectStore) => IDBRequest,
-): Promise<void> {
-  const transaction = db.transaction(storeName, "readwrite");
-  change(transaction.objectStore(storeName));
-  await transactionDone(transaction);
 }
 
 /** The store's one AES key: made once, never extractable, kept in IndexedDB as a CryptoKey. */
@@ -73,17 +34,10 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
  * IndexedDB; only ciphertext is ever stored.
  */
 export function webSecureStore(databaseName = "nurvozeph-secure"): SecureStore {
-  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-  const open = () => {
-    if (opened === null) {
-      opened = openDatabase(databaseName).then(async (db) => ({ db, key: await loadOrCreateKey(db) }));
-      // A failed open is tried again on the next call rather than remembered.
-      opened.catch(() => {
-        opened = null;
-      });
-    }
-    return opened;
-  };
+  const open = openedOnFirstUse(async () => {
+    const db = await openDatabase(databaseName, [keyStoreName, secretStoreName]);
+    return { db, key: await loadOrCreateKey(db) };
+  });
   const additionalData = (name: string) => new TextEncoder().encode(name);
 
   return {

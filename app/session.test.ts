@@ -12,14 +12,15 @@ import { Api } from "./api.ts";
 import { DriverState, TripStage, tripStages } from "./app_state.ts";
 import { mockDelivered } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
-import type { PreferenceStore, SecureStore } from "./stores.ts";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import type { PreferenceStore, RecordStore, SecureStore } from "./stores.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 import { stateAt } from "./test_support.tsx";
 import { decodeDeliveries, encodeDeliveries } from "./trip_records.ts";
 
 interface Stores {
   preferences: PreferenceStore;
   secureStore: SecureStore;
+  records: RecordStore;
 }
 
 let backend: FastifyInstance;
@@ -47,7 +48,7 @@ afterEach(() => {
 });
 
 function newStores(): Stores {
-  return { preferences: memoryPreferences(), secureStore: memorySecureStore() };
+  return { preferences: memoryPreferences(), secureStore: memorySecureStore(), records: memoryRecords() };
 }
 
 function newState(stores: Stores, baseUrl = backendUrl): { state: DriverState; notified: () => number } {
@@ -329,7 +330,7 @@ describe("the trip across a restart", () => {
     state.findNext();
     state.setOnline(false);
     await writesLanded();
-    expect(await stores.preferences.getString("trip")).toBeNull();
+    expect(await stores.records.get("trip")).toBeNull();
     const restarted = newState(stores);
     await restarted.state.boot();
     expect(restarted.state.stage).toBe(TripStage.idle);
@@ -345,13 +346,13 @@ describe("the trip across a restart", () => {
     const { stores } = await signedUp();
     const template = mockDelivered()[0] as Job;
     const older = Array.from({ length: 500 }, (_, index) => new Job({ ...template, id: 10_000 - index }));
-    await stores.preferences.setString("deliveries", encodeDeliveries(older));
+    await stores.records.set("deliveries", encodeDeliveries(older));
     const { state } = newState(stores);
     await state.boot();
     expect(state.history).toHaveLength(500 + 3);
     stateAt(TripStage.done, state);
     await writesLanded();
-    const kept = decodeDeliveries((await stores.preferences.getString("deliveries")) ?? "");
+    const kept = decodeDeliveries((await stores.records.get("deliveries")) ?? "");
     expect(kept).toHaveLength(500);
     expect(kept[0]?.id).toBe(305);
     expect(kept.at(-1)?.id).toBe(10_000 - 498);
@@ -365,13 +366,13 @@ describe("the trip across a restart", () => {
     const { stores, state } = await signedUp();
     stateAt(TripStage.toStore, state);
     await writesLanded();
-    await stores.preferences.setString(key, text);
+    await stores.records.set(key, text);
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
     const restarted = newState(stores);
     await restarted.state.boot();
     await writesLanded();
     expect(printed.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^The stored ${key} could not`))]]);
-    expect(await stores.preferences.getString(key)).toBeNull();
+    expect(await stores.records.get(key)).toBeNull();
     if (key === "trip") {
       expect(restarted.state).toMatchObject({ stage: TripStage.idle, activeJob: null, online: false });
     } else {
@@ -386,8 +387,8 @@ describe("the trip across a restart", () => {
     state.findNext();
     stateAt(TripStage.picked, state);
     await state.logout();
-    expect(await stores.preferences.getString("trip")).toBeNull();
-    expect(await stores.preferences.getString("deliveries")).toBeNull();
+    expect(await stores.records.get("trip")).toBeNull();
+    expect(await stores.records.get("deliveries")).toBeNull();
     await state.login(email, "secret-pass");
     const restarted = newState(stores);
     await restarted.state.boot();
@@ -400,9 +401,9 @@ describe("the trip across a restart", () => {
     const { stores, state } = await signedUp();
     const full: Stores = {
       ...stores,
-      preferences: {
-        ...stores.preferences,
-        setString: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
+      records: {
+        ...stores.records,
+        set: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
       },
     };
     const { state: courier } = newState(full);

@@ -15,6 +15,19 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The device's store for what a step of the courier's work must not lose (the trip, the
+ * deliveries): one text per key, typically JSON. Writes take effect in the order they are called,
+ * even when the caller does not wait for one before the next; a write's promise resolves only once
+ * the text is on disk, so it survives the app being killed right after.
+ */
+export interface RecordStore {
+  /** The text stored under `key`, or null when there is none. */
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** Booleans are kept as the texts "true" and "false"; anything else reads as absent. */
 export function boolFromText(text: string | null): boolean | null {
   if (text === "true") return true;

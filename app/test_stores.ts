@@ -1,4 +1,4 @@
-import { boolFromText, type PreferenceStore, type SecureStore } from "./stores.ts";
+import { boolFromText, type PreferenceStore, type RecordStore, type SecureStore } from "./stores.ts";
 
 /** Preferences in a plain map. */
 export function memoryPreferences(): PreferenceStore {
@@ -23,6 +23,15 @@ export function memoryPreferences(): PreferenceStore {
 
 /** Secrets in a plain map. */
 export function memorySecureStore(): SecureStore {
+  return memoryTexts();
+}
+
+/** Records in a plain map. */
+export function memoryRecords(): RecordStore {
+  return memoryTexts();
+}
+
+function memoryTexts(): SecureStore & RecordStore {
   const entries = new Map<string, string>();
   return {
     get: async (key) => entries.get(key) ?? null,

@@ -6,7 +6,7 @@ import { Api } from "./api.ts";
 import { type DriverFields, DriverState, TripStage } from "./app_state.ts";
 import { DriverScope } from "./driver_scope.tsx";
 import { PageStackProvider } from "./page_stack.tsx";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 import { nurvoLightTheme } from "./theme.ts";
 
 /** What the signed-in shell gives a screen: the theme, the one DriverState and the page stack. */
@@ -27,7 +27,11 @@ export function renderInApp(ui: ReactNode, state: DriverState) {
 
 /** A backend client that keeps its session in memory and reaches no backend. */
 export function offlineApi(): Api {
-  return new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
+  return new Api({
+    preferences: memoryPreferences(),
+    secureStore: memorySecureStore(),
+    records: memoryRecords(),
+  });
 }
 
 // The one place outside DriverState that writes its fields.

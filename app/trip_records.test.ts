@@ -1,6 +1,6 @@
 import { Job } from "./models.ts";
-import type { PreferenceStore } from "./stores.ts";
-import { memoryPreferences } from "./test_stores.ts";
+import type { RecordStore } from "./stores.ts";
+import { memoryRecords } from "./test_stores.ts";
 import { decodeDeliveries, decodeTrip, encodeDeliveries, encodeTrip, RecordWriter } from "./trip_records.ts";
 
 afterEach(() => {
@@ -83,31 +83,40 @@ describe("the stored deliveries", () => {
 });
 
 describe("RecordWriter", () => {
-  it("lands writes in the order they were asked for, whatever each one takes", async () => {
-    const store = memoryPreferences();
-    const slowFirst: PreferenceStore = {
+  it("starts every write at once, in the order asked, and settles when the slowest has reached the disk", async () => {
+    const store = memoryRecords();
+    const started: string[] = [];
+    let flushFirst = () => {};
+    const slowDisk: RecordStore = {
       ...store,
-      setString: async (key, value) => {
-        if (value === "first") await new Promise((resolve) => setTimeout(resolve, 20));
-        await store.setString(key, value);
+      set: async (key, value) => {
+        started.push(value);
+        await store.set(key, value);
+        if (value === "first") await new Promise<void>((resolve) => (flushFirst = resolve));
       },
     };
-    const writer = new RecordWriter(slowFirst);
+    const writer = new RecordWriter(slowDisk);
     writer.write("trip", "first");
     writer.write("trip", "second");
     writer.remove("deliveries");
+    let settled = false;
+    void writer.settled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(["first", "second"]);
+    expect(settled).toBe(false);
+    flushFirst();
     await writer.settled();
-    expect(await store.getString("trip")).toBe("second");
+    expect(await store.get("trip")).toBe("second");
   });
 
   it("reports a refused write once, and goes on writing", async () => {
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const store = memoryPreferences();
+    const store = memoryRecords();
     let refuse = true;
-    const full: PreferenceStore = {
+    const full: RecordStore = {
       ...store,
-      setString: (key, value) =>
-        refuse ? Promise.reject(new DOMException("full", "QuotaExceededError")) : store.setString(key, value),
+      set: (key, value) =>
+        refuse ? Promise.reject(new DOMException("full", "QuotaExceededError")) : store.set(key, value),
     };
     const writer = new RecordWriter(full);
     writer.write("trip", '{"customerName":"Teodor Vask"}');
@@ -119,17 +128,17 @@ describe("RecordWriter", () => {
     expect(printed.mock.calls).toEqual([
       ["The device refused to store the courier's work (QuotaExceededError); a restart may lose it."],
     ]);
-    expect(await store.getString("trip")).toBe("later");
+    expect(await store.get("trip")).toBe("later");
   });
 
   it("drops a record it cannot read, with one line that quotes none of it", async () => {
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const store = memoryPreferences();
-    await store.setString("trip", '{"customerName":"Teodor Vask",');
+    const store = memoryRecords();
+    await store.set("trip", '{"customerName":"Teodor Vask",');
     const writer = new RecordWriter(store);
     expect(await writer.read("trip", (text) => decodeTrip(text, stages))).toBeNull();
     await writer.settled();
-    expect(await store.getString("trip")).toBeNull();
+    expect(await store.get("trip")).toBeNull();
     expect(printed.mock.calls).toEqual([["The stored trip could not be read (SyntaxError); it is dropped."]]);
   });
 });

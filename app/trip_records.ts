@@ -1,9 +1,9 @@
 import { Job } from "./models.ts";
-import { errorName, type PreferenceStore } from "./stores.ts";
+import { errorName, type RecordStore } from "./stores.ts";
 
 /**
  * What the device keeps of the courier's work between starts: the trip in progress and the
- * deliveries completed here, each under a preference key of its own, as JSON with a version
+ * deliveries completed here, each under a key of its own in the record store, as JSON with a version
  * member so that a later format can be told apart.
  */
 export const recordKeys = { trip: "trip", deliveries: "deliveries" } as const;
@@ -117,30 +117,31 @@ function integerIn(record: JsonRecord, member: string): number {
 }
 
 /**
- * Writes to the preference store that land in the order they were asked for, so that a later
- * state is never overwritten by an earlier write that finished late. The caller does not wait for
- * them; a write the store refuses (full, unavailable) is reported once and the app goes on.
+ * Writes to the record store, each started at once: the store applies them in the order they
+ * were asked for, and one started at once is not lost to a reload that comes before the one in
+ * front of it has reached the disk. The caller does not wait for them; a write the store refuses
+ * (full, unavailable) is reported once and the app goes on.
  */
 export class RecordWriter {
-  readonly #store: PreferenceStore;
-  #last: Promise<void> = Promise.resolve();
+  readonly #store: RecordStore;
+  #pending: Promise<unknown> = Promise.resolve();
   #refusalReported = false;
 
-  constructor(store: PreferenceStore) {
+  constructor(store: RecordStore) {
     this.#store = store;
   }
 
   write(key: string, text: string): void {
-    this.#enqueue(() => this.#store.setString(key, text));
+    this.#track(() => this.#store.set(key, text));
   }
 
   remove(key: string): void {
-    this.#enqueue(() => this.#store.remove(key));
+    this.#track(() => this.#store.remove(key));
   }
 
   /** Resolves once every write asked for so far has landed or been refused. */
   settled(): Promise<void> {
-    return this.#last;
+    return this.#pending.then(() => undefined);
   }
 
   /**
@@ -149,7 +150,7 @@ export class RecordWriter {
    */
   async read<T>(key: string, decode: (text: string) => T): Promise<T | null> {
     try {
-      const text = await this.#store.getString(key);
+      const text = await this.#store.get(key);
       return text === null ? null : decode(text);
     } catch (error) {
       // The error's name only: a parse error's message may quote the stored jobs.
@@ -159,13 +160,17 @@ export class RecordWriter {
     }
   }
 
-  #enqueue(change: () => Promise<void>): void {
-    this.#last = this.#last.then(change).catch((error: unknown) => {
-      if (this.#refusalReported) return;
-      this.#refusalReported = true;
-      console.warn(
-        `The device refused to store the courier's work (${errorName(error)}); a restart may lose it.`,
-      );
-    });
+  #track(write: () => Promise<void>): void {
+    // Started within this task, so that it is under way before anything can unload the page.
+    const landed = Promise.resolve()
+      .then(write)
+      .catch((error: unknown) => {
+        if (this.#refusalReported) return;
+        this.#refusalReported = true;
+        console.warn(
+          `The device refused to store the courier's work (${errorName(error)}); a restart may lose it.`,
+        );
+      });
+    this.#pending = Promise.all([this.#pending, landed]);
   }
 }

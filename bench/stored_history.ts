@@ -1,9 +1,9 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { mockOffersFor } from "../app/mock_jobs.ts";
 import { Job, JobStatus } from "../app/models.ts";
-import { webPreferencePrefix } from "../app/preferences_web.ts";
 import { encodeDeliveries, recordKeys, storedDeliveriesCap } from "../app/trip_records.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
+import { storeRecord } from "../e2e/stored_records.ts";
 import { median } from "./median.ts";
 import { measuredTap, recordTapTimings } from "./tap_latency.ts";
 import { readMs, signUp } from "./trip_walk.ts";
@@ -73,11 +73,6 @@ function _deliveries(): Job[] {
   );
 }
 
-/** The localStorage entry under which the app's web preference store keeps these deliveries. */
-function _storedEntries(jobs: readonly Job[]): Record<string, string> {
-  return { [webPreferencePrefix + recordKeys.deliveries]: encodeDeliveries(jobs) };
-}
-
 /** A new driver signed up in a phone-sized page of its own, with `jobs` stored as delivered here. */
 async function _signedIn(browser: Browser, appUrl: string, jobs: readonly Job[]): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
@@ -101,9 +96,7 @@ async function _signedIn(browser: Browser, appUrl: string, jobs: readonly Job[])
   await page.goto(appUrl);
   await signUp(page, `bench-history-${jobs.length}-${Date.now()}@example.com`);
   await page.getByRole("switch", { name: "Availability" }).waitFor();
-  await page.evaluate((entries) => {
-    for (const [name, value] of Object.entries(entries)) localStorage.setItem(name, value);
-  }, _storedEntries(jobs));
+  await storeRecord(page, recordKeys.deliveries, encodeDeliveries(jobs));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: _cpuSlowdown });
   return page;

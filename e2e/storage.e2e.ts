@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
 import { mockOffersFor } from "../app/mock_jobs";
 import { Job, JobStatus } from "../app/models";
-import { webPreferencePrefix } from "../app/preferences_web";
 import { encodeDeliveries, recordKeys, storedDeliveriesCap } from "../app/trip_records";
 import {
   expect,
@@ -15,6 +14,7 @@ import {
   tab,
   test,
 } from "./helpers";
+import { storeRecord } from "./stored_records";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -134,10 +134,7 @@ test("as many stored deliveries as the app keeps: Orders shows the newest first 
     { length: storedDeliveriesCap },
     (_, index) => new Job({ ...(base as Job), id: 700_000 + index, status: JobStatus.delivered }),
   );
-  await page.evaluate(
-    ([name, value]) => localStorage.setItem(name as string, value as string),
-    [webPreferencePrefix + recordKeys.deliveries, encodeDeliveries(jobs)],
-  );
+  await storeRecord(page, recordKeys.deliveries, encodeDeliveries(jobs));
   await page.reload();
   await tab(page, "Orders").click();
   // The Orders tab's rows; Home, behind it, lists the newest three as well.

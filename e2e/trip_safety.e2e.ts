@@ -5,10 +5,14 @@ import {
   expect,
   expectHome,
   expectShell,
+  fillSignUp,
   goOnlineForOffer,
   mendStack,
+  newDriver,
   signIn,
   signUp,
+  skipIntro,
+  submitButton,
   tab,
   test,
 } from "./helpers";
@@ -102,6 +106,91 @@ test("double and triple taps take one step on every trip page, and on the offer"
   }
   await mainButton(page, "Back to Home").click();
   await expectHome(page);
+});
+
+/** From the order details to the completion page, one plain tap per page. */
+async function walkToCompletion(page: Page): Promise<void> {
+  for (const { mark, main } of tripPages.slice(0, -1)) {
+    await expect(mark(page)).toBeVisible();
+    if (main === "Confirm medicine delivered") await deliveryCode(page).fill("5807");
+    await mainButton(page, main).click();
+  }
+  await expect(tripPages[6].mark(page)).toBeVisible();
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+]) {
+  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test("a double tap on Back to Home stays on Home: the tab bar under the finger takes no tap", async ({
+      app: page,
+    }) => {
+      await startTrip(page);
+      await walkToCompletion(page);
+      const backHome = mainButton(page, "Back to Home");
+      await expect(backHome).toBeEnabled();
+      const under = await backHome.boundingBox();
+      await tapQuickly(page, backHome, 2);
+      await expectHome(page);
+      // The bar has settled, and the second tap still moved nothing.
+      await expect(tab(page, "Orders")).toBeEnabled();
+      await expect(availability(page)).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Orders", exact: true })).toBeHidden();
+      // The tap really came down on the bar: the button lay over it.
+      const bar = await tab(page, "Orders").locator("..").boundingBox();
+      expect(under && bar && under.y + under.height > bar.y).toBe(true);
+    });
+  });
+}
+
+test("a press that began while the button settled counts when it ends after that: one step", async ({
+  app: page,
+}) => {
+  await page.clock.install();
+  await startTrip(page);
+  const start = mainButton(page, "Start trip to pharmacy");
+  await expect(start).toBeEnabled();
+  // From here on the page's timers run only as far as the test moves them.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await tapQuickly(page, start, 1);
+  await expect(tripPages[1].mark(page)).toBeVisible();
+  const arrived = mainButton(page, "Arrived at pharmacy");
+  const box = await arrived.boundingBox();
+  if (!box) throw new Error("The button is not laid out.");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await page.clock.runFor(290);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.clock.runFor(520 - 290);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expect(tripPages[2].mark(page)).toBeVisible();
+  await page.clock.resume();
+  await expect(mainButton(page, tripPages[2].main)).toBeEnabled();
+  await expect(tripPages[2].mark(page)).toBeVisible();
+});
+
+test("after a wrong code, the right code tapped 283 ms later completes the delivery", async ({
+  app: page,
+}) => {
+  await page.clock.install();
+  await startTrip(page);
+  for (const { main } of tripPages.slice(0, 5)) await mainButton(page, main).click();
+  const confirm = mainButton(page, "Confirm medicine delivered");
+  await expect(confirm).toBeEnabled();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await deliveryCode(page).fill("1234");
+  await tapQuickly(page, confirm, 1);
+  await expect(page.getByRole("alert")).toHaveText("Enter OTP 5807 to complete.");
+  await deliveryCode(page).fill("5807");
+  await page.clock.runFor(283);
+  await tapQuickly(page, confirm, 1);
+  await expect(tripPages[6].mark(page)).toBeVisible();
+  await page.clock.resume();
 });
 
 test("the main buttons still answer the keyboard once settled", async ({ app: page }) => {
@@ -216,7 +305,24 @@ test.describe("without a connection", () => {
     await expect(page.locator(".leaflet-container")).toBeVisible();
   });
 
-  test("offline then online: the banner comes and goes without moving the page", async ({
+  test("back on the screen of code that cannot load stays in the app", async ({ page, stack }) => {
+    await page.route(/\/assets\/(trip_flow|map_preview)-[^/]*\.js$/, (route) =>
+      route.abort("internetdisconnected"),
+    );
+    // A site visited before the app, where a back that left the app would land.
+    await page.goto(`${stack.apiUrl}/health`);
+    await page.goto(stack.appUrl);
+    await signUp(page);
+    await goOnlineForOffer(page);
+    await page.getByRole("button", { name: /^Accept/ }).click();
+    const failed = page.getByRole("alert").filter({ hasText: "This screen could not be loaded." });
+    await expect(failed).toBeVisible();
+    await page.goBack();
+    await expect(failed).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(stack.appUrl).origin);
+  });
+
+  test("offline then online: the banner comes and goes, and the page moves down under it and back", async ({
     app: page,
     context,
   }) => {
@@ -226,12 +332,66 @@ test.describe("without a connection", () => {
     const header = await availability(page).boundingBox();
     await context.setOffline(true);
     await expect(banner).toBeVisible();
-    expect(await availability(page).boundingBox()).toEqual(header);
+    const bar = await banner.boundingBox();
+    expect(await availability(page).boundingBox()).toEqual({
+      ...header,
+      y: (header?.y ?? 0) + (bar?.height ?? 0),
+    });
     await goOnlineForOffer(page);
     await acceptOffer(page);
     await expect(banner).toBeVisible();
+    const title = page.getByRole("heading", { name: "Medicine order" });
+    const underBar = (await title.boundingBox())?.y ?? 0;
     await context.setOffline(false);
     await expect(banner).toBeHidden();
+    expect((await title.boundingBox())?.y).toBe(underBar - (bar?.height ?? 0));
+  });
+
+  test("the bar covers no title, banner or button: the trip pages and sign-in move down under it", async ({
+    app: page,
+    context,
+  }) => {
+    const banner = page.getByRole("status").filter({ hasText: "No connection" });
+    const clearOfBar = async (target: Locator) => {
+      const bar = await banner.boundingBox();
+      const box = await target.boundingBox();
+      expect(bar && box && box.y >= bar.y + bar.height).toBe(true);
+    };
+    await skipIntro(page);
+    await context.setOffline(true);
+    await expect(banner).toBeVisible();
+    await clearOfBar(page.getByRole("heading", { name: "Driver sign in" }));
+    await context.setOffline(false);
+    await expect(banner).toBeHidden();
+    await fillSignUp(page, newDriver());
+    await submitButton(page, "Create driver account").click();
+    await expectHome(page);
+    await tripCodeFetched(page);
+    await context.setOffline(true);
+    await expect(banner).toBeVisible();
+    await tab(page, "Orders").click();
+    await clearOfBar(page.getByRole("heading", { name: "Orders", exact: true }));
+    await tab(page, "Home").click();
+    await goOnlineForOffer(page);
+    await acceptOffer(page);
+    await clearOfBar(page.getByRole("heading", { name: "Medicine order" }));
+    await mainButton(page, "Start trip to pharmacy").click();
+    await clearOfBar(page.getByText("Navigate to pharmacy · Health St"));
+  });
+
+  test("a backend that stops and starts again: the bar goes by itself within the next try", async ({
+    app: page,
+    stack,
+  }) => {
+    await signUp(page);
+    const banner = page.getByRole("status").filter({ hasText: "No connection" });
+    await stack.backendProxy.stop();
+    await page.reload();
+    await expectShell(page);
+    await expect(banner).toBeVisible();
+    await stack.backendProxy.start();
+    // The tries come 2 s apart, then 4 s: the bar goes with the next one, no request of the app's own needed.
+    await expect(banner).toBeHidden({ timeout: 8_000 });
   });
 
   test("a backend that cannot be reached at start shows the banner until a request gets through", async ({

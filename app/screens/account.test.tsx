@@ -6,6 +6,7 @@ import type { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
+import { memoryRecords } from "../test_stores.ts";
 import { renderInApp } from "../test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { DriverAccount, HelpScreen } from "./account.tsx";
@@ -18,6 +19,7 @@ function fakeApi(fullName: string) {
     get: async () => [],
     saveSession: async () => {},
     logout: vi.fn(async () => {}),
+    records: memoryRecords(),
   };
 }
 

@@ -20,6 +20,7 @@ import {
 import { useDriverState } from "../driver_scope.tsx";
 import { useStatusBarIcons } from "../status_bar.ts";
 import { palette } from "../theme.ts";
+import { freeScreenTop, NoConnectionBanner } from "../widgets/connection_banner.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { PressableBar } from "../widgets/pressable.tsx";
 
@@ -104,6 +105,7 @@ export function DriverAuth() {
   const errorLine = error ?? (state.sessionEnded ? sessionEndedMessage : null);
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: palette.white, overflowY: "auto" }}>
+      <NoConnectionBanner />
       <Box
         component="form"
         noValidate
@@ -112,7 +114,7 @@ export function DriverAuth() {
           maxWidth: 480,
           mx: "auto",
           px: "24px",
-          pt: "calc(24px + env(safe-area-inset-top))",
+          pt: `calc(24px + ${freeScreenTop})`,
           pb: "calc(24px + env(safe-area-inset-bottom))",
           display: "flex",
           flexDirection: "column",

@@ -22,6 +22,7 @@ import { useBackEntry } from "../back_entry.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { usePageStack } from "../page_stack.tsx";
 import { palette, raisedShadow } from "../theme.ts";
+import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
@@ -217,7 +218,7 @@ const offerFrame = {
   left: 16,
   right: 16,
   bottom: 24,
-  maxHeight: "calc(100% - 40px - env(safe-area-inset-top))",
+  maxHeight: `calc(100% - 40px - ${freeScreenTop})`,
   overflowY: "auto",
   overscrollBehavior: "contain",
   borderRadius: "18px",
@@ -245,7 +246,7 @@ function _NavyHeader({
   onBell: () => void;
 }) {
   return (
-    <Box sx={{ bgcolor: palette.navy, pt: "calc(env(safe-area-inset-top) + 12px)", px: 2, pb: 2 }}>
+    <Box sx={{ bgcolor: palette.navy, pt: `calc(${freeScreenTop} + 12px)`, px: 2, pb: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", mb: 1.5 }}>
         <LogoLockup markSize={36} textSize={18} onDark />
         <Typography variant="tinyBold" sx={{ color: palette.white70, ml: 1, mt: "6px" }}>

@@ -182,6 +182,25 @@ describe("DriverShell during a trip", () => {
     expect(screen.queryByText("Trip flow")).toBeNull();
   });
 
+  it("takes no finger tap on the bar that came up under it until the bar has settled", async () => {
+    const state = renderShell((driver) => stateAt(TripStage.done, driver));
+    await screen.findByLabelText("Availability");
+    vi.useFakeTimers();
+    act(() => state.findNext());
+    // The second tap of a double tap on "Back to Home", pressed and released on the bar just shown.
+    fireEvent.pointerDown(tabItem("Orders"));
+    fireEvent.click(tabItem("Orders"), { detail: 1 });
+    expect(selectedTab()).toBe("Home");
+    act(() => vi.advanceTimersByTime(settleMs));
+    // A finger that was down before the bar came up, lifted on it.
+    fireEvent.click(tabItem("Orders"), { detail: 1 });
+    expect(selectedTab()).toBe("Home");
+    expect(tabItem("Orders")).toHaveAttribute("aria-disabled", "false");
+    fireEvent.pointerDown(tabItem("Orders"));
+    fireEvent.click(tabItem("Orders"), { detail: 1 });
+    expect(selectedTab()).toBe("Orders");
+  });
+
   it("comes back on Home after the trip, with the tabs built afresh", async () => {
     vi.useFakeTimers();
     const state = renderShell((driver) => driver.setTab(2));

@@ -10,6 +10,7 @@ import Box from "@mui/material/Box";
 import { type ComponentType, memo, useEffect, useState } from "react";
 import { afterNextPaint } from "../after_paint.ts";
 import { Tab, TripStage, tripStages } from "../app_state.ts";
+import { useBackEntry } from "../back_entry.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
@@ -17,6 +18,7 @@ import { useStatusBarIcons } from "../status_bar.ts";
 import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
 import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
+import { madeByPointer, useSettledPresses } from "../widgets/one_step.ts";
 import { DriverAccount } from "./account.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 import { DriverHome } from "./home.tsx";
@@ -62,6 +64,8 @@ export function DriverShell() {
 
 const screenSx = { height: "100dvh" } as const;
 
+const stayOnPage = () => {};
+
 function ShellBody() {
   const state = useDriverState();
   const inTrip = tripStages.has(state.stage);
@@ -70,6 +74,9 @@ function ShellBody() {
   // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a
   // white page, the map).
   useStatusBarIcons(!inTrip && selected === Tab.home ? "light" : "dark");
+  // Back leaves the trip's page as it is. Kept here, outside the trip's chunk, so that it holds
+  // also when that chunk could not be loaded and its error screen shows.
+  useBackEntry("trip", inTrip, stayOnPage);
 
   // The completion page leads only back to Home, so the fresh tabs are built behind it, unseen,
   // and "Back to Home" only has to show them. Both children keep their places, so the tabs built
@@ -98,6 +105,8 @@ function TabScreens({ selected, behind }: { selected: number; behind: boolean })
   const shown = begun && !behind;
   useEffect(() => (shown ? afterNextPaint(() => setHiddenTabsBuilt(true)) : undefined), [shown]);
   if (!hiddenTabsBuilt && selected !== firstTab) setHiddenTabsBuilt(true);
+  // The bar comes up under the finger that tapped the page before it ("Back to Home", sign-in).
+  const presses = useSettledPresses(shown);
   if (!begun) return null;
   return (
     <Box
@@ -124,7 +133,11 @@ function TabScreens({ selected, behind }: { selected: number; behind: boolean })
       </Box>
       <BottomNavigation
         value={selected}
-        onChange={(_, tab: Tab) => state.setTab(tab)}
+        onPointerDown={presses.onPointerDown}
+        onChange={(event, tab: Tab) => {
+          // Keyboard and assistive activation cannot be a finger left over from the page before.
+          if (!madeByPointer(event) || presses.takes(event)) state.setTab(tab);
+        }}
         sx={{
           flexShrink: 0,
           height: "calc(56px + env(safe-area-inset-bottom))",
@@ -132,7 +145,14 @@ function TabScreens({ selected, behind }: { selected: number; behind: boolean })
         }}
       >
         {tabs.map(({ tab, label, icon: Icon }) => (
-          <BottomNavigationAction key={label} value={tab} label={label} icon={<Icon />} />
+          <BottomNavigationAction
+            key={label}
+            value={tab}
+            label={label}
+            icon={<Icon />}
+            aria-disabled={presses.settling}
+            disableRipple={presses.settling}
+          />
         ))}
       </BottomNavigation>
     </Box>

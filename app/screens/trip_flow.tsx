@@ -8,12 +8,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DriverState, TripStage } from "../app_state.ts";
-import { useBackEntry } from "../back_entry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { keepScreenAwake } from "../wake_lock.ts";
+import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
@@ -52,12 +52,9 @@ export function TripFlowScreen() {
   );
 }
 
-const stayOnPage = () => {};
-
-/** For the whole trip: the screen stays on, and back leaves the trip page as it is. */
+/** For the whole trip the screen stays on. (The shell keeps back on the trip page.) */
 function TripGuard({ children }: { children: ReactNode }) {
   useEffect(() => keepScreenAwake(), []);
-  useBackEntry("trip", true, stayOnPage);
   return children;
 }
 
@@ -141,7 +138,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
         sx={{
           position: "absolute",
           zIndex: 1,
-          top: "calc(12px + env(safe-area-inset-top))",
+          top: `calc(12px + ${freeScreenTop})`,
           left: 16,
           right: 16,
           bgcolor: palette.navy,
@@ -256,9 +253,14 @@ function _PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
 function useCodeCheck(onCodeAccepted: () => void) {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
+  // A wrong code takes no step: the button takes the corrected code at once.
   const checkCode = () => {
-    if (code.trim() === deliveryCode) onCodeAccepted();
-    else setError(`Enter OTP ${deliveryCode} to complete.`);
+    if (code.trim() === deliveryCode) {
+      onCodeAccepted();
+      return true;
+    }
+    setError(`Enter OTP ${deliveryCode} to complete.`);
+    return false;
   };
   return { code, setCode, error, checkCode };
 }

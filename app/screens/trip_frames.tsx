@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { PageAppBar } from "../page_stack.tsx";
 import { palette } from "../theme.ts";
 import { GhostCta, StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import type { StepAction } from "../widgets/one_step.ts";
 
 export const safeBottom = "calc(16px + env(safe-area-inset-bottom))";
 const doNothing = () => {};
@@ -59,7 +60,7 @@ export function ArrivalFrame({
   address: string;
   callLabel: string;
   mainLabel: string;
-  onMain: () => void;
+  onMain: StepAction;
   children: ReactNode;
 }) {
   return (

@@ -1,7 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { Api } from "../api.ts";
+import { retryWhileUnreachable } from "../connection_retry.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { browserOnline, onBrowserOnlineChange } from "../platform.ts";
 import { palette } from "../theme.ts";
@@ -25,15 +26,42 @@ export function useConnectionLost(api: Api): boolean {
   return useSyncExternalStore(subscribe, () => !browserOnline() || api.connectionLost);
 }
 
+const barBottomProperty = "--connection-bar-bottom";
+
 /**
- * A slim navy bar at the top, inside the safe area, while the connection is lost. It lies over
- * the page without moving it, and screen readers hear it come and go (a polite live region, which
- * stays in place, empty, while connected).
+ * Where the free part of the screen begins: under the status bar, and under the connection bar
+ * while it shows. The top of each screen (a header, an app bar, the navigation banner) starts there.
+ */
+export const freeScreenTop = `var(${barBottomProperty}, env(safe-area-inset-top))`;
+
+/** How far an app bar at the very top of the screen moves down while the connection bar shows. */
+export const belowConnectionBar = `var(${barBottomProperty}, 0px)`;
+
+/**
+ * A slim navy bar at the top, inside the safe area, while the connection is lost; the screens'
+ * tops move down under it (`freeScreenTop`), so it covers nothing. Its lines stack in one column.
+ * Screen readers hear it come and go (a polite live region, which stays in place, empty, while
+ * connected). While the backend is out of reach it asks it again (`retryWhileUnreachable`), so
+ * the bar goes once the backend answers.
  */
 export function NoConnectionBanner() {
-  const lost = useConnectionLost(useDriverState().api);
+  const { api } = useDriverState();
+  const lost = useConnectionLost(api);
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => retryWhileUnreachable(api), [api]);
+  // Measured after every render, before the paint, so the screen never shows under the bar.
+  useLayoutEffect(() => {
+    const height = bar.current?.offsetHeight ?? 0;
+    if (height === 0) return;
+    const root = document.documentElement.style;
+    root.setProperty(barBottomProperty, `calc(env(safe-area-inset-top) + ${height}px)`);
+    return () => {
+      root.removeProperty(barBottomProperty);
+    };
+  });
   return (
     <Box
+      ref={bar}
       role="status"
       aria-live="polite"
       sx={{
@@ -43,6 +71,8 @@ export function NoConnectionBanner() {
         right: 0,
         zIndex: (theme) => theme.zIndex.snackbar,
         pointerEvents: "none",
+        display: "flex",
+        flexDirection: "column",
       }}
     >
       {lost && (

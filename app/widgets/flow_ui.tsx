@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
 import { palette, raisedShadow } from "../theme.ts";
-import { type OneStepPress, useOneStep } from "./one_step.ts";
+import { type OneStepPress, type StepAction, useOneStep } from "./one_step.ts";
 
 // Taller and rounder than the theme's filled button; the label's size and face come from the theme.
 const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
@@ -82,7 +82,7 @@ export function StepCta({
   children,
 }: {
   label: string;
-  onStep: () => void;
+  onStep: StepAction;
   children?: ReactNode;
 }) {
   return (

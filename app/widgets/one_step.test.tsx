@@ -50,16 +50,50 @@ describe("one tap, one step", () => {
     expect(step).toHaveBeenCalledTimes(2);
   });
 
-  it.each<[string, (button: HTMLElement) => void]>([
-    ["elsewhere, before the button was shown", () => {}],
-    ["on the button while it settled", (button) => fireEvent.pointerDown(button)],
-  ])("ignores the click of a press that began %s", (_name, pressFirst) => {
+  it("ignores the click of a press that began elsewhere, before the button was shown", () => {
     const { step, button } = renderStep();
-    pressFirst(button());
     wait(settleMs);
-    // The finger lifts on the settled button: a pointer's click, with no press since it settled.
+    // The finger lifts on the settled button: a pointer's click, with no press on it.
     fireEvent.click(button(), { detail: 1 });
     expect(step).not.toHaveBeenCalled();
+  });
+
+  it("counts a press that began on the button while it settled when it ends after that: one step", () => {
+    const { step, button } = renderStep();
+    wait(290);
+    fireEvent.pointerDown(button());
+    wait(520 - 290);
+    fireEvent.click(button(), { detail: 1 });
+    fireEvent.click(button(), { detail: 1 });
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows no ripple while settling", async () => {
+    const { button } = renderStep();
+    // The button mounts its ripple on the first press that needs it, and starts it once mounted.
+    const press = async () => {
+      fireEvent.mouseDown(button());
+      await act(async () => {});
+    };
+    await press();
+    expect(button().querySelector(".MuiTouchRipple-child")).toBeNull();
+    fireEvent.mouseUp(button());
+    wait(settleMs);
+    await press();
+    expect(button().querySelector(".MuiTouchRipple-child")).not.toBeNull();
+  });
+
+  it("takes the next tap at once after one whose action took no step", () => {
+    const tries = vi.fn().mockReturnValueOnce(false).mockReturnValue(true);
+    render(<StepCta label="Confirm medicine delivered" onStep={tries} />);
+    const button = () => screen.getByRole("button", { name: "Confirm medicine delivered" });
+    wait(settleMs);
+    tap(button());
+    expect(button()).toHaveAttribute("aria-disabled", "false");
+    tap(button());
+    expect(tries).toHaveBeenCalledTimes(2);
+    tap(button());
+    expect(tries).toHaveBeenCalledTimes(2);
   });
 
   it("takes keyboard activation once settled", () => {

@@ -1,0 +1,80 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "./chromium";
+
+/** A Chromium of our own on a profile folder, which a test can kill as a dead battery would. */
+export interface KillableBrowser {
+  readonly page: Page;
+  /** SIGKILL to the browser and every process it started; resolves once the browser is gone. */
+  kill(): Promise<void>;
+}
+
+const launchTimeoutMs = 30_000;
+
+/**
+ * Starts Chromium itself (Playwright's own launch keeps the process to itself) in a process group
+ * of its own, on `profileDir`, with one page of a phone's size.
+ */
+export async function launchKillable(profileDir: string): Promise<KillableBrowser> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      "--headless",
+      "--no-sandbox",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profileDir}`,
+      "about:blank",
+    ],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(await devToolsUrl(child));
+  } catch (error) {
+    killGroup(child);
+    throw error;
+  }
+  const [context] = browser.contexts();
+  if (context === undefined) throw new Error("Chromium started without its default context.");
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return {
+    page,
+    kill: async () => {
+      killGroup(child);
+      await exited;
+    },
+  };
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGKILL");
+}
+
+/** The DevTools address Chromium prints on its error stream once it listens. */
+function devToolsUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let printed = "";
+    const timer = setTimeout(
+      () => reject(new Error("Chromium printed no DevTools address.")),
+      launchTimeoutMs,
+    );
+    child.stderr?.on("data", (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(printed);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        child.stderr?.removeAllListeners("data");
+        child.stderr?.resume();
+        resolve(found[1]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium ended (${code}) before it listened.`));
+    });
+  });
+}
