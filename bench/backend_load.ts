@@ -2,25 +2,29 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
+import { type ClaimFigures, liveSession, measureClaims, withOpenOrders } from "./live_load.ts";
 import { onPostgres } from "./postgres.ts";
 
 export interface LoadRun {
   readonly requestsPerSecond: number;
   readonly p99Ms: number;
-  /** Answers other than 2xx, connection errors and time-outs. */
+  /** Answers of another class than the load expects, connection errors and time-outs. */
   readonly failures: number;
 }
 
 export interface StoreFigures {
   readonly jobsAvailable: LoadRun;
   readonly signIn: LoadRun;
+  /** The couriers' poll of a zone's 10 open orders with the tag it has: 304 without a body. */
+  readonly offersNotModified: LoadRun;
+  /** The same poll without a tag: 200 with the orders. */
+  readonly offersFull: LoadRun;
+  readonly claims: ClaimFigures;
 }
 
-export interface BackendFigures {
-  readonly jobsAvailable: LoadRun;
+export interface BackendFigures extends StoreFigures {
   /** A bare node:http server answering "[]", same connections and time. */
   readonly bareServer: LoadRun;
-  readonly signIn: LoadRun;
   /** The same loads on PostgreSQL, against one instance and spread over two on one database; none without PostgreSQL. */
   readonly postgres?: { readonly one: StoreFigures; readonly two: StoreFigures };
 }
@@ -94,7 +98,27 @@ async function _storeLoads(instances: Instance[], seconds: number): Promise<Stor
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email: _account.email, password: _account.password }),
   }));
-  return { jobsAvailable, signIn };
+  const session = await liveSession(instances[0]?.base ?? "");
+  const offers = (tag?: string) =>
+    _spread(
+      instances,
+      (base, share) => ({
+        url: `${base}/dispatch/offers?zone=encinitas`,
+        connections: _jobConnections / share,
+        duration: seconds,
+        headers: { Authorization: `Bearer ${session.couriers[0]}`, ...(tag ? { "If-None-Match": tag } : {}) },
+      }),
+      tag ? "3xx" : "2xx",
+    );
+  const [offersNotModified, offersFull] = await withOpenOrders(session, async () => {
+    const tag = await session.offersTag();
+    return [await offers(tag), await offers()];
+  });
+  const claims = await measureClaims(
+    instances.map(({ base }) => base),
+    session,
+  );
+  return { jobsAvailable, signIn, offersNotModified, offersFull, claims };
 }
 
 /** The backend in its own process under autocannon, on SQLite, then on PostgreSQL with one and two instances. */
@@ -131,8 +155,11 @@ export async function measureBackend(seconds: number): Promise<BackendFigures> {
 async function _spread(
   instances: Instance[],
   options: (base: string, share: number) => Parameters<typeof autocannon>[0],
+  success: Success = "2xx",
 ): Promise<LoadRun> {
-  const runs = await Promise.all(instances.map(({ base }) => _load(options(base, instances.length))));
+  const runs = await Promise.all(
+    instances.map(({ base }) => _load(options(base, instances.length), success)),
+  );
   return {
     requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0),
     p99Ms: Math.max(...runs.map((run) => run.p99Ms)),
@@ -140,25 +167,78 @@ async function _spread(
   };
 }
 
-async function _load(options: Parameters<typeof autocannon>[0]): Promise<LoadRun> {
+/** The class of answers a load expects; any other counts as a failure. */
+type Success = "2xx" | "3xx";
+
+async function _load(options: Parameters<typeof autocannon>[0], success: Success = "2xx"): Promise<LoadRun> {
   const result: Result = await autocannon(options);
+  const unexpected = success === "2xx" ? result.non2xx : result.non2xx - result["3xx"] + result["2xx"];
   return {
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    failures: unexpected + result.errors + result.timeouts,
   };
 }
 
 /** Table rows of the PostgreSQL figures, each beside SQLite's; none without PostgreSQL. */
-export function postgresRows({ jobsAvailable, signIn, postgres }: BackendFigures) {
+export function postgresRows({
+  jobsAvailable,
+  signIn,
+  offersNotModified,
+  offersFull,
+  postgres,
+}: BackendFigures) {
   if (postgres === undefined) return [];
   const rows = [
+    [
+      "offers poll 304 on PostgreSQL, 1 instance (vs SQLite)",
+      postgres.one.offersNotModified,
+      offersNotModified,
+    ],
+    [
+      "offers poll 304 on PostgreSQL, 2 instances (vs SQLite)",
+      postgres.two.offersNotModified,
+      offersNotModified,
+    ],
+    ["offers poll 200 on PostgreSQL, 1 instance (vs SQLite)", postgres.one.offersFull, offersFull],
+    ["offers poll 200 on PostgreSQL, 2 instances (vs SQLite)", postgres.two.offersFull, offersFull],
     ["/jobs/available on PostgreSQL, 1 instance (vs SQLite)", postgres.one.jobsAvailable, jobsAvailable],
     ["/jobs/available on PostgreSQL, 2 instances (vs SQLite)", postgres.two.jobsAvailable, jobsAvailable],
     ["sign-in on PostgreSQL, 1 instance (vs SQLite)", postgres.one.signIn, signIn],
     ["sign-in on PostgreSQL, 2 instances (vs SQLite)", postgres.two.signIn, signIn],
   ] as const;
-  return rows.map(([figure, run, baseline]) => loadRow(figure, run, baseline));
+  return [
+    ...rows.map(([figure, run, baseline]) => loadRow(figure, run, baseline)),
+    claimRow("claims, 20 couriers an order, PostgreSQL, 1 instance", postgres.one.claims),
+    claimRow("claims, 20 couriers an order, PostgreSQL, 2 instances", postgres.two.claims),
+  ];
+}
+
+function claimRow(figure: string, claims: ClaimFigures) {
+  return {
+    figure: `${figure} (p99 ${claims.p99Ms} ms)`,
+    app: claims.claimsPerSecond,
+    baseline: null,
+    unit: "claims/s",
+    aim: `one winner an order (${claims.failures} orders without)`,
+    met: claims.failures === 0,
+  };
+}
+
+/** Table rows of the live dispatch figures on SQLite: the 304 poll against the aim of the job list. */
+export function liveRows({ offersNotModified, offersFull, jobsAvailable, claims }: BackendFigures) {
+  return [
+    {
+      figure: "offers poll 304 at 50 conn. (vs /jobs/available)",
+      app: offersNotModified.requestsPerSecond,
+      baseline: jobsAvailable.requestsPerSecond,
+      unit: "req/s",
+      aim: "≥ 10000",
+      met: offersNotModified.requestsPerSecond >= 10_000 && offersNotModified.failures === 0,
+    },
+    loadRow("offers poll 200, 10 orders, at 50 conn. (vs /jobs/available)", offersFull, jobsAvailable),
+    claimRow("claims, 20 couriers an order, SQLite", claims),
+  ];
 }
 
 /** A throughput row: requests a second beside the baseline's, and its failures. */

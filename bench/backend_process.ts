@@ -7,12 +7,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
+import { addLoadAccounts } from "./load_accounts.ts";
 
 const dataDir = await mkdtemp(join(tmpdir(), "nurvozeph-load-"));
-const app = buildServer({
-  databasePath: join(dataDir, "driver.db"),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-});
+const databasePath = join(dataDir, "driver.db");
+const databaseUrl = process.env.DATABASE_URL || undefined;
+await addLoadAccounts({ path: databasePath, url: databaseUrl });
+const app = buildServer({ databasePath, databaseUrl });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const bare = createServer((_request, response) => {
   response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });

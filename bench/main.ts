@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { storedDeliveriesCap } from "../app/trip_records.ts";
 import { startStack } from "../e2e/stack.ts";
-import { type BackendFigures, loadRow, measureBackend, postgresRows } from "./backend_load.ts";
+import { type BackendFigures, liveRows, loadRow, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
 import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
@@ -328,6 +328,7 @@ function backendRows(backend: BackendFigures): Row[] {
       met: backend.signIn.failures === 0,
     },
     loadRow("sign-in at 10 conn. on SQLite", backend.signIn, null),
+    ...liveRows(backend),
     ...postgresRows(backend),
   ];
 }

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import { STATUS_CODES } from "node:http";
 import Fastify, {
   type FastifyError,
@@ -11,9 +10,9 @@ import Fastify, {
 import { AnswerHeaders } from "./answer_headers.ts";
 import { type ConnectionLimits, connectionOptions, guardConnections } from "./connections.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
+import { Failure, MESSAGES } from "./failures.ts";
 import { DEFAULT_MAX_HASHES, HashSlots } from "./hash_slots.ts";
 import {
-  type Attempt,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_SIGN_UP_LIMIT,
   Limits,
@@ -21,9 +20,15 @@ import {
   type WindowLimit,
 } from "./limits.ts";
 import { migrate } from "./migrations.ts";
-import { hashPassword, unmatchableHash, verifyPassword } from "./passwords.ts";
-import { EmailTakenError, Store } from "./store.ts";
-import { emailKey, readRegistration, readSignIn } from "./validate.ts";
+import { Orders } from "./orders.ts";
+import type { RouteContext } from "./route_context.ts";
+import { courierRoutes } from "./routes/courier_routes.ts";
+import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
+import { jobRoutes } from "./routes/job_routes.ts";
+import { sessionRoutes } from "./routes/session_routes.ts";
+import { Store } from "./store.ts";
+
+export { MESSAGES } from "./failures.ts";
 
 export interface ServerOptions extends ConnectionLimits {
   /** SQLite file; its folder is created when missing. ":memory:" for a throwaway database. */
@@ -56,61 +61,31 @@ export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60_000;
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 const PURGE_EVERY_MS = 60_000;
 
-export const MESSAGES = {
-  badCredentials: "Incorrect email or password.",
-  session: "Sign in again: your session is missing or has expired.",
-  emailTaken: "An account with this e-mail already exists. Sign in instead.",
-  notJson: 'Send the request body as JSON, with "Content-Type: application/json".',
-  invalidJson: "The request body is not valid JSON.",
-  emptyBody: "The request body is empty; send a JSON object.",
-  badUrl: "The request address is malformed.",
-  noHost: 'The request has no "Host" header.',
-  busy: "NurvoZeph is busy right now. Try again in a few seconds.",
-  storage: "NurvoZeph cannot reach its records right now. Try again in a minute.",
-  internal: "Something went wrong on our side. Please try again.",
-} as const;
-
-const BUSY_RETRY_SECONDS = 2;
 const STORAGE_RETRY_SECONDS = 30;
 
-const ROUTES: Record<string, string> = {
-  "/auth/register": "POST",
-  "/auth/login": "POST",
-  "/auth/logout": "POST",
-  "/jobs/available": "GET, HEAD",
-  "/jobs/mine": "GET, HEAD",
-  "/health": "GET, HEAD",
-};
+/** The methods answered at each path, as Fastify registers them; a parameter (":id") matches one segment. */
+class AllowedMethods {
+  readonly #byUrl = new Map<string, { pattern: RegExp; methods: string[] }>();
 
-const TOKEN = /^Bearer +([A-Za-z0-9_-]{43}) *$/i;
+  add(url: string, methods: string | string[]): void {
+    let entry = this.#byUrl.get(url);
+    if (entry === undefined) {
+      const source = url
+        .split("/")
+        .map((part) => (part.startsWith(":") ? "[^/]+" : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+        .join("/");
+      entry = { pattern: new RegExp(`^${source}$`), methods: [] };
+      this.#byUrl.set(url, entry);
+    }
+    for (const method of [methods].flat()) if (!entry.methods.includes(method)) entry.methods.push(method);
+  }
 
-/** A failure with the status and the "detail" text the client gets. */
-class Failure extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(detail);
+  at(path: string): string | undefined {
+    for (const { pattern, methods } of this.#byUrl.values())
+      if (pattern.test(path)) return methods.join(", ");
+    return undefined;
   }
 }
-
-const sha256 = (text: string) => createHash("sha256").update(text).digest();
-
-function waitText(seconds: number): string {
-  if (seconds < 60) return `${seconds} second${seconds === 1 ? "" : "s"}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minute${minutes === 1 ? "" : "s"}`;
-}
-
-const tooMany = (what: string, seconds: number) =>
-  new Failure(429, `Too many ${what}. Try again in ${waitText(seconds)}.`, {
-    "Retry-After": String(seconds),
-  });
-
-/** The answer to a request without a live session: the client signs in again. */
-const noSession = () =>
-  new Failure(401, MESSAGES.session, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
 
 // Details for the failures that Fastify raises itself, before a handler runs.
 function frameworkDetail(error: FastifyError, status: number, bodyLimit: number): string {
@@ -185,10 +160,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const limits = new Limits(store, signInLimits, options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT, now);
   const hashSlots = new HashSlots(options.maxHashes ?? DEFAULT_MAX_HASHES);
-  // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
-  const decoyHash = unmatchableHash();
-  // The open jobs are written only by the migrations, so their JSON is built once.
-  let openJobsJson: string | undefined;
+  const allowed = new AllowedMethods();
+  app.addHook("onRoute", (route) => allowed.add(route.url, route.method));
 
   let purging: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
@@ -224,7 +197,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
     if (preflight && headers.allows(origin)) {
       reply.header("Access-Control-Allow-Methods", "GET, POST");
-      reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
+      // If-None-Match (the offers poll's) is named only to a preflight that asks for it.
+      const asked = request.headers["access-control-request-headers"] ?? "";
+      const conditional = /(^|,)\s*if-none-match\s*(,|$)/i.test(asked) ? ", If-None-Match" : "";
+      reply.header("Access-Control-Allow-Headers", `Content-Type, Authorization${conditional}`);
       reply.header("Access-Control-Max-Age", "600");
       return reply.code(204).send();
     }
@@ -235,7 +211,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) {
-      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ detail: error.detail, ...error.extra });
     }
     if (isStorageFault(error)) {
       request.log.warn({ err: error }, "the database is unavailable");
@@ -252,7 +231,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?", 1)[0] ?? "";
-    const allow = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
+    const allow = allowed.at(path);
     if (allow !== undefined) {
       return reply
         .code(405)
@@ -262,131 +241,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
-  function requireJsonBody(request: FastifyRequest): void {
-    if (request.body !== undefined) return;
-    // Fastify leaves the body undefined for a POST with neither Content-Type nor body; the JSON
-    // parser above, for an empty JSON body.
-    if (request.headers["content-type"] === undefined) throw new Failure(415, MESSAGES.notJson);
-    throw new Failure(400, MESSAGES.emptyBody);
-  }
-
-  /** Runs a password hash in one of the slots; when none is free, the request is answered 503. */
-  async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (!hashSlots.take())
-      throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
-    try {
-      return await work();
-    } finally {
-      hashSlots.give();
-    }
-  }
-
-  /**
-   * Runs what an admitted attempt does. When that ends in a 503 (no hash slot was free, or the
-   * database failed), the client was not served: the attempt is taken back and counts for nothing.
-   */
-  async function countedIfServed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      if ((error instanceof Failure && error.statusCode === 503) || isStorageFault(error)) {
-        await limits.withdraw(attempt).catch((failure: unknown) => {
-          app.log.warn({ err: failure }, "an attempt answered 503 could not be taken back");
-        });
-      }
-      throw error;
-    }
-  }
-
-  const newToken = () => randomBytes(32).toString("base64url");
-
-  function session(
-    reply: FastifyReply,
-    status: number,
-    token: string,
-    driver: { full_name: string; role: string },
-  ) {
-    return reply.code(status).send({
-      access_token: token,
-      token_type: "bearer",
-      expires_in: Math.floor(tokenTtlMs / 1000),
-      full_name: driver.full_name,
-      role: driver.role,
-    });
-  }
-
-  function bearerToken(request: FastifyRequest): Buffer {
-    const match = TOKEN.exec(request.headers.authorization ?? "");
-    if (!match?.[1]) throw noSession();
-    return sha256(match[1]);
-  }
-
-  async function signedInDriver(request: FastifyRequest): Promise<number> {
-    const driver = await store.driverByToken(bearerToken(request), now());
-    if (!driver) throw noSession();
-    return driver.id;
-  }
-
-  app.post("/auth/register", async (request, reply) => {
-    requireJsonBody(request);
-    const checked = readRegistration(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const { email, password, fullName, role } = checked.value;
-    const admission = await limits.admitSignUp(request.ip);
-    if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
-    const token = newToken();
-    await countedIfServed(admission.attempt, async () => {
-      // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
-      const passwordHash = await inHashSlot(() => hashPassword(password));
-      const at = now();
-      try {
-        await store.createDriver(
-          { email, emailKey: emailKey(email), fullName, role, passwordHash },
-          sha256(token),
-          at + tokenTtlMs,
-          at,
-        );
-      } catch (error) {
-        if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
-        throw error;
-      }
-    });
-    return session(reply, 201, token, { full_name: fullName, role });
-  });
-
-  app.post("/auth/login", async (request, reply) => {
-    requireJsonBody(request);
-    const checked = readSignIn(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const { email, password } = checked.value;
-    const key = emailKey(email);
-    const admission = await limits.admitSignIn(request.ip, key);
-    if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
-    const driver = await countedIfServed(admission.attempt, async () => {
-      const found = await store.driverByEmailKey(key);
-      const matches = await inHashSlot(() => verifyPassword(password, found?.password_hash ?? decoyHash));
-      if (!found || !matches) throw new Failure(401, MESSAGES.badCredentials);
-      await limits.signInSucceeded(admission.attempt);
-      return found;
-    });
-    const token = newToken();
-    await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
-    return session(reply, 200, token, driver);
-  });
-
-  // Ends the session of the token sent; a token that is unknown or already ended is ended all the same.
-  app.post("/auth/logout", async (request, reply) => {
-    await store.deleteToken(bearerToken(request));
-    return reply.code(204).send();
-  });
-
-  app.get("/jobs/available", async (request, reply) => {
-    await signedInDriver(request);
-    openJobsJson ??= JSON.stringify(await store.openJobs());
-    return reply.type("application/json; charset=utf-8").send(openJobsJson);
-  });
-
-  app.get("/jobs/mine", async (request) => store.jobsOf(await signedInDriver(request)));
+  const context: RouteContext = { store, orders: new Orders(database.db, database.dialect), limits, now };
+  app.register(sessionRoutes, { ...context, tokenTtlMs, hashSlots });
+  app.register(jobRoutes, context);
+  app.register(dispatcherRoutes, context);
+  app.register(courierRoutes, context);
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.
   app.get("/health", async () => ({ database: await store.state(now()) }));

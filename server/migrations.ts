@@ -3,8 +3,7 @@
 // edit an entry that has shipped.
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
 import type { Database, Dialect } from "./database.ts";
-import { OPEN_JOBS, type SeedJob } from "./seed.ts";
-import { emailKey } from "./validate.ts";
+import { type JobAsIn0001, OPEN_JOBS_0002 } from "./migrations/open_jobs_0002.ts";
 
 // Migrations see the tables as they were then, not as `Tables` describes them now.
 // biome-ignore lint/suspicious/noExplicitAny: the schema of a past step has no type of its own.
@@ -21,7 +20,7 @@ async function legacyVersion(db: AnyDb, dialect: Dialect): Promise<number> {
 }
 
 /** A job and its items in the columns of 0001's tables: the store's insert follows today's columns. */
-async function insertJobAsIn0001(db: AnyDb, job: SeedJob, id: number): Promise<void> {
+async function insertJobAsIn0001(db: AnyDb, job: JobAsIn0001, id: number): Promise<void> {
   await db
     .insertInto("jobs")
     .values({
@@ -45,6 +44,9 @@ async function insertJobAsIn0001(db: AnyDb, job: SeedJob, id: number): Promise<v
       .execute();
   }
 }
+
+/** The e-mail key as 0003 computed it; the live rule may change, the keys it wrote may not. */
+const emailKeyAsIn0003 = (email: string) => email.toLowerCase().normalize("NFC");
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   const identity = (column: ColumnDefinitionBuilder) =>
@@ -105,7 +107,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     "0002_open_jobs": {
       async up(db: AnyDb) {
         if ((await legacyVersion(db, dialect)) >= 2) return;
-        for (const [index, job] of OPEN_JOBS.entries()) await insertJobAsIn0001(db, job, 1001 + index);
+        for (const [index, job] of OPEN_JOBS_0002.entries()) await insertJobAsIn0001(db, job, 1001 + index);
         if (dialect === "postgres") {
           // Rows with their own ids leave the identity behind; move it past them.
           await sql`SELECT setval(pg_get_serial_sequence('jobs', 'id'), (SELECT max(id) FROM jobs))`.execute(
@@ -124,7 +126,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         const drivers = await db.selectFrom("drivers").select(["id", "email"]).orderBy("id").execute();
         const taken = new Set<string>();
         for (const { id, email } of drivers as Array<{ id: number; email: string }>) {
-          const key = emailKey(email);
+          const key = emailKeyAsIn0003(email);
           const unique = taken.has(key) ? `${key} (account ${id})` : key;
           taken.add(unique);
           await db.updateTable("drivers").set({ email_key: unique }).where("id", "=", id).execute();
@@ -163,6 +165,52 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .createTable("health_probe")
           .addColumn("id", "integer", (column) => column.primaryKey())
           .addColumn("checked_at", "bigint", (column) => column.notNull())
+          .execute();
+      },
+    },
+
+    "0004_live_orders": {
+      async up(db: AnyDb) {
+        const columns: Array<
+          [string, string, ((column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder)?]
+        > = [
+          ["zone_id", "text"],
+          ["store_lat", "double precision"],
+          ["store_lng", "double precision"],
+          ["drop_lat", "double precision"],
+          ["drop_lng", "double precision"],
+          ["customer_name", "text"],
+          ["note", "text"],
+          ["created_at", "bigint"],
+          ["claimed_at", "bigint"],
+          ["delivered_at", "bigint"],
+          ["cancelled_at", "bigint"],
+          ["expires_at", "bigint"],
+          ["version", "integer", (column) => column.notNull().defaultTo(0)],
+          ["code_hash", "text"],
+          ["code_failures", "integer", (column) => column.notNull().defaultTo(0)],
+        ];
+        // SQLite adds one column per statement.
+        for (const [name, type, build] of columns) {
+          await db.schema
+            .alterTable("jobs")
+            .addColumn(name, sql.raw(type), build ?? ((column) => column))
+            .execute();
+        }
+        await db.schema.createIndex("jobs_offered").on("jobs").columns(["zone_id", "status", "id"]).execute();
+        await db.schema
+          .createTable("job_events")
+          .addColumn("event_id", "text", (column) => column.primaryKey())
+          .addColumn("job_id", "integer", (column) =>
+            column.notNull().references("jobs.id").onDelete("cascade"),
+          )
+          .addColumn("seq", "integer", (column) => column.notNull())
+          .addColumn("type", "text", (column) => column.notNull())
+          .addColumn("occurred_at", "bigint", (column) => column.notNull())
+          .addColumn("received_at", "bigint", (column) => column.notNull())
+          .addColumn("fingerprint", "text", (column) => column.notNull())
+          .addColumn("answer", "text", (column) => column.notNull())
+          .addUniqueConstraint("job_events_one_per_seq", ["job_id", "seq"])
           .execute();
       },
     },

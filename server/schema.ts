@@ -31,6 +31,41 @@ export interface JobsTable {
   state: string;
   zip_code: string;
   total_cents: number | null;
+  /** The columns below are set on the orders placed by a dispatcher (live orders) only. */
+  zone_id: string | null;
+  store_lat: number | null;
+  store_lng: number | null;
+  drop_lat: number | null;
+  drop_lng: number | null;
+  customer_name: string | null;
+  note: string | null;
+  created_at: number | null;
+  claimed_at: number | null;
+  delivered_at: number | null;
+  cancelled_at: number | null;
+  /** The offer is withdrawn from this time on; null: until it is claimed or cancelled. */
+  expires_at: number | null;
+  /** Counts the order's changes, for the offers' ETag. */
+  version: Generated<number>;
+  /** The delivery code's scrypt hash; null on the demo jobs, which are no live orders. */
+  code_hash: string | null;
+  /** Wrong delivery codes so far; at five the order is flagged and takes no more. */
+  code_failures: Generated<number>;
+}
+
+/** One step of a live order's trip, recorded once per `event_id`. */
+export interface JobEventsTable {
+  event_id: string;
+  job_id: number;
+  seq: number;
+  type: string;
+  /** When the courier took the step, as the phone sent it, clamped between the claim and `received_at`. */
+  occurred_at: number;
+  received_at: number;
+  /** A hash of the step's members as first sent: a repeat with other members is refused. */
+  fingerprint: string;
+  /** The JSON of the first answer, given again to a repeat. */
+  answer: string;
 }
 
 export interface JobItemsTable {
@@ -65,6 +100,7 @@ export interface Tables {
   tokens: TokensTable;
   jobs: JobsTable;
   job_items: JobItemsTable;
+  job_events: JobEventsTable;
   attempt_counters: AttemptCountersTable;
   trusted_addresses: TrustedAddressesTable;
   health_probe: HealthProbeTable;

@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
+import { versionTag } from "./orders.ts";
 import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 
@@ -66,7 +67,19 @@ async function insertJob(db: Kysely<Tables>, seed: SeedJob, driverId: number) {
 }
 
 /** A job and one of its items; a job without items comes once, with no item (left join). */
-type JobItemRow = Omit<Selectable<JobsTable>, "driver_id"> & {
+type JobItemRow = Pick<
+  Selectable<JobsTable>,
+  | "id"
+  | "status"
+  | "driver_payout_cents"
+  | "store_name"
+  | "store_address"
+  | "line1"
+  | "city"
+  | "state"
+  | "zip_code"
+  | "total_cents"
+> & {
   [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
 };
 
@@ -107,9 +120,10 @@ export class Store {
   ) {
     this.#driverByToken = db
       .selectFrom("tokens")
-      .select("driver_id as id")
-      .where("token_hash", "=", Buffer.alloc(0))
-      .where("expires_at", ">", 0)
+      .innerJoin("drivers", "drivers.id", "tokens.driver_id")
+      .select(["drivers.id", "drivers.role"])
+      .where("tokens.token_hash", "=", Buffer.alloc(0))
+      .where("tokens.expires_at", ">", 0)
       .compile().sql;
   }
 
@@ -125,32 +139,37 @@ export class Store {
       .executeTakeFirst();
   }
 
+  /** Adds an account; throws `EmailTakenError` when the e-mail is registered. */
+  async createAccount(driver: NewDriver, createdAt: number): Promise<number> {
+    try {
+      const { id } = await this.db
+        .insertInto("drivers")
+        .values({
+          email: driver.email,
+          email_key: driver.emailKey,
+          full_name: driver.fullName,
+          role: driver.role,
+          password_hash: driver.passwordHash,
+          created_at: createdAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTakenError();
+      throw error;
+    }
+  }
+
   /**
    * Adds a driver with the starter jobs and the first session, all or nothing; throws
    * `EmailTakenError` when the e-mail is registered (also by a sign-up that finished meanwhile).
    */
   createDriver(driver: NewDriver, tokenHash: Buffer, expiresAt: number, createdAt: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      let id: number;
-      try {
-        ({ id } = await trx
-          .insertInto("drivers")
-          .values({
-            email: driver.email,
-            email_key: driver.emailKey,
-            full_name: driver.fullName,
-            role: driver.role,
-            password_hash: driver.passwordHash,
-            created_at: createdAt,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow());
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new EmailTakenError();
-        throw error;
-      }
-      for (const job of STARTER_JOBS) await insertJob(trx, job, id);
-      await trx
+    return this.transaction(async (store) => {
+      const id = await store.createAccount(driver, createdAt);
+      for (const job of STARTER_JOBS) await insertJob(store.db, job, id);
+      await store.db
         .insertInto("tokens")
         .values({ token_hash: tokenHash, driver_id: id, expires_at: expiresAt })
         .execute();
@@ -193,14 +212,15 @@ export class Store {
     await this.db.deleteFrom("tokens").where("token_hash", "=", tokenHash).execute();
   }
 
-  async driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number } | undefined> {
-    const { rows } = await this.db.executeQuery<{ id: number }>(
+  async driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number; role: string } | undefined> {
+    const { rows } = await this.db.executeQuery<{ id: number; role: string }>(
       CompiledQuery.raw(this.#driverByToken, [tokenHash, now]),
     );
     return rows[0];
   }
 
-  async #jobs(driverId: number | null): Promise<JobJson[]> {
+  /** The open jobs with `driverId` null, else the driver's own. */
+  async #jobs(driverId: number | null, now: number): Promise<JobJson[]> {
     const rows = await this.db
       .selectFrom("jobs as j")
       .leftJoin("job_items as i", "i.job_id", "j.id")
@@ -219,7 +239,10 @@ export class Store {
         "i.quantity",
       ])
       .$if(driverId === null, (query) =>
-        query.where("j.driver_id", "is", null).where("j.status", "=", "placed"),
+        query
+          .where("j.driver_id", "is", null)
+          .where("j.status", "=", "placed")
+          .where((where) => where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)])),
       )
       .$if(driverId !== null, (query) => query.where("j.driver_id", "=", driverId))
       .orderBy("j.id")
@@ -228,12 +251,22 @@ export class Store {
     return toJobs(rows);
   }
 
-  openJobs(): Promise<JobJson[]> {
-    return this.#jobs(null);
+  /** Every job no driver holds yet, demo jobs and live orders alike. */
+  openJobs(now: number): Promise<JobJson[]> {
+    return this.#jobs(null, now);
+  }
+
+  /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */
+  async openJobsTag(now: number): Promise<string> {
+    const { rows } = await sql<{ id: number; version: number }>`
+      SELECT id, version FROM jobs
+      WHERE driver_id IS NULL AND status = 'placed' AND (expires_at IS NULL OR expires_at > ${now})
+      ORDER BY id`.execute(this.db);
+    return versionTag("open", rows);
   }
 
   jobsOf(driverId: number): Promise<JobJson[]> {
-    return this.#jobs(driverId);
+    return this.#jobs(driverId, 0);
   }
 
   /**

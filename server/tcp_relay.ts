@@ -9,6 +9,8 @@ export interface TcpRelay {
   stop(): Promise<void>;
   /** Listens again on the same port. */
   start(): Promise<void>;
+  /** Cuts the connection that next gets an answer, when its first bytes arrive, so the client never sees it. */
+  dropNextAnswer(): void;
 }
 
 /** Listens on a free port of `host` and relays each connection to `target()`, a port on the same host. */
@@ -16,6 +18,7 @@ export async function startTcpRelay(host: string, target: () => number): Promise
   const sockets = new Set<Socket>();
   let server: Server | undefined;
   let port = 0;
+  let dropNext = false;
   const listen = async () => {
     const next = createServer((client) => {
       const upstream = createConnection({ host, port: target() });
@@ -27,7 +30,15 @@ export async function startTcpRelay(host: string, target: () => number): Promise
           upstream.destroy();
         });
       }
-      client.pipe(upstream).pipe(client);
+      upstream.on("data", (chunk: Buffer) => {
+        if (dropNext) {
+          dropNext = false;
+          client.destroy();
+          upstream.destroy();
+        } else client.write(chunk);
+      });
+      upstream.on("end", () => client.end());
+      client.pipe(upstream);
     });
     await new Promise<void>((resolve, reject) => {
       next.once("error", reject);
@@ -39,6 +50,9 @@ export async function startTcpRelay(host: string, target: () => number): Promise
   await listen();
   return {
     port,
+    dropNextAnswer: () => {
+      dropNext = true;
+    },
     start: async () => {
       if (!server) await listen();
     },

@@ -9,7 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { buildServer, type ServerOptions } from "./app.ts";
-import { openDatabase } from "./database.ts";
+import { type Database, openDatabase } from "./database.ts";
+import { migrate } from "./migrations.ts";
+import { hashPassword } from "./passwords.ts";
+import { Store } from "./store.ts";
+import { emailKey } from "./validate.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:5173";
 
@@ -192,4 +196,42 @@ export function isFailureBody(answer: Answer): boolean {
     body.detail.length > 0 &&
     !/SQLITE|SELECT |INSERT |\n\s+at |\.ts:\d+/.test(answer.text)
   );
+}
+
+/** Runs `work` on a connection of its own to the test database; on SQLite, only while no server holds the file. */
+export async function withDatabase<T>(
+  database: TestDatabase,
+  work: (opened: Database) => Promise<T>,
+): Promise<T> {
+  const { databaseUrl: url, databasePath: path } = database.options;
+  const opened = openDatabase({ url, path, pool: 1 }, () => {});
+  try {
+    return await work(opened);
+  } finally {
+    await opened.db.destroy();
+  }
+}
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  full_name: string;
+  role: string;
+}
+
+/** Adds an account of any role to a database no server runs on yet, as `npm run dispatch` does. */
+export function addAccount(database: TestDatabase, account: NewAccount): Promise<number> {
+  return withDatabase(database, async (opened) => {
+    await migrate(opened);
+    return new Store(opened.db, opened.dialect).createAccount(
+      {
+        email: account.email,
+        emailKey: emailKey(account.email),
+        fullName: account.full_name,
+        role: account.role,
+        passwordHash: await hashPassword(account.password),
+      },
+      Date.UTC(2026, 0, 1),
+    );
+  });
 }

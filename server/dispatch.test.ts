@@ -1,0 +1,602 @@
+// @vitest-environment node
+// Live orders end to end, on the store of this run: with PostgreSQL every scenario is split over
+// two instances on one database; an SQLite file belongs to one.
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { settingsFromEnv } from "./config.ts";
+import { startTcpRelay } from "./tcp_relay.ts";
+import {
+  type Answer,
+  APP_ORIGIN,
+  addAccount,
+  call,
+  createTestDatabase,
+  getWithToken,
+  isFailureBody,
+  onPostgres,
+  postJson,
+  startServer,
+  type TestDatabase,
+  type TestServer,
+  withDatabase,
+} from "./test_server.ts";
+
+// Every case starts its instances and hashes a few passwords and codes: seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
+const INSTANCES = onPostgres ? 2 : 1;
+const DISPATCHER = {
+  email: "desk@example.com",
+  password: "pharmacy-desk",
+  full_name: "Dana Desk",
+  role: "dispatcher",
+};
+const MINUTE = 60_000;
+
+const ORDER = {
+  zone_id: "encinitas",
+  store: {
+    name: "Seaside Apothecary",
+    address: "937 S Coast Hwy 101, Encinitas, CA 92024",
+    lat: 33.0368,
+    lng: -117.2919,
+  },
+  address: {
+    line1: "9 Orpheus Ave",
+    city: "Encinitas",
+    state: "CA",
+    zip_code: "92024",
+    lat: 33.0454,
+    lng: -117.2788,
+  },
+  customer_name: "Rosa Diaz",
+  note: "Ring twice",
+  items: [{ title: "Amoxicillin 500 mg (sealed Rx bag)", quantity: 1 }],
+  driver_payout_cents: 850,
+  total_cents: 3249,
+};
+
+const TRIP = [
+  "en_route_pickup",
+  "arrived_pickup",
+  "picked_up",
+  "en_route_dropoff",
+  "arrived_dropoff",
+  "delivered",
+];
+
+interface Live {
+  database: TestDatabase;
+  servers: TestServer[];
+  /** The instance for the n-th request of a scenario: every other one goes to the second. */
+  at(n: number): string;
+  dispatcher: string;
+  logs: string[];
+  courier(name: string): Promise<string>;
+  place(order?: Record<string, unknown>): Promise<{ id: number; code: string }>;
+  /** Sets every instance's clock. */
+  setClock(now: number): void;
+  close(): Promise<void>;
+}
+
+let live: Live | undefined;
+
+afterEach(async () => {
+  await live?.close();
+  live = undefined;
+});
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+async function startLive(): Promise<Live> {
+  const database = await createTestDatabase();
+  await addAccount(database, DISPATCHER);
+  const logs: string[] = [];
+  const logStream = { write: (line: string) => logs.push(line) } as unknown as NodeJS.WritableStream;
+  const { logger } = settingsFromEnv({ LOG_LEVEL: "info" }, { mode: "production", logStream }).server;
+  const servers = await Promise.all(
+    Array.from({ length: INSTANCES }, () =>
+      startServer({ maxHashes: 64, signUpLimit: { max: 1000, windowMs: MINUTE }, logger }, database),
+    ),
+  );
+  const at = (n: number) => (servers[n % servers.length] as TestServer).url;
+  const signIn = await postJson(`${at(0)}/auth/login`, {
+    email: DISPATCHER.email,
+    password: DISPATCHER.password,
+  });
+  expect(signIn.status).toBe(200);
+  let couriers = 0;
+  const dispatcher = (signIn.json as { access_token: string }).access_token;
+  return {
+    database,
+    servers,
+    at,
+    logs,
+    dispatcher,
+    async courier(name) {
+      couriers += 1;
+      const email = `courier${couriers}@example.com`;
+      const answer = await postJson(`${at(couriers)}/auth/register`, {
+        email,
+        password: "courier-pass",
+        full_name: name,
+      });
+      expect(answer.status).toBe(201);
+      return (answer.json as { access_token: string }).access_token;
+    },
+    async place(order = ORDER) {
+      const answer = await postJson(`${at(0)}/dispatch/orders`, order, bearer(dispatcher));
+      expect(answer.status).toBe(201);
+      const placed = answer.json as { id: number; delivery_code: string };
+      return { id: placed.id, code: placed.delivery_code };
+    },
+    setClock(now) {
+      for (const server of servers) server.clock.now = now;
+    },
+    async close() {
+      await Promise.all(servers.map((server) => server.close()));
+      await database.drop();
+    },
+  };
+}
+
+const claim = (base: string, id: number, token: string) =>
+  postJson(`${base}/dispatch/orders/${id}/claim`, {}, bearer(token));
+
+function step(seq: number, extra: Record<string, unknown> = {}) {
+  return {
+    event_id: randomUUID(),
+    seq,
+    type: TRIP[seq - 1],
+    occurred_at: new Date(Date.UTC(2026, 0, 5, 9, 0, seq)).toISOString(),
+    ...extra,
+  };
+}
+
+const sendStep = (base: string, id: number, token: string, body: unknown) =>
+  postJson(`${base}/dispatch/orders/${id}/events`, body, bearer(token));
+
+/** Closes the instances and reads the database: an SQLite file can be read only once its server let go of it. */
+async function rowsAfterClose(state: Live, id: number) {
+  await Promise.all(state.servers.map((server) => server.close()));
+  const rows = await withDatabase(state.database, async ({ db }) => ({
+    job: await db.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirstOrThrow(),
+    events: await db.selectFrom("job_events").selectAll().where("job_id", "=", id).orderBy("seq").execute(),
+  }));
+  await state.database.drop();
+  live = undefined;
+  return rows;
+}
+
+function expectDetail(answer: Answer, status: number, detail: string | RegExp): void {
+  expect(answer.status).toBe(status);
+  expect((answer.json as { detail: string }).detail).toMatch(detail);
+}
+
+describe("the pharmacy's door", () => {
+  it("places an order with a 4-digit code, answered only once, and lists it with its courier and steps", async () => {
+    live = await startLive();
+    const placed = await postJson(`${live.at(0)}/dispatch/orders`, ORDER, bearer(live.dispatcher));
+    expect(placed.status).toBe(201);
+    const order = placed.json as Record<string, unknown>;
+    expect(order).toMatchObject({
+      status: "placed",
+      zone_id: "encinitas",
+      store: ORDER.store,
+      address: ORDER.address,
+      customer_name: "Rosa Diaz",
+      note: "Ring twice",
+      items: ORDER.items,
+      driver_payout_cents: 850,
+      total_cents: 3249,
+      expires_at: null,
+      courier: null,
+      flagged: false,
+      events: [],
+      delivery_code: expect.stringMatching(/^\d{4}$/),
+    });
+    const listed = await getWithToken(
+      `${live.at(1)}/dispatch/orders?zone=encinitas&status=placed`,
+      live.dispatcher,
+    );
+    const { delivery_code: _, ...listedOrder } = order;
+    expect(listed.json).toEqual([listedOrder]);
+    expect(listed.text).not.toContain("delivery_code");
+    expect((await getWithToken(`${live.at(0)}/dispatch/orders?zone=midtown`, live.dispatcher)).json).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ["a zone it does not serve", { zone_id: "paris" }, /"zone_id" must be one of/],
+    ["a stop without its place", { store: { ...ORDER.store, lat: undefined } }, /"store\.lat"/],
+    ["no items", { items: [] }, /"items"/],
+    ["a fractional quantity", { items: [{ title: "Tea", quantity: 1.5 }] }, /"items\[0\]\.quantity"/],
+    ["a payout in dollars", { driver_payout_cents: "8.50" }, /"driver_payout_cents"/],
+    [
+      "an expiry in local time",
+      { expires_at: "2026-01-05T10:00:00" },
+      /"expires_at" must be an ISO 8601 time in UTC/,
+    ],
+    [
+      "an expiry gone by",
+      { expires_at: "2026-01-05T08:00:00Z" },
+      /"expires_at" must be a time still to come/,
+    ],
+  ])("refuses an order with %s, naming the member", async (_, change, detail) => {
+    live = await startLive();
+    const answer = await postJson(
+      `${live.at(0)}/dispatch/orders`,
+      { ...ORDER, ...change },
+      bearer(live.dispatcher),
+    );
+    expectDetail(answer, 400, detail);
+    expect(isFailureBody(answer)).toBe(true);
+  });
+
+  it("keeps each door to its role: 403 for the other role, 401 without a session", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id } = await live.place();
+    const dispatcherOnly = [
+      postJson(`${live.at(0)}/dispatch/orders`, ORDER, bearer(courier)),
+      getWithToken(`${live.at(0)}/dispatch/orders`, courier),
+      postJson(`${live.at(0)}/dispatch/orders/${id}/cancel`, {}, bearer(courier)),
+    ];
+    for (const answer of await Promise.all(dispatcherOnly))
+      expectDetail(answer, 403, "Only a dispatcher's account can do this.");
+    const courierOnly = [
+      getWithToken(`${live.at(0)}/dispatch/offers?zone=encinitas`, live.dispatcher),
+      claim(live.at(0), id, live.dispatcher),
+      sendStep(live.at(0), id, live.dispatcher, step(1)),
+    ];
+    for (const answer of await Promise.all(courierOnly))
+      expectDetail(answer, 403, "Only a courier's account can do this.");
+    expect((await call(`${live.at(0)}/dispatch/orders`)).status).toBe(401);
+    const wrongMethod = await call(`${live.at(0)}/dispatch/orders/${id}/claim`);
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.get("allow")).toBe("POST");
+  });
+
+  it("cancels an order not yet delivered, and refuses to cancel a delivered one", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const open = await live.place();
+    const cancel = (id: number) =>
+      postJson(`${live?.at(1)}/dispatch/orders/${id}/cancel`, {}, bearer(live?.dispatcher ?? ""));
+    const cancelled = await cancel(open.id);
+    expect(cancelled.status).toBe(200);
+    expect(cancelled.json).toMatchObject({
+      id: open.id,
+      status: "cancelled",
+      cancelled_at: expect.any(String),
+    });
+    expect((await cancel(open.id)).status).toBe(200);
+    expectDetail(await claim(live.at(0), open.id, courier), 410, "The pharmacy cancelled this order.");
+
+    const done = await live.place();
+    expect((await claim(live.at(0), done.id, courier)).status).toBe(200);
+    for (const seq of [1, 2, 3, 4, 5, 6]) {
+      const body = step(seq, seq === 6 ? { code: done.code } : {});
+      expect((await sendStep(live.at(seq), done.id, courier, body)).status).toBe(201);
+    }
+    expectDetail(await cancel(done.id), 409, /delivered/);
+    expectDetail(await cancel(999_999), 404, "There is no such order.");
+  });
+});
+
+describe("the courier's door", () => {
+  it("lists a zone's open orders oldest first with an ETag, answering 304 until they change", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const first = await live.place();
+    const second = await live.place({ ...ORDER, expires_at: "2026-01-05T09:10:00Z" });
+    await live.place({ ...ORDER, zone_id: "midtown" });
+    const offers = await getWithToken(`${live.at(0)}/dispatch/offers?zone=encinitas`, courier);
+    expect(offers.status).toBe(200);
+    expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([first.id, second.id]);
+    expect(offers.text).not.toMatch(/delivery_code|code_hash/);
+    const tag = offers.headers.get("etag") ?? "";
+    expect(tag).toMatch(/^".+"$/);
+    expect(offers.headers.get("date")).not.toBeNull();
+
+    const again = await getWithToken(`${live.at(1)}/dispatch/offers?zone=encinitas`, courier, {
+      "If-None-Match": tag,
+    });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe("");
+
+    live.setClock(Date.UTC(2026, 0, 5, 9, 10, 0));
+    const afterExpiry = await getWithToken(`${live.at(1)}/dispatch/offers?zone=encinitas`, courier, {
+      "If-None-Match": tag,
+    });
+    expect(afterExpiry.status).toBe(200);
+    expect((afterExpiry.json as Array<{ id: number }>).map((job) => job.id)).toEqual([first.id]);
+    expectDetail(await claim(live.at(0), second.id, courier), 410, "This offer has expired.");
+    expectDetail(await getWithToken(`${live.at(0)}/dispatch/offers`, courier), 400, /"zone" must be one of/);
+
+    const preflight = await call(`${live.at(0)}/dispatch/offers?zone=encinitas`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: APP_ORIGIN,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization,if-none-match",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toBe(
+      "Content-Type, Authorization, If-None-Match",
+    );
+    const fromApp = await getWithToken(`${live.at(0)}/dispatch/offers?zone=encinitas`, courier, {
+      Origin: APP_ORIGIN,
+    });
+    expect(fromApp.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag, Date");
+  });
+
+  it("gives one of 20 parallel claims the order, and no instance offers it afterwards", async () => {
+    live = await startLive();
+    const state = live;
+    const { id } = await state.place();
+    const couriers = await Promise.all(Array.from({ length: 20 }, (_, n) => state.courier(`Courier ${n}`)));
+    const beforeTags = await Promise.all(
+      state.servers.map((server) =>
+        getWithToken(`${server.url}/dispatch/offers?zone=encinitas`, couriers[0] ?? ""),
+      ),
+    );
+    for (const server of state.servers) {
+      const available = (await getWithToken(`${server.url}/jobs/available`, couriers[0] ?? ""))
+        .json as Array<{
+        id: number;
+      }>;
+      expect(available.map((job) => job.id)).toContain(id);
+    }
+    const answers = await Promise.all(couriers.map((token, n) => claim(state.at(n), id, token)));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, ...Array(19).fill(409)]);
+    const winner = answers.findIndex((answer) => answer.status === 200);
+    expect(answers[winner]?.json).toMatchObject({ id, status: "assigned" });
+    for (const answer of answers.filter((one) => one.status === 409)) {
+      expect(answer.json).toEqual({ detail: "Another courier took this order." });
+    }
+    for (const [n, server] of state.servers.entries()) {
+      const offers = await getWithToken(`${server.url}/dispatch/offers?zone=encinitas`, couriers[1] ?? "", {
+        "If-None-Match": beforeTags[n]?.headers.get("etag") ?? "",
+      });
+      expect(offers.status).toBe(200);
+      expect(offers.json).toEqual([]);
+      const available = (await getWithToken(`${server.url}/jobs/available`, couriers[1] ?? ""))
+        .json as Array<{ id: number }>;
+      expect(available.map((job) => job.id)).not.toContain(id);
+    }
+    const mine = (await getWithToken(`${state.at(1)}/jobs/mine`, couriers[winner] ?? "")).json as Array<{
+      id: number;
+      status: string;
+    }>;
+    expect(mine.find((job) => job.id === id)?.status).toBe("assigned");
+    const { job } = await rowsAfterClose(state, id);
+    expect(job).toMatchObject({
+      status: "assigned",
+      driver_id: expect.any(Number),
+      claimed_at: expect.any(Number),
+    });
+  });
+
+  it("answers the winner's repeated claim 200, and keeps a courier to one live order", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const first = await live.place();
+    const second = await live.place();
+    const claimed = await claim(live.at(0), first.id, courier);
+    expect(claimed.status).toBe(200);
+    const repeated = await claim(live.at(1), first.id, courier);
+    expect(repeated.status).toBe(200);
+    expect(repeated.json).toEqual(claimed.json);
+    expectDetail(
+      await claim(live.at(0), second.id, courier),
+      409,
+      "Finish your current delivery before you accept another order.",
+    );
+    expectDetail(await claim(live.at(0), 1001, courier), 404, "There is no such order.");
+    expectDetail(await claim(live.at(0), 0, courier), 404, "There is no such order.");
+  });
+
+  it("gives a courier claiming several orders at once, on every instance, only one of them", async () => {
+    live = await startLive();
+    const state = live;
+    const courier = await state.courier("Ana Ruiz");
+    const ids: number[] = [];
+    for (let n = 0; n < 6; n += 1) ids.push((await state.place()).id);
+    const answers = await Promise.all(ids.map((id, n) => claim(state.at(n), id, courier)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    const mine = (await getWithToken(`${state.at(1)}/jobs/mine`, courier)).json as Array<{ id: number }>;
+    expect(mine.filter((job) => ids.includes(job.id))).toHaveLength(1);
+    const won = answers.find((answer) => answer.status === 200)?.json as { id: number };
+    const { job } = await rowsAfterClose(state, won.id);
+    expect(job.status).toBe("assigned");
+  });
+
+  it("records a claim and a step once when the answers were cut off after the commit", async () => {
+    live = await startLive();
+    const state = live;
+    const courier = await state.courier("Ana Ruiz");
+    const { id } = await state.place();
+    const relay = await startTcpRelay("127.0.0.1", () => state.servers[0]?.port ?? 0);
+    const viaRelay = `http://127.0.0.1:${relay.port}`;
+    try {
+      relay.dropNextAnswer();
+      await expect(claim(viaRelay, id, courier)).rejects.toThrow();
+      const retried = await claim(state.at(1), id, courier);
+      expect(retried.status).toBe(200);
+      expect(retried.json).toMatchObject({ id, status: "assigned" });
+
+      const first = step(1);
+      relay.dropNextAnswer();
+      await expect(sendStep(viaRelay, id, courier, first)).rejects.toThrow();
+      const again = await sendStep(state.at(1), id, courier, first);
+      expect(again.status).toBe(201);
+      expect(again.json).toMatchObject({ id, status: "en_route_pickup" });
+      expect((await sendStep(state.at(0), id, courier, first)).text).toBe(again.text);
+    } finally {
+      await relay.stop();
+    }
+    const { job, events } = await rowsAfterClose(state, id);
+    expect(job.status).toBe("en_route_pickup");
+    expect(events).toHaveLength(1);
+  });
+
+  it("records the same event_id sent to every instance at once once, and refuses it with another body", async () => {
+    live = await startLive();
+    const state = live;
+    const courier = await state.courier("Ana Ruiz");
+    const { id } = await state.place();
+    expect((await claim(state.at(0), id, courier)).status).toBe(200);
+    const first = step(1);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => sendStep(state.at(n), id, courier, first)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(201));
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    const changed = await sendStep(state.at(1), id, courier, {
+      ...first,
+      occurred_at: "2026-01-05T09:00:09Z",
+    });
+    expectDetail(changed, 422, /event_id/);
+    const { events } = await rowsAfterClose(state, id);
+    expect(events.map((event) => event.event_id)).toEqual([first.event_id]);
+  });
+
+  it("asks for the missing step when one skips ahead, and refuses a type out of order", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id } = await live.place();
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    expect((await sendStep(live.at(0), id, courier, step(1))).status).toBe(201);
+    const third = step(3);
+    const early = await sendStep(live.at(1), id, courier, third);
+    expect(early.status).toBe(409);
+    expect(early.json).toEqual({ detail: expect.any(String), expected_seq: 2 });
+    expect((await sendStep(live.at(0), id, courier, step(2))).status).toBe(201);
+    const late = await sendStep(live.at(1), id, courier, third);
+    expect(late.status).toBe(201);
+    expect(late.json).toMatchObject({ status: "picked_up" });
+    expectDetail(
+      await sendStep(live.at(0), id, courier, step(4, { type: "delivered", code: "0000" })),
+      409,
+      /"en_route_dropoff" comes next/,
+    );
+
+    const other = await live.courier("Bo Lind");
+    expectDetail(await sendStep(live.at(0), id, other, step(4)), 409, "Another courier took this order.");
+    const { events } = await rowsAfterClose(live, id);
+    expect(events.map((event) => [event.seq, event.type])).toEqual([
+      [1, "en_route_pickup"],
+      [2, "arrived_pickup"],
+      [3, "picked_up"],
+    ]);
+  });
+
+  it("keeps each step's time as sent within the claim and now, beside the server's own", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id } = await live.place();
+    const claimedAt = Date.UTC(2026, 0, 5, 9, 0, 0);
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    live.setClock(claimedAt + 10 * MINUTE);
+    const sent = [
+      step(1, { occurred_at: "2026-01-05T08:00:00Z" }),
+      step(2, { occurred_at: "2026-01-05T09:04:30.250Z" }),
+      step(3, { occurred_at: "2026-01-05T11:00:00Z" }),
+    ];
+    for (const [n, body] of sent.entries())
+      expect((await sendStep(live.at(n), id, courier, body)).status).toBe(201);
+    const [order] = (await getWithToken(`${live.at(0)}/dispatch/orders`, live.dispatcher)).json as Array<{
+      courier: string;
+      events: unknown[];
+    }>;
+    expect(order?.courier).toBe("Ana Ruiz");
+    const now = "2026-01-05T09:10:00.000Z";
+    expect(order?.events).toEqual([
+      { seq: 1, type: "en_route_pickup", occurred_at: "2026-01-05T09:00:00.000Z", received_at: now },
+      { seq: 2, type: "arrived_pickup", occurred_at: "2026-01-05T09:04:30.250Z", received_at: now },
+      { seq: 3, type: "picked_up", occurred_at: now, received_at: now },
+    ]);
+  });
+
+  it("refuses the steps that arrive after the pharmacy cancelled the order", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id } = await live.place();
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    expect((await sendStep(live.at(0), id, courier, step(1))).status).toBe(201);
+    const cancelling = postJson(`${live.at(1)}/dispatch/orders/${id}/cancel`, {}, bearer(live.dispatcher));
+    const racing = sendStep(live.at(0), id, courier, step(2));
+    expect((await cancelling).status).toBe(200);
+    expect([201, 409]).toContain((await racing).status);
+    expectDetail(await sendStep(live.at(0), id, courier, step(3)), 409, "The pharmacy cancelled this order.");
+    const mine = (await getWithToken(`${live.at(0)}/jobs/mine`, courier)).json as Array<{
+      id: number;
+      status: string;
+    }>;
+    expect(mine.find((job) => job.id === id)?.status).toBe("cancelled");
+    const { job, events } = await rowsAfterClose(live, id);
+    expect(job.status).toBe("cancelled");
+    expect(events.length).toBeLessThanOrEqual(2);
+  });
+
+  it("takes four wrong codes with 422, locks the order at the fifth, and never shows or logs the code", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id, code } = await live.place();
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, "0");
+    const courierAnswers: Answer[] = [await claim(live.at(0), id, courier)];
+    for (const seq of [1, 2, 3, 4, 5])
+      courierAnswers.push(await sendStep(live.at(seq), id, courier, step(seq)));
+    const attempts = [];
+    for (let n = 0; n < 5; n += 1)
+      attempts.push(await sendStep(live.at(n), id, courier, step(6, { code: wrong })));
+    expect(attempts.map((answer) => answer.status)).toEqual([422, 422, 422, 422, 429]);
+    expect(attempts[0]?.json).toEqual({ detail: "Wrong delivery code." });
+    const locked = await sendStep(live.at(1), id, courier, step(6, { code }));
+    expect(locked.status).toBe(429);
+    courierAnswers.push(
+      ...attempts,
+      locked,
+      await getWithToken(`${live.at(0)}/jobs/mine`, courier),
+      await getWithToken(`${live.at(0)}/jobs/available`, courier),
+    );
+    const [order] = (await getWithToken(`${live.at(0)}/dispatch/orders`, live.dispatcher)).json as Array<{
+      flagged: boolean;
+      status: string;
+    }>;
+    expect(order).toMatchObject({ flagged: true, status: "en_route_dropoff" });
+    for (const answer of courierAnswers) expect(answer.text).not.toContain(`"${code}"`);
+    expect(live.logs.length).toBeGreaterThan(10);
+    expect(live.logs.join("\n")).not.toContain(`"${code}"`);
+    const { job } = await rowsAfterClose(live, id);
+    expect(job.code_failures).toBe(5);
+    expect(job.code_hash).not.toContain(code);
+  });
+
+  it("delivers with the right code, and keeps the delivered order in the courier's list", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id, code } = await live.place();
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    for (const seq of [1, 2, 3, 4, 5])
+      expect((await sendStep(live.at(seq), id, courier, step(seq))).status).toBe(201);
+    const delivered = await sendStep(live.at(0), id, courier, step(6, { code }));
+    expect(delivered.status).toBe(201);
+    expect(delivered.json).toMatchObject({ id, status: "delivered" });
+    for (const seq of [6, 7]) {
+      const again = await sendStep(live.at(1), id, courier, step(seq, { type: "delivered", code }));
+      expectDetail(again, 409, "This order is delivered; it takes no more steps.");
+    }
+    const mine = (await getWithToken(`${live.at(1)}/jobs/mine`, courier)).json as Array<{
+      id: number;
+      status: string;
+    }>;
+    expect(mine.map((job) => job.status)).toEqual(["assigned", "delivered", "delivered"]);
+    const next = await live.place();
+    expect((await claim(live.at(1), next.id, courier)).status).toBe(200);
+  });
+});

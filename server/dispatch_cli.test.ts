@@ -1,0 +1,156 @@
+// @vitest-environment node
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createTestDatabase,
+  getWithToken,
+  onPostgres,
+  postJson,
+  startServer,
+  type TestDatabase,
+  type TestServer,
+} from "./test_server.ts";
+
+const CLI = fileURLToPath(new URL("./dispatch_cli.ts", import.meta.url));
+const PASSWORD = "pharmacy-desk";
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+async function dispatch(args: string[], env: Record<string, string>, input: string): Promise<Run> {
+  const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
+    env: { PATH: process.env.PATH ?? "", ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  child.stdin.end(input);
+  const [code] = (await once(child, "exit")) as [number | null];
+  return { code, stdout, stderr };
+}
+
+// Every case starts processes that compile their TypeScript as they load, slow on a busy machine.
+describe("npm run dispatch", { timeout: 60_000 }, () => {
+  let database: TestDatabase;
+  let server: TestServer | undefined;
+  let folder: string;
+  let storeEnv: Record<string, string>;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    folder = mkdtempSync(join(tmpdir(), "nurvozeph-dispatch-"));
+    const { databasePath, databaseUrl } = database.options;
+    storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_PATH: databasePath ?? "" };
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await database.drop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("adds a dispatcher with the password from standard input, who then signs in", async () => {
+    const added = await dispatch(
+      ["add-dispatcher", "desk@example.com", "Dana Desk"],
+      storeEnv,
+      `${PASSWORD}\n`,
+    );
+    expect(added).toMatchObject({ code: 0, stdout: "Added dispatcher desk@example.com.\n" });
+    expect(added.stdout + added.stderr).not.toContain(PASSWORD);
+    server = await startServer({}, database);
+    const signIn = await postJson(`${server.url}/auth/login`, {
+      email: "desk@example.com",
+      password: PASSWORD,
+    });
+    expect(signIn.json).toMatchObject({ role: "dispatcher", full_name: "Dana Desk" });
+  });
+
+  it.runIf(!onPostgres)("refuses in one line while the backend holds the SQLite file", async () => {
+    const refused = await dispatch(
+      ["add-dispatcher", "late@example.com", "Lee Late"],
+      storeEnv,
+      "another-pass\n",
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(
+      `The backend is running on ${database.options.databasePath}, which it holds alone: stop it, add the dispatcher, start it again.\n`,
+    );
+  });
+
+  it.runIf(onPostgres)("adds a dispatcher while the backend runs on PostgreSQL", async () => {
+    const added = await dispatch(
+      ["add-dispatcher", "late@example.com", "Lee Late"],
+      storeEnv,
+      "another-pass\n",
+    );
+    expect(added.code).toBe(0);
+  });
+
+  it("places an order from a file through the running backend, prints its code, and lists the orders", async () => {
+    const file = join(folder, "order.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        zone_id: "midtown",
+        store: {
+          name: "Inman Park Drug Co.",
+          address: "299 N Highland Ave NE, Atlanta, GA 30307",
+          lat: 33.77,
+          lng: -84.35,
+        },
+        address: {
+          line1: "812 Edgewood Ave NE",
+          city: "Atlanta",
+          state: "GA",
+          zip_code: "30307",
+          lat: 33.76,
+          lng: -84.36,
+        },
+        customer_name: "Sam Okafor",
+        note: "",
+        items: [{ title: "Children's ibuprofen 100 mg/5 mL", quantity: 1 }],
+        driver_payout_cents: 650,
+        total_cents: 1299,
+      }),
+    );
+    const env = { ...storeEnv, BACKEND_URL: server?.url ?? "", DISPATCHER_EMAIL: "desk@example.com" };
+    const placed = await dispatch(["add-order", file], env, `${PASSWORD}\n`);
+    expect(placed.code).toBe(0);
+    const code = /Delivery code for the patient: (\d{4})$/m.exec(placed.stdout)?.[1];
+    expect(code).toMatch(/^\d{4}$/);
+    const listed = await dispatch(["orders"], env, `${PASSWORD}\n`);
+    expect(listed.stdout).toMatch(/^\d+\tplaced\tmidtown\t-\tInman Park Drug Co\. → 812 Edgewood Ave NE$/m);
+
+    const courier = await postJson(`${server?.url}/auth/register`, {
+      email: "ana@example.com",
+      password: "courier-pass",
+      full_name: "Ana Ruiz",
+    });
+    const token = (courier.json as { access_token: string }).access_token;
+    const offers = await getWithToken(`${server?.url}/dispatch/offers?zone=midtown`, token);
+    expect(offers.json).toEqual([expect.objectContaining({ customer_name: "Sam Okafor", note: "" })]);
+  });
+
+  it.each([
+    ["no command", [], /^Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME/],
+    ["a file that is not JSON", ["add-order", CLI], /cannot be read as JSON/],
+  ])("stops with one clear line for %s", async (_, args, message) => {
+    const run = await dispatch(args, { ...storeEnv, DISPATCHER_EMAIL: "desk@example.com" }, `${PASSWORD}\n`);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+  });
+});

@@ -1,0 +1,139 @@
+// `npm run dispatch -- <command>`: the pharmacy's tasks from the command line.
+//   add-dispatcher EMAIL FULL_NAME   adds a dispatcher account to the store of DATABASE_PATH or
+//                                    DATABASE_URL; the password is read from standard input.
+//   add-order FILE.json              places the order in the file and prints it with its code.
+//   orders                           lists the orders.
+// The last two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
+// DISPATCHER_EMAIL with the password read from standard input.
+import { readFileSync } from "node:fs";
+import { settingsFromEnv } from "./config.ts";
+import { isStorageFault, openDatabase } from "./database.ts";
+import { migrate } from "./migrations.ts";
+import type { DispatchOrderJson } from "./orders.ts";
+import { hashPassword } from "./passwords.ts";
+import { readSecret } from "./secret_input.ts";
+import { EmailTakenError, Store } from "./store.ts";
+import { emailKey, readRegistration } from "./validate.ts";
+
+class Stop extends Error {}
+
+const USAGE = "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME | add-order FILE.json | orders";
+
+async function addDispatcher(email: string, fullName: string): Promise<void> {
+  const password = await readSecret("Password for the new dispatcher: ");
+  const checked = readRegistration({ email, full_name: fullName, password });
+  if (!checked.ok) throw new Stop(checked.detail);
+  const value = checked.value;
+  const passwordHash = await hashPassword(value.password);
+  const { server } = settingsFromEnv(process.env);
+  const onSqlite = server.databaseUrl === undefined;
+  try {
+    const { db, dialect } = openDatabase(
+      { url: server.databaseUrl, path: server.databasePath, pool: 1 },
+      () => {},
+    );
+    try {
+      await migrate({ db, dialect });
+      await new Store(db, dialect).createAccount(
+        {
+          email: value.email,
+          emailKey: emailKey(value.email),
+          fullName: value.fullName,
+          role: "dispatcher",
+          passwordHash,
+        },
+        Date.now(),
+      );
+    } finally {
+      await db.destroy();
+    }
+  } catch (error) {
+    if (error instanceof EmailTakenError)
+      throw new Stop(`An account with the e-mail ${value.email} exists already.`);
+    // A running backend holds the SQLite file; opening it fails after SQLite's busy wait (5 s).
+    if (onSqlite && isStorageFault(error)) {
+      throw new Stop(
+        `The backend is running on ${server.databasePath}, which it holds alone: stop it, add the dispatcher, start it again.`,
+      );
+    }
+    throw error;
+  }
+  console.log(`Added dispatcher ${value.email}.`);
+}
+
+function backendUrl(): string {
+  const { port } = settingsFromEnv(process.env);
+  return (process.env.BACKEND_URL ?? `http://127.0.0.1:${port}`).replace(/\/+$/, "");
+}
+
+async function send(url: string, init: RequestInit): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    throw new Stop(`No backend answers at ${new URL(url).origin}; start it, or set BACKEND_URL.`);
+  }
+  const body = (await response.json().catch(() => undefined)) as { detail?: unknown } | undefined;
+  if (!response.ok) throw new Stop(String(body?.detail ?? `The backend answered ${response.status}.`));
+  return body;
+}
+
+/** Signs in as DISPATCHER_EMAIL; returns the headers of the requests that follow. */
+async function signIn(base: string): Promise<Record<string, string>> {
+  const email = process.env.DISPATCHER_EMAIL;
+  if (!email) throw new Stop("Set DISPATCHER_EMAIL to the e-mail of a dispatcher account.");
+  const password = await readSecret(`Password of ${email}: `);
+  const session = (await send(`${base}/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  })) as { access_token: string };
+  return { Authorization: `Bearer ${session.access_token}`, "Content-Type": "application/json" };
+}
+
+async function addOrder(file: string): Promise<void> {
+  let order: string;
+  try {
+    order = readFileSync(file, "utf8");
+    JSON.parse(order);
+  } catch (error) {
+    throw new Stop(`${file} cannot be read as JSON: ${(error as Error).message}`);
+  }
+  const base = backendUrl();
+  const headers = await signIn(base);
+  const placed = (await send(`${base}/dispatch/orders`, { method: "POST", headers, body: order })) as {
+    id: number;
+    delivery_code: string;
+  };
+  console.log(JSON.stringify(placed, null, 2));
+  console.log(`Order ${placed.id} placed. Delivery code for the patient: ${placed.delivery_code}`);
+}
+
+async function listOrders(): Promise<void> {
+  const base = backendUrl();
+  const headers = await signIn(base);
+  const orders = (await send(`${base}/dispatch/orders`, { headers })) as DispatchOrderJson[];
+  if (orders.length === 0) console.log("No orders.");
+  for (const order of orders) {
+    const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
+    console.log(
+      `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
+    );
+  }
+}
+
+async function run(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === "add-dispatcher" && rest.length === 2) return addDispatcher(rest[0] ?? "", rest[1] ?? "");
+  if (command === "add-order" && rest.length === 1) return addOrder(rest[0] ?? "");
+  if (command === "orders" && rest.length === 0) return listOrders();
+  throw new Stop(USAGE);
+}
+
+try {
+  await run(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof Stop)) throw error;
+  console.error(error.message);
+  process.exitCode = 1;
+}

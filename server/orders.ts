@@ -1,0 +1,451 @@
+// The live orders: placed by a dispatcher, offered in their zone, claimed by one courier, walked
+// through their steps. Every decision that two instances could both take is one conditional
+// statement or a unique key, so it holds on PostgreSQL with any number of instances.
+import { createHash } from "node:crypto";
+import { type Kysely, type Selectable, sql } from "kysely";
+import type { Dialect } from "./database.ts";
+import type { NewOrder, Step, StepType } from "./order_input.ts";
+import type { JobItemsTable, JobsTable, Tables } from "./schema.ts";
+
+/** Wrong delivery codes an order takes; the one that reaches this flags the order. */
+export const MAX_CODE_FAILURES = 5;
+
+const FINISHED = ["delivered", "cancelled"];
+
+/** The order's status after each step; the arrivals leave it as it was. */
+const STATUS_AFTER: Partial<Record<StepType, string>> = {
+  en_route_pickup: "en_route_pickup",
+  picked_up: "picked_up",
+  en_route_dropoff: "en_route_dropoff",
+  delivered: "delivered",
+};
+
+export interface LiveJobJson {
+  id: number;
+  status: string;
+  driver_payout_cents: number;
+  store: { name: string; address: string; lat: number; lng: number };
+  address: { line1: string; city: string; state: string; zip_code: string; lat: number; lng: number };
+  items: Array<{ title: string; quantity: number }>;
+  total_cents: number | null;
+  zone_id: string;
+  customer_name: string;
+  note: string;
+  expires_at: string | null;
+}
+
+export interface StepJson {
+  seq: number;
+  type: string;
+  occurred_at: string;
+  received_at: string;
+}
+
+/** An order as the pharmacy sees it. */
+export interface DispatchOrderJson extends LiveJobJson {
+  courier: string | null;
+  flagged: boolean;
+  created_at: string;
+  claimed_at: string | null;
+  delivered_at: string | null;
+  cancelled_at: string | null;
+  events: StepJson[];
+}
+
+export type ClaimOutcome =
+  { kind: "claimed"; job: LiveJobJson } | { kind: "missing" | "taken" | "cancelled" | "expired" | "busy" };
+
+/** What a step is checked against: the order as it stands and its last recorded step. */
+export interface TripState {
+  driverId: number | null;
+  status: string;
+  claimedAt: number | null;
+  codeHash: string;
+  codeFailures: number;
+  lastSeq: number;
+  lastType: StepType | null;
+}
+
+export interface RecordedStep {
+  jobId: number;
+  driverId: number | null;
+  fingerprint: string;
+  answer: string;
+}
+
+export type StepOutcome = { kind: "recorded"; answer: string } | { kind: "repeat"; step: RecordedStep };
+
+/** A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set. */
+export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; version: number }>): string {
+  const list = rows.map((row) => `${row.id}.${row.version}`).join(",");
+  return `"${createHash("sha256").update(`${scope}:${list}`).digest("base64url").slice(0, 27)}"`;
+}
+
+const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
+
+/** A hash of the members that make a step what it is; the code is left out, it is never stored. */
+export const stepFingerprint = (step: Step) =>
+  createHash("sha256")
+    .update(JSON.stringify([step.seq, step.type, step.occurredAt]))
+    .digest("base64url");
+
+const JOB_COLUMNS = [
+  "j.id",
+  "j.status",
+  "j.driver_payout_cents",
+  "j.store_name",
+  "j.store_address",
+  "j.store_lat",
+  "j.store_lng",
+  "j.line1",
+  "j.city",
+  "j.state",
+  "j.zip_code",
+  "j.drop_lat",
+  "j.drop_lng",
+  "j.total_cents",
+  "j.zone_id",
+  "j.customer_name",
+  "j.note",
+  "j.expires_at",
+  "j.created_at",
+  "j.claimed_at",
+  "j.delivered_at",
+  "j.cancelled_at",
+  "j.code_failures",
+  "i.title",
+  "i.quantity",
+] as const;
+
+/** A job and one of its items, as `JOB_COLUMNS` reads them; a job without items comes once, with no item. */
+type JobRow = Omit<Selectable<JobsTable>, "driver_id" | "version" | "code_hash"> & {
+  [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
+} & { courier?: string | null };
+
+function liveJob(row: JobRow): LiveJobJson {
+  return {
+    id: row.id,
+    status: row.status,
+    driver_payout_cents: row.driver_payout_cents,
+    store: {
+      name: row.store_name,
+      address: row.store_address,
+      lat: row.store_lat ?? 0,
+      lng: row.store_lng ?? 0,
+    },
+    address: {
+      line1: row.line1,
+      city: row.city,
+      state: row.state,
+      zip_code: row.zip_code,
+      lat: row.drop_lat ?? 0,
+      lng: row.drop_lng ?? 0,
+    },
+    items: [],
+    total_cents: row.total_cents,
+    zone_id: row.zone_id ?? "",
+    customer_name: row.customer_name ?? "",
+    note: row.note ?? "",
+    expires_at: iso(row.expires_at),
+  };
+}
+
+// One row per item, in job and item order: folds them into jobs, each made by `make` from its first row.
+function fold<T extends { id: number; items: LiveJobJson["items"] }>(
+  rows: JobRow[],
+  make: (row: JobRow) => T,
+): T[] {
+  const jobs: T[] = [];
+  for (const row of rows) {
+    let job = jobs.at(-1);
+    if (job === undefined || job.id !== row.id) {
+      job = make(row);
+      jobs.push(job);
+    }
+    if (row.title !== null && row.quantity !== null)
+      job.items.push({ title: row.title, quantity: row.quantity });
+  }
+  return jobs;
+}
+
+export class Orders {
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  #jobRows() {
+    return this.db
+      .selectFrom("jobs as j")
+      .leftJoin("job_items as i", "i.job_id", "j.id")
+      .select(JOB_COLUMNS)
+      .where("j.code_hash", "is not", null)
+      .orderBy("j.id")
+      .orderBy("i.position");
+  }
+
+  #open(now: number) {
+    return this.db
+      .selectFrom("jobs as j")
+      .where("j.code_hash", "is not", null)
+      .where("j.status", "=", "placed")
+      .where((where) => where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)]));
+  }
+
+  /** Stores a new order with the hash of its delivery code; returns its id. */
+  place(order: NewOrder, codeHash: string, now: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto("jobs")
+        .values({
+          driver_id: null,
+          status: "placed",
+          driver_payout_cents: order.driverPayoutCents,
+          store_name: order.store.name,
+          store_address: order.store.address,
+          store_lat: order.store.lat,
+          store_lng: order.store.lng,
+          line1: order.address.line1,
+          city: order.address.city,
+          state: order.address.state,
+          zip_code: order.address.zipCode,
+          drop_lat: order.address.lat,
+          drop_lng: order.address.lng,
+          total_cents: order.totalCents,
+          zone_id: order.zoneId,
+          customer_name: order.customerName,
+          note: order.note,
+          created_at: now,
+          expires_at: order.expiresAt,
+          code_hash: codeHash,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const [position, item] of order.items.entries()) {
+        await trx
+          .insertInto("job_items")
+          .values({ job_id: id, position, title: item.title, quantity: item.quantity })
+          .execute();
+      }
+      return id;
+    });
+  }
+
+  async job(id: number): Promise<LiveJobJson | undefined> {
+    return fold(await this.#jobRows().where("j.id", "=", id).execute(), liveJob)[0];
+  }
+
+  /** A zone's open orders, oldest first. */
+  async offers(zoneId: string, now: number): Promise<LiveJobJson[]> {
+    const open = this.#open(now).where("j.zone_id", "=", zoneId).select("j.id");
+    return fold(await this.#jobRows().where("j.id", "in", open).execute(), liveJob);
+  }
+
+  /** A tag that changes whenever the zone's open orders do: their ids and versions. */
+  async offersTag(zoneId: string, now: number): Promise<string> {
+    // Every courier's poll runs this one: written out, it skips the query builder.
+    const { rows } = await sql<{ id: number; version: number }>`
+      SELECT id, version FROM jobs
+      WHERE zone_id = ${zoneId} AND status = 'placed' AND code_hash IS NOT NULL
+        AND (expires_at IS NULL OR expires_at > ${now})
+      ORDER BY id`.execute(this.db);
+    return versionTag(zoneId, rows);
+  }
+
+  /** The orders for the pharmacy, with their courier and steps; filtered by status or zone when given. */
+  async list(filter: { status?: string; zoneId?: string; id?: number }): Promise<DispatchOrderJson[]> {
+    const rows = await this.#jobRows()
+      .leftJoin("drivers as d", "d.id", "j.driver_id")
+      .select("d.full_name as courier")
+      .$if(filter.status !== undefined, (query) => query.where("j.status", "=", filter.status ?? ""))
+      .$if(filter.zoneId !== undefined, (query) => query.where("j.zone_id", "=", filter.zoneId ?? ""))
+      .$if(filter.id !== undefined, (query) => query.where("j.id", "=", filter.id ?? 0))
+      .execute();
+    const orders = fold(rows, (row) => ({
+      ...liveJob(row),
+      courier: row.courier ?? null,
+      flagged: row.code_failures >= MAX_CODE_FAILURES,
+      created_at: iso(row.created_at) ?? "",
+      claimed_at: iso(row.claimed_at),
+      delivered_at: iso(row.delivered_at),
+      cancelled_at: iso(row.cancelled_at),
+      events: [] as StepJson[],
+    }));
+    if (orders.length === 0) return orders;
+    const byId = new Map(orders.map((order) => [order.id, order]));
+    const steps = await this.db
+      .selectFrom("job_events")
+      .select(["job_id", "seq", "type", "occurred_at", "received_at"])
+      .where("job_id", "in", [...byId.keys()])
+      .orderBy("job_id")
+      .orderBy("seq")
+      .execute();
+    for (const step of steps) {
+      byId.get(step.job_id)?.events.push({
+        seq: step.seq,
+        type: step.type,
+        occurred_at: iso(step.occurred_at) ?? "",
+        received_at: iso(step.received_at) ?? "",
+      });
+    }
+    return orders;
+  }
+
+  /** Cancels an order not yet finished; the order's status afterwards, or undefined when there is none. */
+  async cancel(id: number, now: number): Promise<string | undefined> {
+    await this.db
+      .updateTable("jobs")
+      .set({ status: "cancelled", cancelled_at: now, version: sql`version + 1` })
+      .where("id", "=", id)
+      .where("code_hash", "is not", null)
+      .where("status", "not in", FINISHED)
+      .execute();
+    const row = await this.db
+      .selectFrom("jobs")
+      .select("status")
+      .where("id", "=", id)
+      .where("code_hash", "is not", null)
+      .executeTakeFirst();
+    return row?.status;
+  }
+
+  /**
+   * Gives the order to the courier when it is open and the courier has no other live order: one
+   * conditional update, whose changed-row count decides between parallel claims on any instance.
+   */
+  claim(id: number, driverId: number, now: number): Promise<ClaimOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      // One courier's claims take their turn here, so "one live order at a time" holds across instances.
+      if (this.dialect === "postgres") {
+        await trx.selectFrom("drivers").select("id").where("id", "=", driverId).forUpdate().execute();
+      }
+      const active = trx
+        .selectFrom("jobs as mine")
+        .select("mine.id")
+        .where("mine.driver_id", "=", driverId)
+        .where("mine.code_hash", "is not", null)
+        .where("mine.status", "not in", FINISHED);
+      const { numUpdatedRows } = await trx
+        .updateTable("jobs")
+        .set({ driver_id: driverId, status: "assigned", claimed_at: now, version: sql`version + 1` })
+        .where("id", "=", id)
+        .where("status", "=", "placed")
+        .where("driver_id", "is", null)
+        .where("code_hash", "is not", null)
+        .where((where) => where.or([where("expires_at", "is", null), where("expires_at", ">", now)]))
+        .where((where) => where.not(where.exists(active)))
+        .executeTakeFirst();
+      const orders = new Orders(trx, this.dialect);
+      if (numUpdatedRows === 1n) return { kind: "claimed", job: (await orders.job(id)) as LiveJobJson };
+      const row = await trx
+        .selectFrom("jobs")
+        .select(["status", "driver_id", "expires_at"])
+        .where("id", "=", id)
+        .where("code_hash", "is not", null)
+        .executeTakeFirst();
+      if (!row) return { kind: "missing" };
+      if (row.status === "cancelled") return { kind: "cancelled" };
+      // The winner asking again, after an answer it did not get.
+      if (row.driver_id === driverId) return { kind: "claimed", job: (await orders.job(id)) as LiveJobJson };
+      if (row.driver_id !== null) return { kind: "taken" };
+      if (row.expires_at !== null && row.expires_at <= now) return { kind: "expired" };
+      return { kind: "busy" };
+    });
+  }
+
+  /** With `lock`, the order's row is held until the transaction ends (PostgreSQL; SQLite runs one at a time). */
+  async tripState(id: number, lock = false): Promise<TripState | undefined> {
+    const row = await this.db
+      .selectFrom("jobs")
+      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures"])
+      .where("id", "=", id)
+      .where("code_hash", "is not", null)
+      .$if(lock && this.dialect === "postgres", (query) => query.forUpdate())
+      .executeTakeFirst();
+    if (!row?.code_hash) return undefined;
+    const last = await this.db
+      .selectFrom("job_events")
+      .select(["seq", "type"])
+      .where("job_id", "=", id)
+      .orderBy("seq", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return {
+      driverId: row.driver_id,
+      status: row.status,
+      claimedAt: row.claimed_at,
+      codeHash: row.code_hash,
+      codeFailures: row.code_failures,
+      lastSeq: last?.seq ?? 0,
+      lastType: (last?.type as StepType | undefined) ?? null,
+    };
+  }
+
+  recordedStep(eventId: string): Promise<RecordedStep | undefined> {
+    return this.db
+      .selectFrom("job_events as e")
+      .innerJoin("jobs as j", "j.id", "e.job_id")
+      .select(["e.job_id as jobId", "j.driver_id as driverId", "e.fingerprint", "e.answer"])
+      .where("e.event_id", "=", eventId)
+      .executeTakeFirst();
+  }
+
+  /** Counts one wrong delivery code; returns the count so far. */
+  async countWrongCode(id: number): Promise<number> {
+    const row = await this.db
+      .updateTable("jobs")
+      .set({ code_failures: sql`code_failures + 1` })
+      .where("id", "=", id)
+      .returning("code_failures")
+      .executeTakeFirstOrThrow();
+    return row.code_failures;
+  }
+
+  /**
+   * Records a step and moves the order's status, in one transaction on the order's row. The step's
+   * row goes in first: when the same `event_id` (or `seq`) is already there, on any instance, the
+   * unique key says so and nothing is written.
+   */
+  recordStep(id: number, step: Step, now: number, check: (state: TripState) => void): Promise<StepOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const orders = new Orders(trx, this.dialect);
+      const state = await orders.tripState(id, true);
+      if (!state) throw new Error(`order ${id} is gone`);
+      const occurredAt = Math.min(Math.max(step.occurredAt, state.claimedAt ?? now), now);
+      const inserted = await trx
+        .insertInto("job_events")
+        .values({
+          event_id: step.eventId,
+          job_id: id,
+          seq: step.seq,
+          type: step.type,
+          occurred_at: occurredAt,
+          received_at: now,
+          fingerprint: stepFingerprint(step),
+          answer: "",
+        })
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows === 0n) {
+        const recorded = await orders.recordedStep(step.eventId);
+        if (recorded) return { kind: "repeat", step: recorded };
+      }
+      // Throws for a step that cannot be taken, which rolls the row back; a step whose `seq` is
+      // taken already always fails it.
+      check(state);
+      const status = STATUS_AFTER[step.type];
+      await trx
+        .updateTable("jobs")
+        .set({
+          version: sql`version + 1`,
+          ...(status === undefined ? {} : { status }),
+          ...(step.type === "delivered" ? { delivered_at: now } : {}),
+        })
+        .where("id", "=", id)
+        .execute();
+      const answer = JSON.stringify(await orders.job(id));
+      await trx.updateTable("job_events").set({ answer }).where("event_id", "=", step.eventId).execute();
+      return { kind: "recorded", answer };
+    });
+  }
+}

@@ -1,0 +1,65 @@
+// What every group of routes is given, and the checks they share: the session behind a bearer
+// token, a JSON body, an order's id in the path.
+import { createHash } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { Failure, MESSAGES, noSession } from "./failures.ts";
+import type { Limits } from "./limits.ts";
+import type { Orders } from "./orders.ts";
+import type { Store } from "./store.ts";
+
+export interface RouteContext {
+  readonly store: Store;
+  readonly orders: Orders;
+  readonly limits: Limits;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+}
+
+export type Role = "driver" | "dispatcher";
+
+const TOKEN = /^Bearer +([A-Za-z0-9_-]{43}) *$/i;
+
+const WRONG_ROLE: Record<Role, string> = {
+  driver: "Only a courier's account can do this.",
+  dispatcher: "Only a dispatcher's account can do this.",
+};
+
+export const sha256 = (text: string) => createHash("sha256").update(text).digest();
+
+export function bearerToken(request: FastifyRequest): Buffer {
+  const match = TOKEN.exec(request.headers.authorization ?? "");
+  if (!match?.[1]) throw noSession();
+  return sha256(match[1]);
+}
+
+/** The id of the account signed in with the request's token; with `role`, refused (403) for any other role. */
+export async function signedIn(context: RouteContext, request: FastifyRequest, role?: Role): Promise<number> {
+  const account = await context.store.driverByToken(bearerToken(request), context.now());
+  if (!account) throw noSession();
+  if (role !== undefined && account.role !== role) throw new Failure(403, WRONG_ROLE[role]);
+  return account.id;
+}
+
+export function requireJsonBody(request: FastifyRequest): void {
+  if (request.body !== undefined) return;
+  // Fastify leaves the body undefined for a POST with neither Content-Type nor body; the JSON
+  // parser, for an empty JSON body.
+  if (request.headers["content-type"] === undefined) throw new Failure(415, MESSAGES.notJson);
+  throw new Failure(400, MESSAGES.emptyBody);
+}
+
+export const NO_SUCH_ORDER = "There is no such order.";
+
+/** The order id of a path's ":id"; anything but a whole number is no order (404). */
+export function orderId(request: FastifyRequest): number {
+  const { id } = request.params as { id: string };
+  if (!/^[1-9]\d{0,14}$/.test(id)) throw new Failure(404, NO_SUCH_ORDER);
+  return Number(id);
+}
+
+/** The one text of a query member; a member given twice is refused. */
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, string | string[] | undefined>)[name];
+  if (Array.isArray(value)) throw new Failure(400, `Give "${name}" once.`);
+  return value;
+}

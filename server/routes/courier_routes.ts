@@ -1,0 +1,139 @@
+// The courier's door: the offers of a zone, the claim, and the steps of the trip.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { deliveryCodeMatches } from "../delivery_code.ts";
+import { Failure } from "../failures.ts";
+import { readStep, STEP_TYPES, type Step, ZONE_IDS } from "../order_input.ts";
+import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
+import {
+  NO_SUCH_ORDER,
+  orderId,
+  queryText,
+  type RouteContext,
+  requireJsonBody,
+  signedIn,
+} from "../route_context.ts";
+import { TaggedJson } from "../tagged_json.ts";
+
+const COURIER_MESSAGES = {
+  taken: "Another courier took this order.",
+  cancelled: "The pharmacy cancelled this order.",
+  expired: "This offer has expired.",
+  busy: "Finish your current delivery before you accept another order.",
+  notClaimed: "Accept this order before you record its steps.",
+  wrongCode: "Wrong delivery code.",
+  codeLocked: "Too many wrong delivery codes: the pharmacy has been told. Call the pharmacy.",
+  eventReused: "This event_id was sent before with other members; a new step needs a new event_id.",
+  delivered: "This order is delivered; it takes no more steps.",
+} as const;
+
+/** Whether an If-None-Match header names the tag (a list, weak tags and "*" included). */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((one) => {
+    const candidate = one.trim().replace(/^W\//, "");
+    return candidate === "*" || candidate === tag;
+  });
+}
+
+/** Refuses a step that this courier cannot take now on this order (409). */
+function checkStep(state: TripState, driverId: number, step: Step): void {
+  if (state.status === "cancelled") throw new Failure(409, COURIER_MESSAGES.cancelled);
+  if (state.driverId === null) throw new Failure(409, COURIER_MESSAGES.notClaimed);
+  if (state.driverId !== driverId) throw new Failure(409, COURIER_MESSAGES.taken);
+  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
+  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
+  const expectedSeq = state.lastSeq + 1;
+  if (step.seq !== expectedSeq) {
+    throw new Failure(
+      409,
+      `Step ${expectedSeq} comes next, not ${step.seq}.`,
+      {},
+      { expected_seq: expectedSeq },
+    );
+  }
+  if (step.type !== next) {
+    const after = state.lastType === null ? "the claim" : `"${state.lastType}"`;
+    throw new Failure(409, `"${step.type}" cannot follow ${after}: "${next}" comes next.`);
+  }
+}
+
+export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { orders, now } = context;
+  const offerTexts = new TaggedJson();
+
+  app.get("/dispatch/offers", async (request, reply) => {
+    await signedIn(context, request, "driver");
+    const zoneId = queryText(request, "zone");
+    if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
+      throw new Failure(400, `"zone" must be one of ${ZONE_IDS.map((id) => `"${id}"`).join(", ")}.`);
+    }
+    const at = now();
+    const tag = await orders.offersTag(zoneId, at);
+    reply.header("ETag", tag).header("Cache-Control", "no-cache");
+    // A browser's poll reads the tag and the server's Date; the other answers expose less.
+    if (reply.hasHeader("Access-Control-Allow-Origin")) {
+      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
+    }
+    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
+    const json = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
+    return reply.type("application/json; charset=utf-8").send(json);
+  });
+
+  app.post("/dispatch/orders/:id/claim", async (request) => {
+    const driverId = await signedIn(context, request, "driver");
+    const outcome = await orders.claim(orderId(request), driverId, now());
+    switch (outcome.kind) {
+      case "claimed":
+        return outcome.job;
+      case "missing":
+        throw new Failure(404, NO_SUCH_ORDER);
+      case "taken":
+        throw new Failure(409, COURIER_MESSAGES.taken);
+      case "busy":
+        throw new Failure(409, COURIER_MESSAGES.busy);
+      case "cancelled":
+        throw new Failure(410, COURIER_MESSAGES.cancelled);
+      case "expired":
+        throw new Failure(410, COURIER_MESSAGES.expired);
+    }
+  });
+
+  /** The first answer to a step sent again; a step of another order or with other members is refused. */
+  function repeat(reply: FastifyReply, recorded: RecordedStep, id: number, driverId: number, step: Step) {
+    const same =
+      recorded.jobId === id &&
+      recorded.driverId === driverId &&
+      recorded.fingerprint === stepFingerprint(step);
+    if (!same) throw new Failure(422, COURIER_MESSAGES.eventReused);
+    return reply.code(201).type("application/json; charset=utf-8").send(recorded.answer);
+  }
+
+  /** Checks the delivery code; a wrong one is counted, and the fifth locks the order. */
+  async function checkCode(id: number, state: TripState, code: string): Promise<void> {
+    if (state.codeFailures >= MAX_CODE_FAILURES) throw new Failure(429, COURIER_MESSAGES.codeLocked);
+    if (await deliveryCodeMatches(code, state.codeHash)) return;
+    const failures = await orders.countWrongCode(id);
+    throw new Failure(
+      failures >= MAX_CODE_FAILURES ? 429 : 422,
+      failures >= MAX_CODE_FAILURES ? COURIER_MESSAGES.codeLocked : COURIER_MESSAGES.wrongCode,
+    );
+  }
+
+  app.post("/dispatch/orders/:id/events", async (request, reply) => {
+    const driverId = await signedIn(context, request, "driver");
+    const id = orderId(request);
+    requireJsonBody(request);
+    const checked = readStep(request.body);
+    if (!checked.ok) throw new Failure(400, checked.detail);
+    const step = checked.value;
+    const recorded = await orders.recordedStep(step.eventId);
+    if (recorded) return repeat(reply, recorded, id, driverId, step);
+    const state = await orders.tripState(id);
+    if (!state) throw new Failure(404, NO_SUCH_ORDER);
+    checkStep(state, driverId, step);
+    if (step.code !== undefined) await checkCode(id, state, step.code);
+    const outcome = await orders.recordStep(id, step, now(), (locked) => checkStep(locked, driverId, step));
+    if (outcome.kind === "repeat") return repeat(reply, outcome.step, id, driverId, step);
+    return reply.code(201).type("application/json; charset=utf-8").send(outcome.answer);
+  });
+}
