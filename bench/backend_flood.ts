@@ -192,6 +192,38 @@ async function flood(): Promise<void> {
       takenEmailMedianMs: round(median(taken)),
     };
 
+    // Slow readers: 10,300 connections from one address that send requests and never read the
+    // answers, and a driver's list request from another address meanwhile.
+    const readers: Socket[] = [];
+    let readersClosed = 0;
+    for (let index = 0; index < 10_300; index++) {
+      const reader = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.8" });
+      reader.pause();
+      reader.on("error", () => undefined);
+      reader.on("close", () => {
+        readersClosed += 1;
+      });
+      reader.write("GET /health HTTP/1.1\r\nHost: x\r\n\r\n".repeat(4));
+      readers.push(reader);
+      if (index % 500 === 499) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const duringReads: Answer[] = [];
+    for (let index = 0; index < 3; index++) {
+      duringReads.push(await send(port, "127.0.0.9", "GET", "/jobs/available", undefined, token));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    // Reading now shows which connections the backend had closed.
+    for (const reader of readers) reader.resume();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const closedByBackend = readersClosed;
+    for (const reader of readers) reader.destroy();
+    results.slowReaders = {
+      connections: readers.length,
+      closedByBackend,
+      listFromAnotherAddress: duringReads.map((answer) => ({ status: answer.status, ms: round(answer.ms) })),
+    };
+
     // Stalled bodies: 20,000 connections from two helper processes, then a driver's list request.
     const workers = [0, 1].map((index) =>
       spawn(process.execPath, ["--import", "tsx", here, "stall", String(port), "10000", String(20 + index)], {

@@ -7,12 +7,8 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import {
-  type ConnectionLimits,
-  connectionOptions,
-  guardConnections,
-  securityHeaders,
-} from "./connections.ts";
+import { AnswerHeaders } from "./answer_headers.ts";
+import { type ConnectionLimits, connectionOptions, guardConnections } from "./connections.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { Failure, MESSAGES } from "./failures.ts";
 import { DEFAULT_MAX_HASHES, HashSlots } from "./hash_slots.ts";
@@ -137,24 +133,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
-  const origins = new Set(options.corsOrigins ?? []);
-  for (const wildcard of ["*", "null"]) {
-    if (origins.has(wildcard))
-      throw new Error(`The CORS allowlist must name origins; "${wildcard}" is refused.`);
-  }
-  const headers = securityHeaders(options.hsts ?? false);
+  const headers = new AnswerHeaders(options.corsOrigins ?? [], options.hsts ?? false);
+  const trustProxy = proxyTrust(options.trustProxy);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    trustProxy: proxyTrust(options.trustProxy),
+    trustProxy,
     ...connectionOptions(options, headers),
     logController: new OneLinePerRequest(),
-    frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ detail: MESSAGES.badUrl });
+    // Fastify answers these before any hook runs.
+    frameworkErrors: (_error, request, reply) => {
+      (reply as FastifyReply)
+        .code(400)
+        .headers(headers.for(request.headers.origin))
+        .send({ detail: MESSAGES.badUrl });
     },
   });
-  guardConnections(app, options, headers);
+  guardConnections(app, options, headers, { behindProxy: trustProxy !== false });
 
   const database = openDatabase(
     { url: options.databaseUrl, path: options.databasePath, pool: options.databasePool },
@@ -195,22 +191,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("Vary", "Origin");
-    reply.headers(headers);
     const origin = request.headers.origin;
-    if (origin !== undefined && origins.has(origin)) {
-      reply.header("Access-Control-Allow-Origin", origin);
-      // The offers poll reads its ETag and the server's Date.
-      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
-      if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
-        reply.header("Access-Control-Allow-Methods", "GET, POST");
-        // If-None-Match (the offers poll's) is named only to a preflight that asks for it.
-        const asked = request.headers["access-control-request-headers"] ?? "";
-        const conditional = /(^|,)\s*if-none-match\s*(,|$)/i.test(asked) ? ", If-None-Match" : "";
-        reply.header("Access-Control-Allow-Headers", `Content-Type, Authorization${conditional}`);
-        reply.header("Access-Control-Max-Age", "600");
-        return reply.code(204).send();
-      }
+    reply.headers(headers.for(origin));
+    const preflight =
+      request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
+    if (preflight && headers.allows(origin)) {
+      reply.header("Access-Control-Allow-Methods", "GET, POST");
+      // If-None-Match (the offers poll's) is named only to a preflight that asks for it.
+      const asked = request.headers["access-control-request-headers"] ?? "";
+      const conditional = /(^|,)\s*if-none-match\s*(,|$)/i.test(asked) ? ", If-None-Match" : "";
+      reply.header("Access-Control-Allow-Headers", `Content-Type, Authorization${conditional}`);
+      reply.header("Access-Control-Max-Age", "600");
+      return reply.code(204).send();
     }
     if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
       throw new Failure(400, MESSAGES.noHost);

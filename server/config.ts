@@ -117,8 +117,15 @@ export function settingsFromEnv(
       trustProxy: trustProxy(env.TRUST_PROXY),
       hsts: flag("HSTS", env.HSTS),
       requestTimeoutMs: whole("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 1000, 600_000),
+      answerTimeoutMs: whole("ANSWER_TIMEOUT_MS", env.ANSWER_TIMEOUT_MS, 1000, 600_000),
       keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 1000, 600_000),
       maxConnections: whole("MAX_CONNECTIONS", env.MAX_CONNECTIONS, 1, 1_000_000),
+      maxConnectionsPerAddress: whole(
+        "MAX_CONNECTIONS_PER_ADDRESS",
+        env.MAX_CONNECTIONS_PER_ADDRESS,
+        1,
+        1_000_000,
+      ),
       // Under `npm start` the terminal shows warnings only; LOG_LEVEL=info adds a line per request.
       logger: logger(env.LOG_LEVEL ?? (mode === "development" ? "warn" : "info"), logStream),
     },

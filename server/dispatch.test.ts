@@ -2,7 +2,7 @@
 // Live orders end to end, on the store of this run: with PostgreSQL every scenario is split over
 // two instances on one database; an SQLite file belongs to one.
 import { randomUUID } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
 import { startTcpRelay } from "./tcp_relay.ts";
 import {
@@ -20,6 +20,9 @@ import {
   type TestServer,
   withDatabase,
 } from "./test_server.ts";
+
+// Every case starts its instances and hashes a few passwords and codes: seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const INSTANCES = onPostgres ? 2 : 1;
 const DISPATCHER = {
@@ -395,6 +398,21 @@ describe("the courier's door", () => {
     );
     expectDetail(await claim(live.at(0), 1001, courier), 404, "There is no such order.");
     expectDetail(await claim(live.at(0), 0, courier), 404, "There is no such order.");
+  });
+
+  it("gives a courier claiming several orders at once, on every instance, only one of them", async () => {
+    live = await startLive();
+    const state = live;
+    const courier = await state.courier("Ana Ruiz");
+    const ids: number[] = [];
+    for (let n = 0; n < 6; n += 1) ids.push((await state.place()).id);
+    const answers = await Promise.all(ids.map((id, n) => claim(state.at(n), id, courier)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    const mine = (await getWithToken(`${state.at(1)}/jobs/mine`, courier)).json as Array<{ id: number }>;
+    expect(mine.filter((job) => ids.includes(job.id))).toHaveLength(1);
+    const won = answers.find((answer) => answer.status === 200)?.json as { id: number };
+    const { job } = await rowsAfterClose(state, won.id);
+    expect(job.status).toBe("assigned");
   });
 
   it("records a claim and a step once when the answers were cut off after the commit", async () => {

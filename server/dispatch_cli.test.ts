@@ -43,7 +43,8 @@ async function dispatch(args: string[], env: Record<string, string>, input: stri
   return { code, stdout, stderr };
 }
 
-describe("npm run dispatch", () => {
+// Every case starts processes that compile their TypeScript as they load, slow on a busy machine.
+describe("npm run dispatch", { timeout: 60_000 }, () => {
   let database: TestDatabase;
   let server: TestServer | undefined;
   let folder: string;
@@ -78,21 +79,17 @@ describe("npm run dispatch", () => {
     expect(signIn.json).toMatchObject({ role: "dispatcher", full_name: "Dana Desk" });
   });
 
-  it.runIf(!onPostgres)(
-    "refuses in one line while the backend holds the SQLite file",
-    { timeout: 30_000 },
-    async () => {
-      const refused = await dispatch(
-        ["add-dispatcher", "late@example.com", "Lee Late"],
-        storeEnv,
-        "another-pass\n",
-      );
-      expect(refused.code).toBe(1);
-      expect(refused.stderr).toBe(
-        `The backend is running on ${database.options.databasePath}, which it holds alone: stop it, add the dispatcher, start it again.\n`,
-      );
-    },
-  );
+  it.runIf(!onPostgres)("refuses in one line while the backend holds the SQLite file", async () => {
+    const refused = await dispatch(
+      ["add-dispatcher", "late@example.com", "Lee Late"],
+      storeEnv,
+      "another-pass\n",
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(
+      `The backend is running on ${database.options.databasePath}, which it holds alone: stop it, add the dispatcher, start it again.\n`,
+    );
+  });
 
   it.runIf(onPostgres)("adds a dispatcher while the backend runs on PostgreSQL", async () => {
     const added = await dispatch(

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type Answer,
+  countersIn,
   createTestDatabase,
   isFailureBody,
   postJson,
@@ -53,6 +54,30 @@ describe("the per-address sign-in limit", () => {
     expect((await signIn(server, "127.0.0.22", "one-more@example.com")).status).toBe(401);
     server.clock.now += 15 * 60_000;
     expect((await signIn(server, "127.0.0.21", "one-more@example.com")).status).toBe(401);
+  });
+});
+
+describe("behind a proxy that writes the client's port", () => {
+  it.each([
+    ["an IPv4 address and a port", (port: number) => `198.51.100.50:${port}`],
+    ["an IPv6 address and a port", (port: number) => `[2001:db8::1]:${port}`],
+    ["bracketed IPv6 addresses of one /64", (port: number) => `[2001:db8::${port.toString(16)}]`],
+  ])("counts %s as one client", async (_name, forwardedFor) => {
+    const server = await serverWith({
+      trustProxy: true,
+      maxHashes: 64,
+      signInLimits: { perAddress: { max: 4, windowMs: 60_000 } },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        postJson(
+          `${server.url}/auth/login`,
+          { email: `port-${index}@example.com`, password: "wrong-guess" },
+          { "X-Forwarded-For": forwardedFor(40001 + index) },
+        ),
+      ),
+    );
+    expect(statuses(answers)).toEqual([401, 401, 401, 401, 429, 429]);
   });
 });
 
@@ -108,6 +133,19 @@ describe("the cap on hashes in flight", () => {
       expect((await signIn(server, "127.0.2.1", `later-${left}@example.com`)).status).toBe(401);
     }
     expect((await signIn(server, "127.0.2.1", "fifth@example.com")).status).toBe(429);
+  });
+
+  it("keeps no count of attempts it turned away", async () => {
+    const database = await createTestDatabase();
+    try {
+      const server = await startServer({ maxHashes: 0 }, database);
+      expect((await signUp(server, "127.0.2.9", "turned-away@example.com")).status).toBe(503);
+      expect((await signIn(server, "127.0.2.9", "turned-away@example.com")).status).toBe(503);
+      await server.close();
+      expect(await countersIn(database)).toEqual([]);
+    } finally {
+      await database.drop();
+    }
   });
 
   it("still lets a driver in between the waves of a flood", async () => {
@@ -178,6 +216,12 @@ describe("e-mails", () => {
     ["a plane's last code point", "ana\u{1fffe}@example.com"],
     ["a NUL", "ana\u0000@example.com"],
     ["an escape", "ana\u001b@example.com"],
+    ["a combining grapheme joiner", "ana\u034f@example.com"],
+    ["a variation selector", "ana\ufe00@example.com"],
+    ["a Mongolian variation selector", "ana\u180b@example.com"],
+    ["a Hangul choseong filler", "ana\u115f@example.com"],
+    ["a Hangul filler", "ana@exam\u3164ple.com"],
+    ["an empty braille pattern", "ana\u2800@example.com"],
   ])("refuses %s with a 400 naming the e-mail", async (_name, email) => {
     for (const path of ["/auth/register", "/auth/login"]) {
       const answer = await postJson(`${server.url}${path}`, {

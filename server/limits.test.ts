@@ -28,6 +28,16 @@ describe("addressKey", () => {
     ["fe80::1%eth0", "fe80:0:0:0::/64"],
     ["::1", "0:0:0:0::/64"],
     ["1:2:3:4:5:6:7.8.9.10", "1:2:3:4::/64"],
+    // As a proxy may write them in "X-Forwarded-For": the port is no part of the client.
+    ["198.51.100.50:40001", "198.51.100.50"],
+    ["[2001:db8::1]:40001", "2001:db8:0:0::/64"],
+    ["[2001:db8::1]", "2001:db8:0:0::/64"],
+    ["[::ffff:198.51.100.50]:443", "198.51.100.50"],
+    ["[fe80::1%eth0]:8080", "fe80:0:0:0::/64"],
+    // Text that is no address is counted as it is.
+    ["unknown", "unknown"],
+    ["127.1", "127.1"],
+    ["[nonsense]:80", "[nonsense]:80"],
   ])("counts %s as %s", (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
@@ -119,11 +129,16 @@ describe("Limits", () => {
     expect((await gate.admitSignIn("home", email)).allowed).toBe(false);
   });
 
+  const counters = async () => (await db.selectFrom("attempt_counters").selectAll().execute()).length;
+
   it("withdraws an attempt that was turned away before its hash", async () => {
     const { gate } = limits();
+    const rows = await counters();
     const first = await gate.admitSignUp("10.0.0.3");
     if (!first.allowed) throw new Error("expected admission");
     await gate.withdraw(first.attempt);
+    // The window it alone opened is gone with it.
+    expect(await counters()).toBe(rows);
     for (let attempt = 0; attempt < DEFAULT_SIGN_UP_LIMIT.max; attempt++) {
       expect((await gate.admitSignUp("10.0.0.3")).allowed).toBe(true);
     }

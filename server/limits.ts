@@ -1,7 +1,7 @@
 // Limits on the doors that cost a password hash, counted in the database so that every instance
 // sees the same counts. Each limit is a fixed window opened by its first counted attempt.
 import { createHash } from "node:crypto";
-import { isIPv6 } from "node:net";
+import ipaddr from "ipaddr.js";
 import type { Store } from "./store.ts";
 
 export interface WindowLimit {
@@ -45,37 +45,24 @@ export interface Attempt {
 
 export type Admission = { allowed: true; attempt: Attempt } | { allowed: false; retryAfterSeconds: number };
 
-function ipv6Groups(address: string): number[] {
-  const groupsOf = (text: string) =>
-    text === ""
-      ? []
-      : text.split(":").flatMap((group) => {
-          if (!group.includes(".")) return [Number.parseInt(group, 16)];
-          const [a = 0, b = 0, c = 0, d = 0] = group.split(".").map(Number);
-          return [(a << 8) | b, (c << 8) | d];
-        });
-  const [head = "", tail] = address.split("::");
-  const left = groupsOf(head);
-  if (tail === undefined) return left;
-  const right = groupsOf(tail);
-  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
-}
+// A proxy may write the client's port too: "198.51.100.50:40001", "[2001:db8::1]:40001", "[2001:db8::1]".
+const BRACKETED = /^\[([^\]]+)\](?::\d{1,5})?$/;
+const IPV4_WITH_PORT = /^([\d.]+):\d{1,5}$/;
 
 /**
  * The part of a client address that the per-address limits count: an IPv4 address as it is (also
- * when written IPv4-mapped), an IPv6 address by its /64, the block one subscriber is given.
+ * when written IPv4-mapped), an IPv6 address by its /64, the block one subscriber is given; a port
+ * is left out. Text that is no address is counted as it is.
  */
 export function addressKey(address: string): string {
-  const plain = address.split("%", 1)[0] ?? address;
-  if (!isIPv6(plain)) return plain;
-  const groups = ipv6Groups(plain);
-  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    const [high = 0, low = 0] = groups.slice(6);
-    return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
-  }
-  return `${groups
+  const host = (BRACKETED.exec(address) ?? IPV4_WITH_PORT.exec(address))?.[1] ?? address;
+  if (ipaddr.IPv4.isValidFourPartDecimal(host)) return ipaddr.IPv4.parse(host).toString();
+  if (!ipaddr.IPv6.isValid(host)) return address;
+  const ip = ipaddr.IPv6.parse(host);
+  if (ip.isIPv4MappedAddress()) return ip.toIPv4Address().toString();
+  return `${ip.parts
     .slice(0, 4)
-    .map((group) => group.toString(16))
+    .map((part) => part.toString(16))
     .join(":")}::/64`;
 }
 
@@ -167,7 +154,7 @@ export class Limits {
     return this.#admit([{ key: hashed("sign-up address", addressKey(address)), limit: this.signUp }]);
   }
 
-  /** The attempt was turned away before its hash (the service was busy): it counts for nothing. */
+  /** The attempt was not served (no hash slot, or the database failed): it counts for nothing, and leaves no window. */
   async withdraw(attempt: Attempt): Promise<void> {
     await this.store.transaction(async (store) => {
       for (const key of attempt.keys) await store.uncount(key);

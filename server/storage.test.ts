@@ -12,9 +12,11 @@ import { hashPassword } from "./passwords.ts";
 import { OPEN_JOBS } from "./seed.ts";
 import {
   call,
+  countersIn,
   createTestDatabase,
   getWithToken,
   isFailureBody,
+  onPostgres,
   postJson,
   startServer,
   type TestDatabase,
@@ -256,6 +258,29 @@ describe("a sign-up whose session cannot be stored", () => {
       server = await startServer({}, database);
       expect((await register(server, "atomic@example.com")).status).toBe(201);
       await server.close();
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
+// SQLite cannot be made to fail a write with a storage fault after an earlier write of the same request.
+describe.skipIf(!onPostgres)("a sign-up that the database fails after it was counted", () => {
+  it("counts for nothing", async () => {
+    const database = await createTestDatabase();
+    try {
+      await (await startServer({}, database)).close();
+      await onDatabase(
+        database,
+        "",
+        `CREATE FUNCTION disk_full() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'no room' USING ERRCODE = 'disk_full'; END $$ LANGUAGE plpgsql;
+         CREATE TRIGGER disk_full BEFORE INSERT ON drivers FOR EACH ROW EXECUTE FUNCTION disk_full();`,
+      );
+      const server = await startServer({}, database);
+      const refused = await register(server, "counted@example.com");
+      await server.close();
+      expect(refused.status).toBe(503);
+      expect(await countersIn(database)).toEqual([]);
     } finally {
       await database.drop();
     }

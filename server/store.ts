@@ -290,13 +290,13 @@ export class Store {
     return { count: row.count, windowEndsAt: row.window_ends_at };
   }
 
-  /** Takes one counted attempt back. */
+  /** Takes one counted attempt back; a window left with none is no window, and its row goes. */
   async uncount(key: string): Promise<void> {
+    await this.db.deleteFrom("attempt_counters").where("key", "=", key).where("count", "<=", 1).execute();
     await this.db
       .updateTable("attempt_counters")
       .set({ count: sql`count - 1` })
       .where("key", "=", key)
-      .where("count", ">", 0)
       .execute();
   }
 

@@ -55,6 +55,19 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   };
 }
 
+/** The limits' counters in a database that no server has open. */
+export async function countersIn(database: TestDatabase): Promise<unknown[]> {
+  const { db } = openDatabase(
+    { url: database.options.databaseUrl, path: database.options.databasePath },
+    () => undefined,
+  );
+  try {
+    return await db.selectFrom("attempt_counters").selectAll().execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
 export interface TestServer {
   url: string;
   port: number;

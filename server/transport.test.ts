@@ -4,7 +4,7 @@ import { once } from "node:events";
 import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CAPACITOR_ORIGINS, settingsFromEnv } from "./config.ts";
 import {
   APP_ORIGIN,
@@ -36,6 +36,17 @@ function raw(
   return { socket, answer };
 }
 
+/** The headers of an answer read off the socket. */
+function headersOf(answer: string): Headers {
+  const lines = answer.slice(0, answer.indexOf("\r\n\r\n")).split("\r\n").slice(1);
+  const headers = new Headers();
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers.append(line.slice(0, colon), line.slice(colon + 1).trim());
+  }
+  return headers;
+}
+
 const jsonBody = (answer: string) => JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as unknown;
 
 describe("headers", () => {
@@ -43,7 +54,11 @@ describe("headers", () => {
   let hsts: TestServer;
 
   beforeAll(async () => {
-    [server, hsts] = await Promise.all([startServer(), startServer({ hsts: true })]);
+    // The short request time-out lets a stalled body be answered within the test.
+    [server, hsts] = await Promise.all([
+      startServer({ requestTimeoutMs: 1000 }),
+      startServer({ requestTimeoutMs: 1000, hsts: true }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([server.close(), hsts.close()]);
@@ -79,6 +94,63 @@ describe("headers", () => {
     expect(text).toMatch(/^HTTP\/1\.1 400 /);
     expect(text).toMatch(/\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n/);
     expect(text).toMatch(/\r\nStrict-Transport-Security: max-age=31536000\r\n/);
+  });
+
+  const OTHER_ORIGIN = "https://elsewhere.example";
+  const originLine = (origin: string) => `Origin: ${origin}\r\n`;
+
+  // Answers that no route writes: Fastify's own, and those written straight to the socket.
+  it.each([
+    [
+      "a malformed URL",
+      400,
+      (origin: string) => `GET /h%alth HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${originLine(origin)}\r\n`,
+    ],
+    ["a request that cannot be read", 400, (origin: string) => `NONSENSE\r\n${originLine(origin)}\r\n`],
+    [
+      "a body over the limit",
+      413,
+      (origin: string) =>
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Content-Type: application/json\r\nContent-Length: 20000\r\n\r\n${" ".repeat(20_000)}`,
+    ],
+    [
+      "an Expect it cannot meet",
+      417,
+      (origin: string) =>
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Expect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+    ],
+    [
+      "oversized headers",
+      431,
+      (origin: string) =>
+        `GET /jobs/mine HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(20_000)}\r\n${originLine(origin)}\r\n`,
+    ],
+    [
+      "a body that stalls",
+      408,
+      (origin: string) =>
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\n${originLine(origin)}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+    ],
+  ] as const)("are on %s, with CORS headers for an allowed origin only", async (_name, status, request) => {
+    const answers = await Promise.all([
+      raw(hsts.port, request(APP_ORIGIN), { end: false }).answer,
+      raw(server.port, request(OTHER_ORIGIN), { end: false }).answer,
+    ]);
+    for (const answer of answers) {
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(jsonBody(answer)).toEqual({ detail: expect.any(String) });
+      const headers = headersOf(answer);
+      expect(headers.get("referrer-policy")).toBe("no-referrer");
+      expect(headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(headers.get("x-content-type-options")).toBe("nosniff");
+      expect(headers.get("cache-control")).toBe("no-store");
+    }
+    const [allowed, other] = answers.map(headersOf) as [Headers, Headers];
+    expect(allowed.get("strict-transport-security")).toBe("max-age=31536000");
+    expect(allowed.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+    expect(allowed.get("access-control-expose-headers")).toBe("Retry-After");
+    expect(other.get("strict-transport-security")).toBeNull();
+    expect(other.get("access-control-allow-origin")).toBeNull();
   });
 
   it("answers a request without Host with a JSON 400, but not an HTTP/1.0 one", async () => {
@@ -177,6 +249,92 @@ describe("time-outs and the connection cap", () => {
   });
 });
 
+describe("room for one client", () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  async function serverWith(options: Parameters<typeof startServer>[0]): Promise<TestServer> {
+    const server = await startServer(options);
+    servers.push(server);
+    return server;
+  }
+
+  /** Resolves with the server's side of the next `count` connections, once all were accepted. */
+  function accepted(server: TestServer, count: number): Promise<Socket[]> {
+    const sockets: Socket[] = [];
+    return new Promise((resolve) => {
+      const onConnection = (socket: Socket) => {
+        sockets.push(socket);
+        if (sockets.length < count) return;
+        server.http.off("connection", onConnection);
+        resolve(sockets);
+      };
+      server.http.on("connection", onConnection);
+    });
+  }
+
+  const openConnections = (server: TestServer) =>
+    new Promise<number>((resolve, reject) =>
+      server.http.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it("keeps at most 256 idle connections of one address open, and serves another address", async () => {
+    const server = await serverWith({});
+    const all = accepted(server, 300);
+    const idle = Array.from({ length: 300 }, () =>
+      connect({ port: server.port, localAddress: "127.0.0.41" }),
+    );
+    try {
+      await all;
+      await expect.poll(() => openConnections(server)).toBe(256);
+      expect((await call(`${server.url}/health`, { from: "127.0.0.42" })).status).toBe(200);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it("is off behind a proxy, whose address is every client's", async () => {
+    const server = await serverWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    const all = accepted(server, 3);
+    const clients = [1, 2, 3].map(() => connect(server.port, "127.0.0.1"));
+    await all;
+    const answers = clients.map((client) => {
+      const chunks: Buffer[] = [];
+      client.on("data", (chunk: Buffer) => chunks.push(chunk));
+      // Not ended: Node drops the requests in progress of a client that half-closes.
+      client.write("GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+      return once(client, "close").then(() => Buffer.concat(chunks).toString("latin1"));
+    });
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("closes the connection of a client that stops reading its answers", async () => {
+    // Requests that wait behind the unread answers must not time out first.
+    const server = await serverWith({ answerTimeoutMs: 500, requestTimeoutMs: 600_000 });
+    const signUp = await postJson(`${server.url}/auth/register`, {
+      email: "reader@example.com",
+      password: "reader-password",
+      full_name: "Slow Reader",
+    });
+    const token = (signUp.json as { access_token: string }).access_token;
+    const serverSide = accepted(server, 1);
+    const reader = connect(server.port, "127.0.0.1");
+    // It never reads: once the kernel's buffers are full, an answer can no longer be taken.
+    reader.pause();
+    const list = `GET /jobs/available HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    reader.write(list.repeat(20_000));
+    try {
+      const [socket] = await serverSide;
+      await once(socket as Socket, "close");
+    } finally {
+      reader.destroy();
+    }
+    // Thousands of answers fill the buffers first; on PostgreSQL each costs a query.
+  }, 30_000);
+});
+
 describe("stopping", () => {
   it("closes while clients hold stalled requests, and lets an answer in progress finish", async () => {
     const server = await startServer();
@@ -197,6 +355,32 @@ describe("stopping", () => {
     await server.close();
     expect((await signingUp).status).toBe(201);
     expect(await stalled.answer).toBe("");
+  });
+
+  it("does not wait for a sign-in whose client has gone", async () => {
+    const server = await startServer();
+    const arrived = new Promise<Socket>((resolve) => {
+      server.http.on("request", (request: IncomingMessage) => {
+        if (request.url === "/auth/login")
+          request.once("end", () => setImmediate(() => resolve(request.socket)));
+      });
+    });
+    const body = JSON.stringify({ email: "gone@example.com", password: "some-password" });
+    const { socket } = raw(
+      server.port,
+      `POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      { end: false },
+    );
+    const serverSide = await arrived;
+    socket.destroy();
+    await once(serverSide, "close");
+    // With its timers stopped, the stop could never end if it waited out its grace for this sign-in.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await server.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ends the process on SIGTERM while a client holds a stalled request", async () => {

@@ -26,8 +26,10 @@ export interface Registration extends SignIn {
 // Control characters never get this far: the e-mail rule refuses them with INVISIBLE first.
 const EMAIL = /^\S+@[^\s@]+$/u;
 const CONTROL = /\p{Cc}/u;
-// Invisible code points would let two e-mails that look alike be two accounts.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Noncharacter_Code_Point}]/u;
+// Invisible code points would let two e-mails that look alike be two accounts: controls, formats,
+// noncharacters, every code point Unicode says to display as nothing (variation selectors, Hangul
+// fillers...), and the empty braille pattern, a blank that Unicode leaves out of that list.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Noncharacter_Code_Point}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 const length = (text: string) => [...text].length;
 
@@ -57,7 +59,7 @@ const email: Rule = (fields) =>
     const normal = normalEmail(value);
     if (length(normal) > LIMITS.emailMax) return `"email" must be at most ${LIMITS.emailMax} characters.`;
     if (INVISIBLE.test(normal)) {
-      return `"email" must not contain control, format (such as zero-width or bidirectional) or noncharacter code points.`;
+      return `"email" must not contain invisible characters: control, format (such as zero-width or bidirectional), blank filler or noncharacter code points.`;
     }
     if (!EMAIL.test(normal)) return `"email" must be an e-mail address with "@", such as name@example.com.`;
     return null;

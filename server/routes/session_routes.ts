@@ -1,6 +1,7 @@
 // Sign-up, sign-in and sign-out.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { isStorageFault } from "../database.ts";
 import { Failure, MESSAGES, tooMany } from "../failures.ts";
 import type { HashSlots } from "../hash_slots.ts";
 import type { Attempt } from "../limits.ts";
@@ -21,16 +22,31 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
   // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
   const decoyHash = unmatchableHash();
 
-  /** Runs a password hash in one of the slots; when none is free, the attempt is withdrawn and answered 503. */
-  async function inHashSlot<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
-    if (!hashSlots.take()) {
-      await limits.withdraw(attempt);
+  /** Runs a password hash in one of the slots; when none is free, the request is answered 503. */
+  async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (!hashSlots.take())
       throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
-    }
     try {
       return await work();
     } finally {
       hashSlots.give();
+    }
+  }
+
+  /**
+   * Runs what an admitted attempt does. When that ends in a 503 (no hash slot was free, or the
+   * database failed), the client was not served: the attempt is taken back and counts for nothing.
+   */
+  async function countedIfServed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if ((error instanceof Failure && error.statusCode === 503) || isStorageFault(error)) {
+        await limits.withdraw(attempt).catch((failure: unknown) => {
+          app.log.warn({ err: failure }, "an attempt answered 503 could not be taken back");
+        });
+      }
+      throw error;
     }
   }
 
@@ -58,21 +74,23 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     const { email, password, fullName, role } = checked.value;
     const admission = await limits.admitSignUp(request.ip);
     if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
-    // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
-    const passwordHash = await inHashSlot(admission.attempt, () => hashPassword(password));
     const token = newToken();
-    const at = now();
-    try {
-      await store.createDriver(
-        { email, emailKey: emailKey(email), fullName, role, passwordHash },
-        sha256(token),
-        at + tokenTtlMs,
-        at,
-      );
-    } catch (error) {
-      if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
-      throw error;
-    }
+    await countedIfServed(admission.attempt, async () => {
+      // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
+      const passwordHash = await inHashSlot(() => hashPassword(password));
+      const at = now();
+      try {
+        await store.createDriver(
+          { email, emailKey: emailKey(email), fullName, role, passwordHash },
+          sha256(token),
+          at + tokenTtlMs,
+          at,
+        );
+      } catch (error) {
+        if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
+        throw error;
+      }
+    });
     return session(reply, 201, token, { full_name: fullName, role });
   });
 
@@ -84,12 +102,13 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     const key = emailKey(email);
     const admission = await limits.admitSignIn(request.ip, key);
     if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
-    const driver = await store.driverByEmailKey(key);
-    const matches = await inHashSlot(admission.attempt, () =>
-      verifyPassword(password, driver?.password_hash ?? decoyHash),
-    );
-    if (!driver || !matches) throw new Failure(401, MESSAGES.badCredentials);
-    await limits.signInSucceeded(admission.attempt);
+    const driver = await countedIfServed(admission.attempt, async () => {
+      const found = await store.driverByEmailKey(key);
+      const matches = await inHashSlot(() => verifyPassword(password, found?.password_hash ?? decoyHash));
+      if (!found || !matches) throw new Failure(401, MESSAGES.badCredentials);
+      await limits.signInSucceeded(admission.attempt);
+      return found;
+    });
     const token = newToken();
     await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
     return session(reply, 200, token, driver);
