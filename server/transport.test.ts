@@ -13,7 +13,7 @@ import {
   postJson,
   startServer,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 const STALLED_BODY =
   "POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{";
