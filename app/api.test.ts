@@ -702,3 +702,98 @@ describe("checkApiBaseUrl", () => {
     expect(() => checkApiBaseUrl("not a url", false)).toThrow(/not a valid URL/);
   });
 });
+
+describe("the live dispatch client", () => {
+  const order = {
+    id: 12,
+    status: "placed",
+    driver_payout_cents: 1325,
+    store: { name: "Seaside Apothecary", address: "937 S Coast Hwy 101", lat: 33.0369, lng: -117.2921 },
+    address: {
+      line1: "9 Orpheus Ave",
+      city: "Encinitas",
+      state: "CA",
+      zip_code: "92024",
+      lat: 33.0455,
+      lng: -117,
+    },
+    items: [{ title: "Vitamin D3", quantity: 1 }],
+    total_cents: 2450,
+    zone_id: "encinitas",
+    customer_name: "Mara Quell",
+    note: "Gate code 12",
+    expires_at: "2026-12-20T10:00:30.000Z",
+  };
+
+  function answerWith(status: number, headers: Record<string, string>, body = ""): void {
+    received = [];
+    handler = (_request, response) => {
+      response.writeHead(status, { "Content-Type": json, ...headers });
+      response.end(body);
+    };
+  }
+
+  it("reads the offers with their ETag and the backend's clock, leaving out an order it cannot read", async () => {
+    answerWith(
+      200,
+      { ETag: '"v7"', Date: "Sun, 20 Dec 2026 10:00:00 GMT" },
+      JSON.stringify([order, { ...order, id: 13, zone_id: null }]),
+    );
+    const offers = await newApi().offers("encinitas", null);
+    expect(received[0]?.url).toBe("/dispatch/offers?zone=encinitas");
+    expect(received[0]?.headers["if-none-match"]).toBeUndefined();
+    expect(offers.etag).toBe('"v7"');
+    expect(offers.serverTime).toBe(Date.UTC(2026, 11, 20, 10, 0, 0));
+    expect(offers.jobs?.map(({ job, expiresAt }) => [job.id, job.customerName, job.note, expiresAt])).toEqual(
+      [[12, "Mara Quell", "Gate code 12", Date.UTC(2026, 11, 20, 10, 0, 30)]],
+    );
+    expect(offers.jobs?.[0]?.job.stops).toEqual({
+      pickup: { lat: 33.0369, lon: -117.2921 },
+      drop: { lat: 33.0455, lon: -117 },
+    });
+  });
+
+  it("sends the last ETag and reads a 304 as an unchanged list", async () => {
+    answerWith(304, { ETag: '"v7"' });
+    const offers = await newApi().offers("midtown", '"v7"');
+    expect(received[0]?.headers["if-none-match"]).toBe('"v7"');
+    expect(offers).toEqual({ jobs: null, etag: '"v7"', serverTime: expect.any(Number) });
+  });
+
+  it.each([
+    [
+      "a recorded step",
+      201,
+      {},
+      JSON.stringify(order),
+      { status: 201, detail: "", expectedSeq: null, retryAfterSeconds: null },
+    ],
+    [
+      "a step too early",
+      409,
+      {},
+      '{"detail":"Step 2 comes next, not 3.","expected_seq":2}',
+      { status: 409, detail: "Step 2 comes next, not 3.", expectedSeq: 2, retryAfterSeconds: null },
+    ],
+    [
+      "the load limit",
+      429,
+      { "Retry-After": "7" },
+      '{"detail":"Too many requests."}',
+      { status: 429, detail: "Too many requests.", expectedSeq: null, retryAfterSeconds: 7 },
+    ],
+    [
+      "an unreadable failure",
+      502,
+      {},
+      "<html>",
+      { status: 502, detail: "Request failed (502)", expectedSeq: null, retryAfterSeconds: null },
+    ],
+  ])("answers %s as it came", async (_name, status, headers, body, expected) => {
+    answerWith(status, headers, body);
+    const step = { event_id: "e-1", seq: 3, type: "picked_up", occurred_at: "2026-12-20T10:03:00.000Z" };
+    expect(await newApi().sendStep(12, step)).toEqual(expected);
+    expect(received[0]?.url).toBe("/dispatch/orders/12/events");
+    expect(JSON.parse(received[0]?.body.toString() ?? "")).toEqual(step);
+  });
+});

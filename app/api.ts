@@ -1,6 +1,6 @@
 import type { ParseOptions } from "lossless-json";
 import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
-import { isJsonNumber, jsonText } from "./models.ts";
+import { isJsonNumber, Job, jsonText } from "./models.ts";
 import { preferenceStore, recordStore, secureStore } from "./platform.ts";
 import type { PreferenceStore, RecordStore, SecureStore } from "./stores.ts";
 
@@ -44,6 +44,39 @@ export interface RawResponse {
   readonly status: number;
   readonly contentType: string | null;
   readonly body: Uint8Array;
+}
+
+/** A zone's open orders as the backend last listed them; `jobs` null: unchanged since the ETag sent. */
+export interface OffersAnswer {
+  readonly jobs: readonly LiveOffer[] | null;
+  readonly etag: string | null;
+  /** The backend's clock when it answered (its Date header), in milliseconds; null without one. */
+  readonly serverTime: number | null;
+}
+
+/** An open order and when its offer runs out (milliseconds of the backend's clock), if it does. */
+export interface LiveOffer {
+  readonly job: Job;
+  readonly expiresAt: number | null;
+}
+
+/** The backend's answer to one trip step, whatever its status; no answer at all throws instead. */
+export interface StepAnswer {
+  readonly status: number;
+  readonly detail: string;
+  /** The `seq` the backend expects next, on a 409 for a step that came too early. */
+  readonly expectedSeq: number | null;
+  /** Seconds the backend asks to wait (Retry-After), or null. */
+  readonly retryAfterSeconds: number | null;
+}
+
+/** One step of a trip as the backend records it. */
+export interface StepBody {
+  readonly event_id: string;
+  readonly seq: number;
+  readonly type: string;
+  readonly occurred_at: string;
+  readonly code?: string;
 }
 
 const charsetAliases = {
@@ -155,6 +188,28 @@ export interface ApiOptions {
   timeoutMs?: number;
 }
 
+function expiryOf(element: unknown): number | null {
+  const text = (element as { expires_at?: unknown }).expires_at;
+  if (typeof text !== "string") return null;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? null : time;
+}
+
+function stepAnswer(
+  response: RawResponse & { headers: Headers },
+  message: string,
+  data: unknown,
+): StepAnswer {
+  const expected = isJsonObject(data) ? data.expected_seq : undefined;
+  const seconds = Number(response.headers.get("Retry-After") ?? Number.NaN);
+  return {
+    status: response.status,
+    detail: message,
+    expectedSeq: isJsonNumber(expected) ? Number(expected.value) : null,
+    retryAfterSeconds: Number.isFinite(seconds) ? seconds : null,
+  };
+}
+
 /** The client of the delivery backend and the keeper of the signed-in session. */
 export class Api {
   token: string | null = null;
@@ -162,7 +217,7 @@ export class Api {
   /** Where the courier's work is kept between starts; sign-out does not clear it by itself. */
   readonly records: RecordStore;
   private readonly baseUrl: string;
-  private readonly secrets: SecureStore;
+  readonly secrets: SecureStore;
   private readonly timeoutMs: number;
   #connectionLost = false;
   readonly #connectionListeners = new Set<() => void>();
@@ -208,6 +263,54 @@ export class Api {
       throw new TypeError(`The answer to POST ${path} is not a JSON object.`);
     }
     return data;
+  }
+
+  /**
+   * The open orders of a zone. With the ETag of the last list, an unchanged list costs an empty
+   * 304. An order that cannot be read is left out rather than failing the whole list.
+   */
+  async offers(zoneId: string, etag: string | null): Promise<OffersAnswer> {
+    const headers: Record<string, string> = etag === null ? {} : { "If-None-Match": etag };
+    const response = await this.exchange("GET", `/dispatch/offers?zone=${encodeURIComponent(zoneId)}`, {
+      headers,
+    });
+    const date = Date.parse(response.headers.get("Date") ?? "");
+    const serverTime = Number.isNaN(date) ? null : date;
+    if (response.status === 304) return { jobs: null, etag, serverTime };
+    const data = await this._decode(response);
+    if (!Array.isArray(data)) throw new TypeError("The offers must be a JSON array.");
+    const jobs = data.flatMap((element: unknown) => {
+      try {
+        return [{ job: Job.fromLiveJson(element), expiresAt: expiryOf(element) }];
+      } catch {
+        return [];
+      }
+    });
+    return { jobs, etag: response.headers.get("ETag"), serverTime };
+  }
+
+  /** Claims an open order: the trip's job on success, an ApiError (409, 410...) when it is not ours. */
+  async claim(orderId: number): Promise<Job> {
+    return Job.fromLiveJson(await this.post(`/dispatch/orders/${orderId}/claim`, {}));
+  }
+
+  /** Sends one step of a trip; every answer comes back as it is, and only no answer throws. */
+  async sendStep(orderId: number, step: StepBody): Promise<StepAnswer> {
+    const response = await this.exchange("POST", `/dispatch/orders/${orderId}/events`, {
+      body: JSON.stringify(step),
+    });
+    // What matters of an answer is its status; a body that cannot be read only costs its detail.
+    let data: unknown = null;
+    let detail = response.status < 400 ? "" : `Request failed (${response.status})`;
+    try {
+      await this._decode(response);
+    } catch (error) {
+      if (error instanceof ApiError) {
+        detail = error.message;
+        data = (await losslessJson()).parse(decoders[charsetOf(response.contentType)](response.body));
+      }
+    }
+    return stepAnswer(response, detail, data);
   }
 
   /** Decodes the body by its charset and parses it; a status of 400 or above fails with the answer's message. */
@@ -278,14 +381,19 @@ export class Api {
   private async exchange(
     method: string,
     path: string,
-    { body, token = this.token, timeoutMs = this.timeoutMs }: ExchangeOptions = {},
-  ): Promise<RawResponse> {
+    { body, token = this.token, timeoutMs = this.timeoutMs, headers = {} }: ExchangeOptions = {},
+  ): Promise<RawResponse & { readonly headers: Headers }> {
     const url = new URL(this.baseUrl + path);
     try {
-      const response = await fetchWithin(url, { method, headers: this._headers(token), body }, timeoutMs);
+      const response = await fetchWithin(
+        url,
+        { method, headers: { ...this._headers(token), ...headers }, body },
+        timeoutMs,
+      );
       this.setConnectionLost(false);
       return {
         status: response.status,
+        headers: response.headers,
         contentType: response.headers.get("Content-Type"),
         body: response.body,
       };
@@ -308,4 +416,5 @@ interface ExchangeOptions {
   /** The bearer token to send; the session's own by default. */
   token?: string | null;
   timeoutMs?: number;
+  headers?: Record<string, string>;
 }

@@ -1,6 +1,9 @@
-import { type Api, ApiError } from "./api.ts";
+import { type Api, ApiError, type LiveOffer } from "./api.ts";
+import type { DispatchMode } from "./dispatch_mode.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
+import { OffersPoller } from "./offers_poller.ts";
+import { type RefusedStep, StepQueue, type StepType, stepTypes } from "./step_queue.ts";
 import { errorName } from "./stores.ts";
 import {
   decodeDeliveries,
@@ -61,9 +64,33 @@ export interface DriverFields {
   myJobs: readonly Job[];
   /** The backend rejected the session and the app signed out; the sign-in screen says so. */
   sessionEnded: boolean;
+  /** Live mode: the claim of the shown offer is on its way. */
+  claiming: boolean;
+  /** Live mode: when the shown offer's countdown ends (this device's clock, ms); null: 15 s from shown. */
+  offerEndsAt: number | null;
+  /** A message bar to show once; a new key for every message. */
+  notice: { readonly text: string; readonly key: number } | null;
+  /** Live mode: the last delivery was completed offline and its code is checked once sent. */
+  codeCheckedLater: boolean;
 }
 
 const offerDelayMs = 2000;
+const offerSecondsMs = 15_000;
+const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
+const codeRefusedMessage = "Code not accepted: call the pharmacy";
+
+/** What the backend's answer to a delivery code means on the code page. */
+const codeAnswers: Readonly<Record<number, string>> = {
+  422: "Wrong delivery code.",
+  429: "Too many wrong codes. Call the pharmacy.",
+};
+
+export interface DriverStateOptions {
+  /** "live": offers, claims and trip steps go through the backend's dispatch. */
+  readonly dispatch?: DispatchMode;
+  /** Whether the browser says the device is connected; nothing is polled while it is not. */
+  readonly browserOnline?: () => boolean;
+}
 
 /**
  * The one state holder of the app: session flags, availability, the offer and trip machine, the
@@ -89,6 +116,10 @@ export class DriverState {
     availableJobs: [],
     myJobs: [],
     sessionEnded: false,
+    claiming: false,
+    offerEndsAt: null,
+    notice: null,
+    codeCheckedLater: false,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
@@ -99,10 +130,64 @@ export class DriverState {
   // The deliveries completed on this device, newest first: the stored part of the history.
   #deliveries: readonly Job[] = [];
   #signOutAfterTrip = false;
+  readonly #live: boolean;
+  readonly #poller: OffersPoller;
+  readonly #steps: StepQueue;
+  // Orders declined, run out or taken by another courier: not offered again while signed in.
+  readonly #passedOffers = new Set<number>();
+  #stepBeingStored = false;
+  // The delivery step whose code the code page waits to hear about.
+  #codeStepAwaited: string | null = null;
+  #noticeKey = 0;
 
-  constructor(api: Api) {
+  constructor(api: Api, options: DriverStateOptions = {}) {
     this.api = api;
+    this.#live = options.dispatch === "live";
     this.#records = new RecordWriter(api.records);
+    if (this.#live) this.fields.history = [];
+    const browserOnline = options.browserOnline ?? (() => navigator.onLine);
+    this.#poller = new OffersPoller({
+      fetchOffers: (zoneId, etag) => this.unlessSessionRejected(api.offers(zoneId, etag)),
+      zoneId: () => this.fields.zoneId,
+      online: browserOnline,
+      onOffers: (offers, serverTime) => this.offersArrived(offers, serverTime),
+      onPoll: () => this.#steps.kick(),
+    });
+    this.#steps = new StepQueue({
+      store: api.records,
+      secrets: api.secrets,
+      send: (orderId, body) => api.sendStep(orderId, body),
+      onRefused: ([first]) => {
+        if (first !== undefined) this.stepRefused(first);
+      },
+      onUnauthorized: () => this.sessionRejected(),
+      onChange: () => this.notify(),
+    });
+  }
+
+  /** Whether offers, claims and steps go through the backend's live dispatch. */
+  get live(): boolean {
+    return this.#live;
+  }
+  get claiming(): boolean {
+    return this.fields.claiming;
+  }
+  get offerEndsAt(): number | null {
+    return this.fields.offerEndsAt;
+  }
+  get notice(): { readonly text: string; readonly key: number } | null {
+    return this.fields.notice;
+  }
+  get codeCheckedLater(): boolean {
+    return this.fields.codeCheckedLater;
+  }
+  /** How many trip steps wait to be sent. */
+  get waitingSteps(): number {
+    return this.#steps.pending.length;
+  }
+  /** The trip steps the backend refused, kept for the courier to see. */
+  get refusedSteps(): readonly RefusedStep[] {
+    return this.#steps.refused;
   }
 
   get ready(): boolean {
@@ -194,24 +279,32 @@ export class DriverState {
   queueOffer(): void {
     this.cancelOfferTimer();
     if (this.fields.online && this.fields.activeJob === null && this.fields.stage === TripStage.idle) {
-      this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
+      if (this.#live) this.#poller.start();
+      else this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
     }
   }
 
   acceptOffer(): void {
     const job = this.fields.offer;
     if (job === null) return;
+    if (this.#live) {
+      void this.claimOffer(job);
+      return;
+    }
     this.fields.offer = null;
     this.takeJob(job);
   }
 
   declineOffer(): void {
+    if (this.fields.claiming) return;
+    if (this.fields.offer !== null) this.#passedOffers.add(this.fields.offer.id);
     this.dropOffer();
     this.notify();
     if (this.fields.online) this.queueOffer();
   }
 
   takeJob(job: Job): void {
+    this.fields.codeCheckedLater = false;
     this.fields.activeJob = job.copyWith(JobStatus.assigned);
     this.fields.online = true;
     this.fields.stage = TripStage.details;
@@ -221,26 +314,74 @@ export class DriverState {
   }
 
   startTrip(): void {
-    this.advanceActiveJob(JobStatus.enRoutePickup, TripStage.toStore);
+    this.takeStep("en_route_pickup", () => this.advanceActiveJob(JobStatus.enRoutePickup, TripStage.toStore));
   }
 
   arriveStore(): void {
-    this.fields.stage = TripStage.atStore;
-    this.recordTrip();
-    this.notify();
+    this.takeStep("arrived_pickup", () => {
+      this.fields.stage = TripStage.atStore;
+      this.recordTrip();
+      this.notify();
+    });
   }
 
   confirmPickup(): void {
-    this.advanceActiveJob(JobStatus.pickedUp, TripStage.picked);
+    this.takeStep("picked_up", () => this.advanceActiveJob(JobStatus.pickedUp, TripStage.picked));
   }
 
   startDelivery(): void {
-    this.advanceActiveJob(JobStatus.enRouteDropoff, TripStage.toDrop);
+    this.takeStep("en_route_dropoff", () =>
+      this.advanceActiveJob(JobStatus.enRouteDropoff, TripStage.toDrop),
+    );
   }
 
   arriveCustomer(): void {
-    this.fields.stage = TripStage.atDrop;
-    this.recordTrip();
+    this.takeStep("arrived_dropoff", () => {
+      this.fields.stage = TripStage.atDrop;
+      this.recordTrip();
+      this.notify();
+    });
+  }
+
+  /**
+   * Live mode: sends the delivery step with the patient's code. Resolves with the message for the
+   * code page when the backend refused the code; otherwise the delivery is completed, also when no
+   * answer came (the code is then checked once the step is sent).
+   */
+  async deliverWithCode(code: string): Promise<string | null> {
+    const job = this.fields.activeJob;
+    if (job === null || this.#stepBeingStored) return null;
+    this.#stepBeingStored = true;
+    const eventId = crypto.randomUUID();
+    this.#codeStepAwaited = eventId;
+    try {
+      await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+      await this.#steps.settled();
+      const refusal = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
+      const message = refusal === undefined ? undefined : codeAnswers[refusal.status];
+      if (message !== undefined) {
+        this.#steps.forget(eventId);
+        return message;
+      }
+      if (refusal !== undefined) return null;
+      this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
+      this.completeDelivery();
+      return null;
+    } finally {
+      this.#codeStepAwaited = null;
+      this.#stepBeingStored = false;
+    }
+  }
+
+  /** Live mode: sends the trip steps that wait (the connection is back, the app in front again). */
+  sendWaitingSteps(): void {
+    this.#steps.kick();
+  }
+
+  /** The message bar has been shown. */
+  dismissNotice(): void {
+    if (this.fields.notice === null) return;
+    this.fields.notice = null;
     this.notify();
   }
 
@@ -262,6 +403,7 @@ export class DriverState {
 
   /** Ends the trip and returns to Home; a sign-out the backend asked for during the trip happens now. */
   findNext(): void {
+    this.fields.codeCheckedLater = false;
     this.fields.lastCompleted = null;
     this.fields.activeJob = null;
     this.fields.stage = TripStage.idle;
@@ -292,10 +434,12 @@ export class DriverState {
     if (this.fields.loggedIn) {
       this.fields.introSeen = true;
       await this.restoreRecords();
+      if (this.#live) await this.#steps.restore();
     }
     this.fields.ready = true;
     this.notify();
     if (this.fields.loggedIn) {
+      if (this.#live) this.#steps.kick();
       await this.refresh();
       if (this.fields.online) this.queueOffer();
     }
@@ -331,16 +475,14 @@ export class DriverState {
     let sessionRejected = false;
     try {
       this.fields.availableJobs = jobList(await this.api.get("/jobs/available"));
-      this.fields.myJobs = jobList(await this.api.get("/jobs/mine"));
+      this.fields.myJobs = jobList(await this.api.get("/jobs/mine"), this.#live);
+      if (this.#live) this.mergeMyJobs();
     } catch (error) {
       // The lists are informational; the driver works on without them.
       sessionRejected = error instanceof ApiError && error.status === 401;
     }
     this.notify();
-    if (!sessionRejected) return;
-    // The trip needs no backend: the courier finishes it first.
-    if (tripStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
-    else await this.endRejectedSession();
+    if (sessionRejected) await this.sessionRejected();
   }
 
   /** Ends the sign-in screen's note that the backend ended the session. */
@@ -354,9 +496,14 @@ export class DriverState {
   async logout(): Promise<void> {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
+    this.#passedOffers.clear();
     // Writes still on their way land before the records are removed, never after.
     this.#records.remove(recordKeys.trip);
     this.#records.remove(recordKeys.deliveries);
+    // Steps not yet sent are the signed-out courier's: another's session must not send them. A
+    // session the backend ended drops none: they wait, paused, for the courier to sign in again.
+    if (this.fields.sessionEnded) this.#steps.stop();
+    else if (this.#live) await this.#steps.clear();
     await this.#records.settled();
     await this.api.logout();
     this.#recordedTrip = null;
@@ -376,7 +523,135 @@ export class DriverState {
     this.fields.loggedIn = true;
     this.fields.sessionEnded = false;
     this.notify();
+    if (this.#live) {
+      await this.#steps.restore();
+      this.#steps.resume();
+    }
     await this.refresh();
+  }
+
+  /** `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts. */
+  private async unlessSessionRejected<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) void this.sessionRejected();
+      throw error;
+    }
+  }
+
+  /** The backend no longer accepts the session: sign out, after the trip in progress. */
+  private async sessionRejected(): Promise<void> {
+    // The trip needs no backend: the courier finishes it first.
+    if (tripStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
+    else await this.endRejectedSession();
+  }
+
+  /** The courier's own live orders: those completed here and those the backend lists, once each, newest first. */
+  private mergeMyJobs(): void {
+    const shown = new Map(this.fields.history.map((job) => [job.id, job]));
+    for (const job of this.fields.myJobs) {
+      if (!shown.has(job.id) && job.id !== this.fields.activeJob?.id) shown.set(job.id, job);
+    }
+    this.fields.history = [...shown.values()].sort((a, b) => b.id - a.id);
+  }
+
+  private async claimOffer(job: Job): Promise<void> {
+    if (this.fields.claiming) return;
+    this.fields.claiming = true;
+    this.notify();
+    try {
+      const claimed = await this.unlessSessionRejected(this.api.claim(job.id));
+      this.fields.claiming = false;
+      this.fields.offer = null;
+      this.fields.offerEndsAt = null;
+      this.takeJob(claimed);
+    } catch (error) {
+      this.fields.claiming = false;
+      if (error instanceof ApiError && (error.status === 409 || error.status === 410)) {
+        this.showNotice(error.message);
+        this.declineOffer();
+        return;
+      }
+      // The card stays until its countdown ends, so that Accept can be tried again.
+      this.showNotice(error instanceof ApiError ? error.message : connectionMessage);
+      this.notify();
+    }
+  }
+
+  private offersArrived(offers: readonly LiveOffer[], serverTime: number | null): void {
+    if (!this.fields.online || this.fields.activeJob !== null || this.fields.stage !== TripStage.idle) return;
+    const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
+    if (next === undefined) return;
+    this.#poller.stop();
+    const now = Date.now();
+    // The expiry is the backend's time: read against its clock, whatever the phone's says.
+    const expiry =
+      next.expiresAt === null ? Number.POSITIVE_INFINITY : next.expiresAt - ((serverTime ?? now) - now);
+    this.fields.offer = next.job;
+    this.fields.offerEndsAt = Math.min(now + offerSecondsMs, expiry);
+    this.fields.stage = TripStage.offer;
+    this.notify();
+  }
+
+  /**
+   * Live mode: stores the step durably, and only then moves the trip on screen. A tap while the
+   * previous step is still being stored takes nothing.
+   */
+  private takeStep(type: StepType, advance: () => void): void {
+    const job = this.fields.activeJob;
+    if (!this.#live || job === null) {
+      advance();
+      return;
+    }
+    if (this.#stepBeingStored) return;
+    this.#stepBeingStored = true;
+    void this.#steps
+      .append(this.stepOf(job, type, crypto.randomUUID()))
+      .then(advance)
+      .finally(() => {
+        this.#stepBeingStored = false;
+      });
+  }
+
+  private stepOf(job: Job, type: StepType, eventId: string) {
+    return {
+      orderId: job.id,
+      eventId,
+      seq: stepTypes.indexOf(type) + 1,
+      type,
+      occurredAt: new Date().toISOString(),
+    };
+  }
+
+  private stepRefused({ step, status, detail }: RefusedStep): void {
+    if (step.eventId === this.#codeStepAwaited && codeAnswers[status] !== undefined) return;
+    if (step.type === "delivered" && codeAnswers[status] !== undefined) {
+      this.showNotice(codeRefusedMessage);
+      this.notify();
+      return;
+    }
+    // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
+    this.fields.history = this.fields.history.map((job) =>
+      job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job,
+    );
+    const active = this.fields.activeJob;
+    if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
+      this.fields.history = [
+        active.copyWith(JobStatus.cancelled),
+        ...this.fields.history.filter((job) => job.id !== active.id),
+      ];
+      this.showNotice(detail);
+      this.findNext();
+      return;
+    }
+    this.showNotice(detail);
+    this.notify();
+  }
+
+  private showNotice(text: string): void {
+    this.#noticeKey += 1;
+    this.fields.notice = { text, key: this.#noticeKey };
   }
 
   private async endRejectedSession(): Promise<void> {
@@ -431,9 +706,11 @@ export class DriverState {
   private cancelOfferTimer(): void {
     if (this.#offerTimer !== null) clearTimeout(this.#offerTimer);
     this.#offerTimer = null;
+    this.#poller.stop();
   }
 
   private dropOffer(): void {
+    this.fields.offerEndsAt = null;
     this.fields.offer = null;
     this.fields.stage = TripStage.idle;
   }
@@ -447,9 +724,18 @@ export class DriverState {
   }
 }
 
-function jobList(value: unknown): Job[] {
+function jobList(value: unknown, live = false): Job[] {
   if (!Array.isArray(value)) throw new TypeError("A job list must be a JSON array.");
-  return value.map((element: unknown) => Job.fromJson(element));
+  return value.map((element: unknown) => (live ? liveOrListedJob(element) : Job.fromJson(element)));
+}
+
+// The starter jobs of a sign-up have no places of their own; the live orders do.
+function liveOrListedJob(element: unknown): Job {
+  try {
+    return Job.fromLiveJson(element);
+  } catch {
+    return Job.fromJson(element);
+  }
 }
 
 function requireText(reply: Record<string, unknown>, member: string): string {

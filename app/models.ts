@@ -1,3 +1,5 @@
+import type { LatLng } from "./zones.ts";
+
 /**
  * The statuses the app writes ("placed" for the catalogue's offers, then one per trip step) and
  * reads. `Job.status` stays a plain text: a job from the backend may carry any other.
@@ -24,6 +26,13 @@ export interface JobFields {
   readonly totalCents: number | null;
   readonly note: string;
   readonly customerName: string;
+  /** The order's own pickup and drop-off points; a demo job has none and uses its zone's. */
+  readonly stops?: JobStops | undefined;
+}
+
+export interface JobStops {
+  readonly pickup: LatLng;
+  readonly drop: LatLng;
 }
 
 /** One delivery: a pharmacy pickup, a patient drop-off and the courier's payout. Immutable. */
@@ -39,6 +48,7 @@ export class Job implements JobFields {
   readonly totalCents: number | null;
   readonly note: string;
   readonly customerName: string;
+  readonly stops: JobStops | undefined;
 
   constructor(fields: JobFields) {
     this.id = fields.id;
@@ -52,6 +62,7 @@ export class Job implements JobFields {
     this.totalCents = fields.totalCents;
     this.note = fields.note;
     this.customerName = fields.customerName;
+    this.stops = fields.stops;
     Object.freeze(this);
   }
 
@@ -79,6 +90,32 @@ export class Job implements JobFields {
       totalCents: optionalInteger(json.total_cents, '"total_cents"'),
       note: "Please ring the doorbell",
       customerName: "Customer",
+    });
+  }
+
+  /**
+   * Reads one order of the live dispatch: the job lists' members and, besides, the order's own
+   * zone, patient, note and the coordinates of both stops.
+   */
+  static fromLiveJson(value: unknown): Job {
+    const json = requireObject(value, "job");
+    const store = requireObject(json.store, '"store"');
+    const address = requireObject(json.address, '"address"');
+    return new Job({
+      ...Job.fromJson(json),
+      zoneId: requireString(json.zone_id, '"zone_id"'),
+      customerName: requireString(json.customer_name, '"customer_name"'),
+      note: requireString(json.note, '"note"'),
+      stops: {
+        pickup: {
+          lat: requireNumber(store.lat, '"store.lat"'),
+          lon: requireNumber(store.lng, '"store.lng"'),
+        },
+        drop: {
+          lat: requireNumber(address.lat, '"address.lat"'),
+          lon: requireNumber(address.lng, '"address.lng"'),
+        },
+      },
     });
   }
 
@@ -114,6 +151,14 @@ function requireString(value: unknown, what: string): string {
 function requireInteger(value: unknown, what: string): number {
   const result = optionalInteger(value, what);
   if (result === null) throw new TypeError(`Job member ${what} is missing.`);
+  return result;
+}
+
+function requireNumber(value: unknown, what: string): number {
+  const result = isJsonNumber(value) ? Number(value.value) : value;
+  if (typeof result !== "number" || !Number.isFinite(result)) {
+    throw new TypeError(`Job member ${what} must be a number.`);
+  }
   return result;
 }
 

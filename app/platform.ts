@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Haptics } from "@capacitor/haptics";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
@@ -123,10 +124,13 @@ const platformPlugins = [
   { name: "App", onWeb: true },
 ] as const;
 
+// Only live mode raises notifications (an offer that comes while the app is out of sight).
+const livePlugins = [{ name: "LocalNotifications", onWeb: false }] as const;
+
 /** Registers the platform plug-ins before the app starts; a failing one does not stop the start. */
-export function registerPlugins(): void {
+export function registerPlugins(live = false): void {
   const native = Capacitor.isNativePlatform();
-  const registrations = platformPlugins
+  const registrations = [...platformPlugins, ...(live ? livePlugins : [])]
     .filter(({ onWeb }) => native || onWeb)
     .map(({ name }) => ({
       name,
@@ -249,4 +253,62 @@ export function onBrowserOnlineChange(listener: () => void): () => void {
     window.removeEventListener("online", listener);
     window.removeEventListener("offline", listener);
   };
+}
+
+/** Calls `listener` whenever the app comes back to the front; returns the function that stops it. */
+export function onAppForeground(listener: () => void): () => void {
+  const changed = () => {
+    if (document.visibilityState === "visible") listener();
+  };
+  document.addEventListener("visibilitychange", changed);
+  return () => document.removeEventListener("visibilitychange", changed);
+}
+
+/** Asks once whether the app may raise system notifications; a refusal changes nothing else. */
+export async function askNotificationPermission(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await LocalNotifications.requestPermissions().catch(ignoreFailure);
+  } else if (typeof Notification === "function" && Notification.permission === "default") {
+    await Notification.requestPermission().catch(ignoreFailure);
+  }
+}
+
+/** Whether the app is out of sight: in the background, or the screen off. */
+export function appHidden(): boolean {
+  return document.visibilityState === "hidden";
+}
+
+// The plug-in's listener is added once; it runs the latest notification's action.
+let listeningToNotifications = false;
+let openedNotification: () => void = () => {};
+
+/**
+ * A system notification that opens the app when tapped, where it is allowed; `onOpen` runs then.
+ * The phone's goes through the local-notifications plug-in, the web's through the Notification API.
+ */
+export function raiseNotification(title: string, body: string, onOpen: () => void): void {
+  if (Capacitor.isNativePlatform()) {
+    openedNotification = onOpen;
+    if (!listeningToNotifications) {
+      listeningToNotifications = true;
+      LocalNotifications.addListener("localNotificationActionPerformed", () => openedNotification()).catch(
+        ignoreFailure,
+      );
+    }
+    LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2 ** 31, title, body }] }).catch(
+      ignoreFailure,
+    );
+    return;
+  }
+  if (typeof Notification !== "function" || Notification.permission !== "granted") return;
+  try {
+    const notification = new Notification(title, { body, tag: "offer" });
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      onOpen();
+    };
+  } catch {
+    // Some browsers allow notifications only from a service worker; the card still waits in the app.
+  }
 }

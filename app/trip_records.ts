@@ -1,5 +1,6 @@
-import { Job } from "./models.ts";
+import { Job, type JobStops } from "./models.ts";
 import { errorName, type RecordStore } from "./stores.ts";
+import type { LatLng } from "./zones.ts";
 
 /**
  * What the device keeps of the courier's work between starts: the trip in progress and the
@@ -78,6 +79,7 @@ function jobRecord(job: Job): JsonRecord {
     totalCents: job.totalCents,
     note: job.note,
     customerName: job.customerName,
+    stops: job.stops,
   };
 }
 
@@ -99,7 +101,21 @@ function jobOf(value: unknown): Job {
     totalCents: value.totalCents === null ? null : integerIn(value, "totalCents"),
     note: textIn(value, "note"),
     customerName: textIn(value, "customerName"),
+    // Records written before orders had places of their own have no "stops".
+    stops: value.stops === undefined ? undefined : stopsOf(value.stops),
   });
+}
+
+function stopsOf(value: unknown): JobStops {
+  if (!isRecord(value)) throw new TypeError('A stored job\'s "stops" must be a JSON object.');
+  return { pickup: pointOf(value.pickup), drop: pointOf(value.drop) };
+}
+
+function pointOf(value: unknown): LatLng {
+  if (!isRecord(value) || typeof value.lat !== "number" || typeof value.lon !== "number") {
+    throw new TypeError("A stored stop needs the numbers lat and lon.");
+  }
+  return { lat: value.lat, lon: value.lon };
 }
 
 function textIn(record: JsonRecord, member: string): string {

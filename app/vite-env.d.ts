@@ -8,4 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_TILE_ATTRIBUTION_URL?: string;
   readonly VITE_DELIVERY_CODE?: string;
   readonly VITE_PREVIEW_ACCESS_HINT?: string;
+  readonly VITE_DISPATCH?: string;
 }

@@ -46,3 +46,18 @@ export const zones: readonly DriveZone[] = [
 export function zoneById(id: string): DriveZone {
   return zones.find((zone) => zone.id === id) ?? (zones[0] as DriveZone);
 }
+
+/**
+ * The map's zone for an order with places of its own: the route and the pins at its stops, the
+ * centre between them. Keyed by the two stops, so that each route is asked for and cached once.
+ */
+export function orderZone(zoneId: string, stops: { pickup: LatLng; drop: LatLng }): DriveZone {
+  const { pickup, drop } = stops;
+  return {
+    ...zoneById(zoneId),
+    id: `${pickup.lat},${pickup.lon};${drop.lat},${drop.lon}`,
+    center: { lat: (pickup.lat + drop.lat) / 2, lon: (pickup.lon + drop.lon) / 2 },
+    pickup,
+    drop,
+  };
+}

@@ -14,6 +14,7 @@ import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
 import { type LoadFigures, measureLoad } from "./lighthouse.ts";
 import type { MapRideResult } from "./map_ride.ts";
+import { measureOffersPoll, type OffersPollFigures } from "./offers_poll.ts";
 import { postgresSkipped } from "./postgres.ts";
 import { measureStoredHistory, type StoredHistoryFigures } from "./stored_history.ts";
 import { printTable, type Row } from "./table.ts";
@@ -56,16 +57,21 @@ try {
     `start-up and the Orders tab at 4x CPU slowdown, ${historyRuns} runs with ${storedDeliveriesCap} stored deliveries and with none`,
     () => measureStoredHistory(stack.appUrl, historyRuns),
   );
+  const offersPoll = await phase(
+    "one courier of the live build waiting online for an hour (fast clock, 4x CPU)",
+    () => measureOffersPoll(),
+  );
   const backend = await phase(`the backend under load, ${loadSeconds} s a run`, () =>
     measureBackend(loadSeconds),
   );
-  figures = { bundle, lighthouse: load, heap, ride, taps, history, backend };
+  figures = { bundle, lighthouse: load, heap, ride, taps, history, offersPoll, backend };
   rows = [
     ...bundleRows(bundle),
     ...loadRows(load),
     ...rideRows(ride),
     ...tapRows(taps),
     ...historyRows(history),
+    ...offersPollRows(offersPoll),
     ...heapRows(heap),
     ...backendRows(backend),
   ];
@@ -256,6 +262,35 @@ function historyRows({ none, full, deliveries }: StoredHistoryFigures): Row[] {
       unit: "ms",
       aim: "≤ 1.5 × none",
       met: full.ordersTapMs <= 1.5 * none.ordersTapMs,
+    },
+  ];
+}
+
+function offersPollRows(poll: OffersPollFigures): Row[] {
+  return [
+    {
+      figure: "live mode: dispatch requests of one waiting courier in an hour",
+      app: poll.requestsPerHour,
+      baseline: null,
+      unit: "requests",
+      aim: "≤ 800",
+      met: poll.requestsPerHour <= 800,
+    },
+    {
+      figure: "live mode: of those, answered 304",
+      app: poll.notModifiedPerHour,
+      baseline: null,
+      unit: "requests",
+      aim: "most",
+      met: poll.notModifiedPerHour > poll.requestsPerHour / 2,
+    },
+    {
+      figure: "live mode: long tasks while polling at 4x CPU",
+      app: poll.longTasks,
+      baseline: null,
+      unit: "tasks",
+      aim: "none",
+      met: poll.longTasks === 0,
     },
   ];
 }

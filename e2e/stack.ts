@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build, type PreviewServer, preview } from "vite";
 import { buildServer, type ServerOptions } from "../server/app.ts";
 import { startTcpRelay } from "../server/testing/tcp_relay.ts";
+import { addDispatcher } from "./dispatch";
 import { type RouteServer, startRouteServer } from "./fixtures/route_server";
 import { startTileServer, type TileServer } from "./fixtures/tile_server";
 
@@ -38,6 +39,8 @@ export interface Stack {
 export interface StackOptions {
   /** Backend settings besides the database and the CORS origins, e.g. `signInLimits` or `now`. */
   backend?: Omit<ServerOptions, "databasePath" | "corsOrigins">;
+  /** The app in live mode, and a dispatcher (`e2e/dispatch.ts`) at the backend to place orders. */
+  live?: boolean;
 }
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -55,6 +58,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     VITE_API_BASE_URL: proxy.url,
     VITE_ROUTE_BASE_URL: route.url,
     VITE_TILE_BASE_URL: tiles.url,
+    VITE_DISPATCH: options.live ? "live" : "demo",
   });
   const server: PreviewServer = await preview({
     root,
@@ -63,11 +67,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     preview: { host, port: 0, strictPort: true },
   });
   const appUrl = `http://${host}:${(server.httpServer.address() as AddressInfo).port}`;
+  const databasePath = join(dataDir, "driver.db");
+  if (options.live) await addDispatcher(databasePath);
   const backend = buildServer({
     // Every test signs up drivers of its own, all from this machine's one address.
     signUpLimit: { max: 1000, windowMs: 60 * 60_000 },
     ...options.backend,
-    databasePath: join(dataDir, "driver.db"),
+    databasePath,
     corsOrigins: [appUrl],
   });
   await backend.listen({ host, port: 0 });

@@ -50,24 +50,36 @@ export function IncomingOfferCard({ job }: { job: Job }) {
 
   useEffect(() => announceOffer(job), [job]);
 
+  // A live order's countdown ends at its expiry when that comes before the 15 seconds.
+  const endsAt = state.offerEndsAt;
   useEffect(() => {
     // Timers are throttled in a background tab or on a locked phone, so the seconds come from the
     // clock, not from the number of ticks.
     const shownAt = Date.now();
+    const seconds =
+      endsAt === null ? offerSeconds : Math.min(offerSeconds, Math.ceil((endsAt - shownAt) / tickMs));
+    setSecondsLeft(Math.max(seconds, 1));
     const tick = setInterval(() => {
-      const left = Math.min(offerSeconds, offerSeconds - Math.floor((Date.now() - shownAt) / tickMs));
+      const left = Math.min(offerSeconds, seconds - Math.floor((Date.now() - shownAt) / tickMs));
       if (left > 0) {
         setSecondsLeft(left);
         return;
       }
+      // A claim on its way decides first; the countdown ends the card once it has failed.
+      if (state.claiming) return;
       settle(() => state.declineOffer());
     }, tickMs);
     timer.current = tick;
     return () => clearInterval(tick);
-  }, [state, settle]);
+  }, [state, settle, endsAt]);
 
   // A finger already on the screen when the card slides in, or a hurried second tap, takes nothing.
   const decline = useOneStep(() => settle(() => state.declineOffer()));
+  // A live claim can fail and leave the card for another try, so it does not end the card.
+  const accept = () => {
+    if (state.live) state.acceptOffer();
+    else settle(() => state.acceptOffer());
+  };
 
   return (
     <WhiteCard padding={16}>
@@ -101,9 +113,9 @@ export function IncomingOfferCard({ job }: { job: Job }) {
           {job.items.slice(0, 3).join(" · ")}
         </Typography>
         <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5, mt: 1 }}>
-          <StepCta label="Accept" onStep={() => settle(() => state.acceptOffer())}>
+          <StepCta label="Accept" onStep={accept} busy={state.claiming}>
             <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-              <CountdownRing secondsLeft={secondsLeft} />
+              {state.claiming ? <ClaimProgress /> : <CountdownRing secondsLeft={secondsLeft} />}
               <Box component="span" sx={{ color: palette.navy, fontWeight: 800, whiteSpace: "pre" }}>
                 {`Accept  ${secondsLeft}s`}
               </Box>
@@ -116,6 +128,11 @@ export function IncomingOfferCard({ job }: { job: Job }) {
       </Box>
     </WhiteCard>
   );
+}
+
+/** Instead of the countdown while the claim is on its way. */
+function ClaimProgress() {
+  return <CircularProgress size={22} thickness={ringThickness} aria-hidden sx={{ color: palette.navy }} />;
 }
 
 // Viewbox units: MUI draws the ring in a 44-unit box, so thickness 6 is a 3-point stroke at size 22.

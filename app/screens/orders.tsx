@@ -2,9 +2,11 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import type { DriverState } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, JobStatus, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
+import type { RefusedStep } from "../step_queue.ts";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 
@@ -34,6 +36,7 @@ export function OrdersScreen() {
   const source = state.activeJob === null ? state.history : [state.activeJob, ...state.history];
   const jobs = wanted === null ? source : source.filter((job) => job.status === wanted);
   const { list, listEnd, shownRows } = useRowsAsScrolled(jobs.length);
+  const refusals = refusalLines(state);
 
   return (
     <Box sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -60,7 +63,11 @@ export function OrdersScreen() {
         <Box component="ul" ref={list} sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: "0 0 24px" }}>
           {jobs.slice(0, shownRows).map((job) => (
             // Between a delivery and the next trip the active job's id is in the history as well.
-            <OrderRow key={job === state.activeJob ? "active" : job.id} job={job} />
+            <OrderRow
+              key={job === state.activeJob ? "active" : job.id}
+              job={job}
+              refusal={refusals.get(job.id)}
+            />
           ))}
           {shownRows < jobs.length && (
             <Box component="li" ref={listEnd} aria-hidden sx={{ listStyle: "none", height: 1 }} />
@@ -124,7 +131,31 @@ function Segment({ label, selected, onSelect }: { label: string; selected: boole
   );
 }
 
-function OrderRow({ job }: { job: Job }) {
+const codeRefusalStatuses: readonly number[] = [422, 429];
+
+/** For each order with steps the backend refused, the line its row shows in coral. */
+function refusalLines(state: Readonly<DriverState>): Map<number, string> {
+  const lines = new Map<number, string>();
+  const byOrder = new Map<number, RefusedStep[]>();
+  for (const entry of state.refusedSteps) {
+    byOrder.set(entry.step.orderId, [...(byOrder.get(entry.step.orderId) ?? []), entry]);
+  }
+  for (const [orderId, entries] of byOrder) {
+    const codeRefused = entries.some(
+      (entry) => entry.step.type === "delivered" && codeRefusalStatuses.includes(entry.status),
+    );
+    const steps = entries.length === 1 ? "1 step" : `${entries.length} steps`;
+    lines.set(
+      orderId,
+      codeRefused
+        ? "Code not accepted: call the pharmacy"
+        : `${steps} not recorded: ${entries[0]?.detail ?? ""}`,
+    );
+  }
+  return lines;
+}
+
+function OrderRow({ job, refusal }: { job: Job; refusal?: string | undefined }) {
   const label = statusLabelOf(job.status);
   return (
     <Box component="li" sx={{ listStyle: "none", m: "0 16px 10px" }}>
@@ -155,6 +186,11 @@ function OrderRow({ job }: { job: Job }) {
             </Typography>
           </Box>
         </Box>
+        {refusal !== undefined && (
+          <Typography variant="smallBold" sx={{ color: palette.coral, mt: "8px" }}>
+            {refusal}
+          </Typography>
+        )}
       </WhiteCard>
     </Box>
   );

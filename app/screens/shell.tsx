@@ -16,6 +16,7 @@ import { PageStackProvider } from "../page_stack.tsx";
 import { minimizeApp, onBackButton } from "../platform.ts";
 import { useStatusBarIcons } from "../status_bar.ts";
 import { NoConnectionBanner } from "../widgets/connection_banner.tsx";
+import { DispatchNoticeBar, WaitingStepsLine } from "../widgets/dispatch_lines.tsx";
 import { LazyLoad, LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
 import { madeByPointer, useSettledPresses } from "../widgets/one_step.ts";
@@ -57,7 +58,10 @@ export function DriverShell() {
       <PageStackProvider>
         <ShellBody />
       </PageStackProvider>
-      <NoConnectionBanner />
+      <NoConnectionBanner>
+        <WaitingStepsLine />
+      </NoConnectionBanner>
+      <DispatchNoticeBar />
     </>
   );
 }

@@ -34,8 +34,15 @@ const pageByStage: Partial<Record<TripStage, PageOf>> = {
   atStore: (job, state) => <_ArrivedStore job={job} onConfirm={() => state.confirmPickup()} />,
   picked: (job, state) => <_PickedUp job={job} onStart={() => state.startDelivery()} />,
   toDrop: (job, state) => <_NavLeg job={job} toPharmacy={false} onArrived={() => state.arriveCustomer()} />,
-  atDrop: (job, state) => <_ArrivedCustomer job={job} onCodeAccepted={() => state.completeDelivery()} />,
-  done: (job, state) => <_Complete job={job} onBackHome={() => state.findNext()} />,
+  atDrop: (job, state) =>
+    state.live ? (
+      <_ArrivedCustomer job={job} check={liveCodeCheck(state)} />
+    ) : (
+      <_ArrivedCustomer job={job} check={demoCodeCheck(() => state.completeDelivery())} />
+    ),
+  done: (job, state) => (
+    <_Complete job={job} codeCheckedLater={state.codeCheckedLater} onBackHome={() => state.findNext()} />
+  ),
 };
 
 /** The full-screen page of the current trip stage, for the active job or else the last completed one. */
@@ -70,6 +77,7 @@ function _OrderDetails({ job, onStart }: { job: Job; onStart: () => void }) {
           animate={false}
           lineWidth={4.5}
           zoneId={job.zoneId}
+          stops={job.stops}
           progress={0}
         />
         <WhiteCard padding={16}>
@@ -130,6 +138,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
           animate
           lineWidth={6}
           zoneId={job.zoneId}
+          stops={job.stops}
           progress={0}
           coveredBottom={coveredBottom}
         />
@@ -249,25 +258,63 @@ function _PickedUp({ job, onStart }: { job: Job; onStart: () => void }) {
   );
 }
 
-/** `_ArrivedCustomerState`: the typed code and the message under it, as long as the page is shown. */
-function useCodeCheck(onCodeAccepted: () => void) {
-  const [code, setCode] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  // A wrong code takes no step: the button takes the corrected code at once.
-  const checkCode = () => {
-    if (code.trim() === deliveryCode) {
-      onCodeAccepted();
-      return true;
-    }
-    setError(`Enter OTP ${deliveryCode} to complete.`);
-    return false;
-  };
-  return { code, setCode, error, checkCode };
+/**
+ * Who checks the delivery code, and the page's texts for it: the build's code in the demo, the
+ * backend in live mode. `check` resolves with the message to show, or null once accepted.
+ */
+interface CodeCheck {
+  readonly hint: string;
+  readonly placeholder: string;
+  readonly check: (code: string) => string | null | Promise<string | null>;
 }
 
-function _ArrivedCustomer({ job, onCodeAccepted }: { job: Job; onCodeAccepted: () => void }) {
+function demoCodeCheck(onCodeAccepted: () => void): CodeCheck {
+  return {
+    hint: `Ask for delivery OTP (demo: ${deliveryCode})`,
+    placeholder: deliveryCode,
+    check: (code) => {
+      if (code !== deliveryCode) return `Enter OTP ${deliveryCode} to complete.`;
+      onCodeAccepted();
+      return null;
+    },
+  };
+}
+
+function liveCodeCheck(state: Readonly<DriverState>): CodeCheck {
+  return {
+    hint: "Ask the patient for the delivery code",
+    placeholder: "4 digits",
+    check: (code) => state.deliverWithCode(code),
+  };
+}
+
+/** `_ArrivedCustomerState`: the typed code and the message under it, as long as the page is shown. */
+function useCodeCheck({ check }: CodeCheck) {
+  const [code, setCode] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  // A wrong code takes no step: the button takes the corrected code at once.
+  const checkCode = () => {
+    if (checking) return false;
+    const answer = check(code.trim());
+    // The demo's answer is at hand; the backend's takes its time, and the button shows it.
+    if (!(answer instanceof Promise)) {
+      if (answer !== null) setError(answer);
+      return answer === null;
+    }
+    setChecking(true);
+    void answer.then((message) => {
+      setChecking(false);
+      if (message !== null) setError(message);
+    });
+    return false;
+  };
+  return { code, setCode, error, checking, checkCode };
+}
+
+function _ArrivedCustomer({ job, check }: { job: Job; check: CodeCheck }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const { code, setCode, error, checkCode } = useCodeCheck(onCodeAccepted);
+  const { code, setCode, error, checking, checkCode } = useCodeCheck(check);
   return (
     <ArrivalFrame
       title="Patient delivery"
@@ -276,16 +323,17 @@ function _ArrivedCustomer({ job, onCodeAccepted }: { job: Job; onCodeAccepted: (
       callLabel="Call patient"
       mainLabel="Confirm medicine delivered"
       onMain={checkCode}
+      mainBusy={checking}
     >
       <Typography sx={{ mt: "12px" }}>{`Instructions: ${job.note}`}</Typography>
       <Typography variant="bold" sx={{ mt: "12px", mb: "10px" }}>
-        {`Ask for delivery OTP (demo: ${deliveryCode})`}
+        {check.hint}
       </Typography>
       <TextField
         fullWidth
         value={code}
         onChange={(event) => setCode(event.target.value)}
-        placeholder={deliveryCode}
+        placeholder={check.placeholder}
         slotProps={{
           htmlInput: {
             inputMode: "numeric",
@@ -304,15 +352,30 @@ function _ArrivedCustomer({ job, onCodeAccepted }: { job: Job; onCodeAccepted: (
   );
 }
 
-function _Complete({ job, onBackHome }: { job: Job; onBackHome: () => void }) {
+function _Complete({
+  job,
+  codeCheckedLater,
+  onBackHome,
+}: {
+  job: Job;
+  codeCheckedLater: boolean;
+  onBackHome: () => void;
+}) {
   return (
     <CentredPage
       icon={CheckRounded}
       title="Medicines delivered"
       line={
-        <Typography variant="heavy" sx={{ color: palette.navy, textAlign: "center" }}>
-          {`You earned ${money(job.driverPayoutCents)} for this pharmacy run.`}
-        </Typography>
+        <>
+          <Typography variant="heavy" sx={{ color: palette.navy, textAlign: "center" }}>
+            {`You earned ${money(job.driverPayoutCents)} for this pharmacy run.`}
+          </Typography>
+          {codeCheckedLater && (
+            <Typography sx={{ color: palette.slate, textAlign: "center", mt: "10px" }}>
+              The code will be checked when you are back online.
+            </Typography>
+          )}
+        </>
       }
       button={<StepCta label="Back to Home" onStep={onBackHome} />}
     />

@@ -53,6 +53,7 @@ export function ArrivalFrame({
   callLabel,
   mainLabel,
   onMain,
+  mainBusy = false,
   children,
 }: {
   title: string;
@@ -61,6 +62,8 @@ export function ArrivalFrame({
   callLabel: string;
   mainLabel: string;
   onMain: StepAction;
+  /** The main step is on its way. */
+  mainBusy?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -76,7 +79,7 @@ export function ArrivalFrame({
         </WhiteCard>
         <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
           <GhostCta label={callLabel} onPressed={doNothing} />
-          <StepCta label={mainLabel} onStep={onMain} />
+          <StepCta label={mainLabel} onStep={onMain} busy={mainBusy} />
         </Box>
       </TripPageBody>
     </TripPage>

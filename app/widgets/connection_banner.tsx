@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { Api } from "../api.ts";
 import { retryWhileUnreachable } from "../connection_retry.ts";
 import { useDriverState } from "../driver_scope.tsx";
@@ -42,9 +42,9 @@ export const belowConnectionBar = `var(${barBottomProperty}, 0px)`;
  * tops move down under it (`freeScreenTop`), so it covers nothing. Its lines stack in one column.
  * Screen readers hear it come and go (a polite live region, which stays in place, empty, while
  * connected). While the backend is out of reach it asks it again (`retryWhileUnreachable`), so
- * the bar goes once the backend answers.
+ * the bar goes once the backend answers. `children`: further slim lines under it, taking their room too.
  */
-export function NoConnectionBanner() {
+export function NoConnectionBanner({ children }: { children?: ReactNode }) {
   const { api } = useDriverState();
   const lost = useConnectionLost(api);
   const bar = useRef<HTMLDivElement>(null);
@@ -83,6 +83,7 @@ export function NoConnectionBanner() {
           No connection
         </Typography>
       )}
+      {children}
     </Box>
   );
 }

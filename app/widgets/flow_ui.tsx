@@ -42,8 +42,9 @@ function Cta({
   label,
   onPressed,
   press,
+  busy,
   children,
-}: CtaProps & { look: keyof typeof ctaLooks; press?: OneStepPress; children?: ReactNode }) {
+}: CtaProps & { look: keyof typeof ctaLooks; press?: OneStepPress; busy?: boolean; children?: ReactNode }) {
   const { variant, sx } = ctaLooks[look];
   return (
     <Button
@@ -51,6 +52,7 @@ function Cta({
       disabled={!onPressed && !press}
       onClick={onPressed}
       {...press}
+      aria-busy={busy || undefined}
       fullWidth
       sx={{ ...ctaShape, ...sx }}
     >
@@ -79,14 +81,18 @@ export function LimeCta({ label, onPressed, children }: CtaProps & { children?: 
 export function StepCta({
   label,
   onStep,
+  busy = false,
   children,
 }: {
   label: string;
   onStep: StepAction;
+  /** The step is on its way: the button takes no tap and says so. */
+  busy?: boolean;
   children?: ReactNode;
 }) {
+  const press = useOneStep(() => (busy ? false : onStep()));
   return (
-    <Cta look="lime" label={label} press={useOneStep(onStep)}>
+    <Cta look="lime" label={label} press={press} busy={busy}>
       {children}
     </Cta>
   );

@@ -9,9 +9,10 @@ import "leaflet/dist/leaflet.css";
 import { memo, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { afterNextPaint } from "../after_paint.ts";
+import type { JobStops } from "../models";
 import { drivingRoute, pathUntil, pointAlong } from "../route_service";
 import { minTouchArea, palette } from "../theme.ts";
-import { type DriveZone, type LatLng, zoneById } from "../zones";
+import { type DriveZone, type LatLng, orderZone, zoneById } from "../zones";
 import { fetchTile } from "./tile_loader.ts";
 
 export const tileBaseUrl: string = import.meta.env.VITE_TILE_BASE_URL ?? "https://tile.openstreetmap.org";
@@ -47,6 +48,8 @@ export interface MapPreviewProps {
   animate: boolean;
   lineWidth: number;
   zoneId: string;
+  /** A live order's own stops: the route runs between them, and the camera frames both. */
+  stops?: JobStops | undefined;
   /** Courier position as a fraction of the route while `animate` is false. */
   progress?: number;
   /** How far up from its bottom edge a page's card covers the map; the credit sits above it. */
@@ -61,6 +64,7 @@ export function MapPreview({
   animate,
   lineWidth,
   zoneId,
+  stops,
   progress = 0,
   coveredBottom = 0,
 }: MapPreviewProps) {
@@ -89,8 +93,9 @@ export function MapPreview({
 
   useEffect(() => {
     if (!view) return;
-    const zone = zoneById(zoneId);
+    const zone = stops === undefined ? zoneById(zoneId) : orderZone(zoneId, stops);
     view.showZone(zone);
+    if (stops !== undefined) view.frameStops(zone);
     let shown = true;
     void drivingRoute(zone).then((path) => {
       if (shown) view.setPath(path);
@@ -98,7 +103,7 @@ export function MapPreview({
     return () => {
       shown = false;
     };
-  }, [view, zoneId]);
+  }, [view, zoneId, stops]);
 
   useEffect(() => view?.setInteractive(interactive), [view, interactive]);
   useEffect(() => view?.setLineWidth(lineWidth), [view, lineWidth]);
@@ -270,6 +275,16 @@ class _MapView {
     this.pharmacy.setLatLng(_latLng(zone.pickup));
     this.dest.setLatLng(_latLng(zone.drop));
     this.setPath([]);
+  }
+
+  /** The camera on both stops, with room around the pins. */
+  frameStops(zone: DriveZone): void {
+    this.map.fitBounds(L.latLngBounds([_latLng(zone.pickup), _latLng(zone.drop)]), {
+      // The pins stand above their points: more room at the top than at the bottom.
+      paddingTopLeft: [40, 56],
+      paddingBottomRight: [40, 16],
+      animate: false,
+    });
   }
 
   setPath(path: readonly LatLng[]): void {

@@ -1,0 +1,106 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { Api, ApiError } from "../api.ts";
+import { DriverState, TripStage } from "../app_state.ts";
+import { DriverScope, useDriverState } from "../driver_scope.tsx";
+import { mockOffersFor } from "../mock_jobs.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "../test_stores.ts";
+import { nurvoLightTheme } from "../theme.ts";
+import { settleMs } from "../widgets/one_step.ts";
+import { IncomingOfferCard } from "./offer_card.tsx";
+
+const [order] = mockOffersFor("encinitas");
+
+function OfferHost() {
+  const state = useDriverState();
+  return state.stage === TripStage.offer && state.offer ? <IncomingOfferCard job={state.offer} /> : null;
+}
+
+/** A live courier shown `order`, whose offer runs out `expiresInMs` after the backend's Date. */
+async function liveOffer(claim: () => Promise<never>, expiresInMs = 60_000) {
+  const api = new Api({
+    records: memoryRecords(),
+    preferences: memoryPreferences(),
+    secureStore: memorySecureStore(),
+  });
+  const serverTime = Date.now() + 3_600_000;
+  vi.spyOn(api, "offers").mockResolvedValue({
+    jobs: [{ job: order as NonNullable<typeof order>, expiresAt: serverTime + expiresInMs }],
+    etag: '"v1"',
+    serverTime,
+  });
+  const claims = vi.spyOn(api, "claim").mockImplementation(claim);
+  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  render(
+    <ThemeProvider theme={nurvoLightTheme()}>
+      <DriverScope state={state}>
+        <OfferHost />
+      </DriverScope>
+    </ThemeProvider>,
+  );
+  await act(async () => {
+    state.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  expect(state.stage).toBe(TripStage.offer);
+  await act(() => vi.advanceTimersByTimeAsync(settleMs));
+  return { state, claims };
+}
+
+const accept = () => screen.getByRole("button", { name: /^Accept/ });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the offer card in live mode", () => {
+  it("counts down to the order's expiry on the backend's clock, when that comes first", async () => {
+    await liveOffer(() => new Promise(() => {}), 6_000);
+    expect(screen.getByText(/^Accept/).textContent).toBe("Accept  6s");
+  });
+
+  it("shows the claim's progress and takes no second tap while it is on its way", async () => {
+    const { claims } = await liveOffer(() => new Promise(() => {}));
+    fireEvent.pointerDown(accept());
+    fireEvent.click(accept(), { detail: 1 });
+    expect(accept()).toHaveAttribute("aria-busy", "true");
+    await act(() => vi.advanceTimersByTimeAsync(settleMs));
+    fireEvent.pointerDown(accept());
+    fireEvent.click(accept(), { detail: 1 });
+    expect(claims).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [409, "Another courier took this order."],
+    [410, "The pharmacy cancelled this order."],
+  ])("goes on %i with the backend's message, and the order is not offered again", async (status, detail) => {
+    const { state } = await liveOffer(() => Promise.reject(new ApiError(detail, status)));
+    fireEvent.pointerDown(accept());
+    await act(async () => {
+      fireEvent.click(accept(), { detail: 1 });
+    });
+    expect(state.stage).toBe(TripStage.idle);
+    expect(state.notice?.text).toBe(detail);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(state.stage).toBe(TripStage.idle);
+  });
+
+  it("stays for another try when no answer comes, until its countdown ends", async () => {
+    const { state } = await liveOffer(() =>
+      Promise.reject(new Error("Cannot reach NurvoZeph. Check your connection and try again.")),
+    );
+    fireEvent.pointerDown(accept());
+    await act(async () => {
+      fireEvent.click(accept(), { detail: 1 });
+    });
+    expect(state.notice?.text).toBe("Cannot reach NurvoZeph. Check your connection and try again.");
+    expect(state.stage).toBe(TripStage.offer);
+    expect(accept()).not.toHaveAttribute("aria-busy");
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(state.stage).toBe(TripStage.idle);
+  });
+});

@@ -1,0 +1,74 @@
+import { screen, within } from "@testing-library/react";
+import { Api, type StepAnswer } from "../api.ts";
+import { DriverState, TripStage } from "../app_state.ts";
+import { mockOffersFor } from "../mock_jobs.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "../test_stores.ts";
+import { renderInApp } from "../test_support.tsx";
+import { OrdersScreen } from "./orders.tsx";
+
+const order = mockOffersFor("encinitas")[0] as NonNullable<ReturnType<typeof mockOffersFor>[0]>;
+const recorded: StepAnswer = { status: 201, detail: "", expectedSeq: null, retryAfterSeconds: null };
+
+/** A live courier through a whole trip whose delivery step could not be sent at first. */
+async function deliveredOffline(later: StepAnswer): Promise<DriverState> {
+  const api = new Api({
+    records: memoryRecords(),
+    preferences: memoryPreferences(),
+    secureStore: memorySecureStore(),
+  });
+  vi.spyOn(api, "offers").mockResolvedValue({
+    jobs: [{ job: order, expiresAt: null }],
+    etag: null,
+    serverTime: null,
+  });
+  vi.spyOn(api, "claim").mockResolvedValue(order);
+  let reachable = true;
+  vi.spyOn(api, "sendStep").mockImplementation(async (_id, step) => {
+    if (step.type !== "delivered") return recorded;
+    if (!reachable) throw new Error("no answer");
+    return later;
+  });
+  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  state.setOnline(true);
+  await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
+  state.acceptOffer();
+  await vi.waitFor(() => expect(state.stage).toBe(TripStage.details));
+  for (const step of [
+    () => state.startTrip(),
+    () => state.arriveStore(),
+    () => state.confirmPickup(),
+    () => state.startDelivery(),
+    () => state.arriveCustomer(),
+  ]) {
+    const before = state.stage;
+    step();
+    await vi.waitFor(() => expect(state.stage).not.toBe(before));
+  }
+  reachable = false;
+  await state.deliverWithCode("4821");
+  state.findNext();
+  state.setOnline(false);
+  reachable = true;
+  state.sendWaitingSteps();
+  await vi.waitFor(() => expect(state.waitingSteps).toBe(0));
+  return state;
+}
+
+describe("OrdersScreen in live mode", () => {
+  it("marks a delivery whose code the backend refused later, and says so once", async () => {
+    const state = await deliveredOffline({ ...recorded, status: 422, detail: "Wrong delivery code." });
+    expect(state.notice?.text).toBe("Code not accepted: call the pharmacy");
+    renderInApp(<OrdersScreen />, state);
+    const row = screen.getByText(`Order #${order.id}`).closest("li") as HTMLElement;
+    expect(within(row).getByText("Completed")).toBeInTheDocument();
+    expect(within(row).getByText("Code not accepted: call the pharmacy")).toBeInTheDocument();
+  });
+
+  it("shows no such line for a code the backend accepted", async () => {
+    const state = await deliveredOffline(recorded);
+    renderInApp(<OrdersScreen />, state);
+    const row = screen.getByText(`Order #${order.id}`).closest("li") as HTMLElement;
+    expect(within(row).queryByText(/not accepted|not recorded/)).toBeNull();
+    expect(state.notice).toBeNull();
+  });
+});

@@ -1,0 +1,46 @@
+import Snackbar from "@mui/material/Snackbar";
+import Typography from "@mui/material/Typography";
+import { Tab, tripStages } from "../app_state.ts";
+import { useDriverState } from "../driver_scope.tsx";
+import { palette } from "../theme.ts";
+
+const messageBarMs = 4000;
+// Over the tab bar, as Home's own message bars.
+const messageBarBottom = "calc(72px + env(safe-area-inset-bottom))";
+
+/**
+ * Live mode, while trip steps wait to be sent: a slim line on Home and the trip pages, under
+ * "No connection" (in its column, so that it takes its room too).
+ */
+export function WaitingStepsLine() {
+  const state = useDriverState();
+  const count = state.waitingSteps;
+  if (!state.live || count === 0 || !(tripStages.has(state.stage) || state.tab === Tab.home)) return null;
+  return (
+    <Typography
+      variant="smallBold"
+      sx={{ bgcolor: palette.limeTint, color: palette.navy, textAlign: "center", py: "3px" }}
+    >
+      {count === 1 ? "1 update waiting to send" : `${count} updates waiting to send`}
+    </Typography>
+  );
+}
+
+/** The live dispatch's messages (a claim lost, an order cancelled, a code refused), each once. */
+export function DispatchNoticeBar() {
+  const state = useDriverState();
+  const notice = state.notice;
+  if (!state.live) return null;
+  return (
+    <Snackbar
+      key={notice?.key}
+      open={notice !== null}
+      autoHideDuration={messageBarMs}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") state.dismissNotice();
+      }}
+      message={notice?.text}
+      sx={{ bottom: { xs: messageBarBottom } }}
+    />
+  );
+}

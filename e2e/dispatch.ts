@@ -1,0 +1,100 @@
+// The pharmacy's side of the live dispatch, for the tests: a dispatcher account, orders placed,
+// cancelled and listed through the backend's own routes.
+import { openDatabase } from "../server/database.ts";
+import { migrate } from "../server/migrations.ts";
+import { hashPassword } from "../server/passwords.ts";
+import { Store } from "../server/store.ts";
+import { emailKey } from "../server/validate.ts";
+
+export const dispatcher = { email: "pharmacy@example.com", password: "counter-pass-1" } as const;
+
+/** Adds the dispatcher to the SQLite file before a backend opens it, as `npm run dispatch` does. */
+export async function addDispatcher(databasePath: string): Promise<void> {
+  const opened = openDatabase({ path: databasePath, pool: 1 }, () => {});
+  try {
+    await migrate(opened);
+    await new Store(opened.db, opened.dialect).createAccount(
+      {
+        email: dispatcher.email,
+        emailKey: emailKey(dispatcher.email),
+        fullName: "Seaside Counter",
+        role: "dispatcher",
+        passwordHash: await hashPassword(dispatcher.password),
+      },
+      Date.now(),
+    );
+  } finally {
+    await opened.db.destroy();
+  }
+}
+
+async function json(response: Response): Promise<unknown> {
+  const body: unknown = await response.json();
+  if (!response.ok) throw new Error(`${response.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** The dispatcher's door of the backend at `apiUrl`. */
+export async function pharmacy(apiUrl: string) {
+  const signIn = await json(
+    await fetch(`${apiUrl}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(dispatcher),
+    }),
+  );
+  const headers = {
+    "Content-Type": "application/json",
+    Authorization: `Bearer ${(signIn as { access_token: string }).access_token}`,
+  };
+  return {
+    /** Places an order in Encinitas; its id and the delivery code the patient is given. */
+    async placeOrder(more: Record<string, unknown> = {}): Promise<{ id: number; code: string }> {
+      const order = (await json(
+        await fetch(`${apiUrl}/dispatch/orders`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ ...encinitasOrder, ...more }),
+        }),
+      )) as { id: number; delivery_code: string };
+      return { id: order.id, code: order.delivery_code };
+    },
+    async cancel(id: number): Promise<void> {
+      await json(
+        await fetch(`${apiUrl}/dispatch/orders/${id}/cancel`, { method: "POST", headers, body: "{}" }),
+      );
+    },
+    /** The order as the dispatcher sees it, with its courier and every recorded step. */
+    async order(id: number): Promise<DispatchedOrder> {
+      const orders = (await json(await fetch(`${apiUrl}/dispatch/orders`, { headers }))) as DispatchedOrder[];
+      const found = orders.find((order) => order.id === id);
+      if (found === undefined) throw new Error(`No order ${id}.`);
+      return found;
+    },
+  };
+}
+
+export interface DispatchedOrder {
+  readonly id: number;
+  readonly status: string;
+  readonly courier: string | null;
+  readonly events: readonly { seq: number; type: string; occurred_at: string; received_at: string }[];
+}
+
+export const encinitasOrder = {
+  zone_id: "encinitas",
+  store: { name: "Seaside Apothecary", address: "937 S Coast Hwy 101", lat: 33.0369, lng: -117.2921 },
+  address: {
+    line1: "9 Orpheus Ave",
+    city: "Encinitas",
+    state: "CA",
+    zip_code: "92024",
+    lat: 33.0455,
+    lng: -117.2787,
+  },
+  customer_name: "Mara Quell",
+  note: "Gate code 12",
+  items: [{ title: "Vitamin D3", quantity: 1 }],
+  driver_payout_cents: 1325,
+  total_cents: 2450,
+};

@@ -1,0 +1,261 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
+import { encinitasOrder, pharmacy } from "./dispatch";
+import {
+  availability,
+  test as demoTest,
+  expect,
+  expectHome,
+  goOnlineForOffer,
+  newDriver,
+  offerCard,
+  signUp,
+  walkTrip,
+} from "./helpers";
+import { type KillableBrowser, launchKillable } from "./killable_browser";
+import { type Stack, startStack } from "./stack";
+
+// Its own stack: the app built in live mode, and a dispatcher at the backend.
+const test = demoTest.extend<{ courier: Page }, { liveStack: Stack }>({
+  liveStack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const stack = await startStack({ live: true });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  courier: async ({ page, liveStack }, use) => {
+    await page.goto(liveStack.appUrl);
+    await signUp(page, newDriver());
+    await use(page);
+  },
+});
+
+const store = "Seaside Apothecary";
+
+async function onlineWithOffer(page: Page): Promise<void> {
+  await availability(page).click();
+  await expect(availability(page)).toBeChecked();
+  await expect(offerCard(page).getByText(store, { exact: true })).toBeVisible({ timeout: 10_000 });
+}
+
+async function accept(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Accept/ }).click();
+  await expect(page.getByRole("heading", { name: "Medicine order" })).toBeVisible();
+}
+
+const press = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
+
+/** A second courier in a browser context of their own, signed up on the live app. */
+async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await signUp(page, newDriver("Bo Lindqvist"));
+  return page;
+}
+
+test("two couriers see one order, both tap Accept, and exactly one has the trip", async ({
+  courier,
+  browser,
+  liveStack,
+}) => {
+  const other = await secondCourier(browser, liveStack);
+  const desk = await pharmacy(liveStack.apiUrl);
+  await desk.placeOrder();
+  await Promise.all([onlineWithOffer(courier), onlineWithOffer(other)]);
+
+  await Promise.all([courier, other].map((page) => page.getByRole("button", { name: /^Accept/ }).click()));
+  const trip = (page: Page) => page.getByRole("heading", { name: "Medicine order" });
+  const lost = (page: Page) => page.getByText("Another courier took this order.");
+  await expect(trip(courier).or(lost(courier))).toBeVisible();
+  await expect(trip(other).or(lost(other))).toBeVisible();
+  const winners = [await trip(courier).isVisible(), await trip(other).isVisible()];
+  expect(winners.filter(Boolean)).toHaveLength(1);
+  const loser = winners[0] ? other : courier;
+  await expect(lost(loser)).toBeVisible();
+  await expectHome(loser);
+  await other.context().close();
+});
+
+test("steps taken offline, a reload, then the connection: the dispatcher has all six once, in order, at the times of the taps", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id, code } = await desk.placeOrder();
+  await onlineWithOffer(page);
+  await accept(page);
+  await press(page, "Start trip to pharmacy");
+  await press(page, "Arrived at pharmacy");
+  await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
+  await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
+
+  await page.context().setOffline(true);
+  const offlineFrom = new Date().toISOString();
+  await press(page, "Confirm sealed bag pickup");
+  await expect(page.getByText("1 update waiting to send")).toBeVisible();
+  await press(page, "Start delivery to patient");
+  await press(page, "Arrived at patient");
+  await expect(page.getByText("Ask the patient for the delivery code")).toBeVisible();
+  await expect(page.getByPlaceholder("4 digits")).toBeVisible();
+  await page.getByRole("textbox", { name: "Delivery code" }).fill(code);
+  await press(page, "Confirm medicine delivered");
+  await expect(page.getByText("Medicines delivered")).toBeVisible();
+  await expect(page.getByText("The code will be checked when you are back online.")).toBeVisible();
+  await expect(page.getByText("4 updates waiting to send")).toBeVisible();
+  const offlineUntil = new Date().toISOString();
+
+  await page.reload();
+  await expect(page.getByText("Medicines delivered")).toBeVisible();
+  await expect(page.getByText("4 updates waiting to send")).toBeVisible();
+  await page.context().setOffline(false);
+  await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 10_000 });
+
+  const order = await desk.order(id);
+  expect(order.status).toBe("delivered");
+  expect(order.events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+    "1 en_route_pickup",
+    "2 arrived_pickup",
+    "3 picked_up",
+    "4 en_route_dropoff",
+    "5 arrived_dropoff",
+    "6 delivered",
+  ]);
+  // The steps tapped offline carry the time of the tap, not of their sending.
+  for (const event of order.events.slice(2)) {
+    expect(event.occurred_at >= offlineFrom && event.occurred_at <= offlineUntil).toBe(true);
+    expect(event.received_at > offlineUntil).toBe(true);
+  }
+  await press(page, "Back to Home");
+  await expectHome(page);
+});
+
+test("an order the pharmacy cancels mid-trip ends the trip with its message", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id } = await desk.placeOrder();
+  await onlineWithOffer(page);
+  await accept(page);
+  await press(page, "Start trip to pharmacy");
+  await expect.poll(async () => (await desk.order(id)).events.length).toBe(1);
+  await desk.cancel(id);
+  await press(page, "Arrived at pharmacy");
+  await expect(page.getByText("The pharmacy cancelled this order.", { exact: true })).toBeVisible();
+  await expectHome(page);
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
+  await expect(row.getByText("Cancelled", { exact: true })).toBeVisible();
+  await expect(row.getByText("1 step not recorded: The pharmacy cancelled this order.")).toBeVisible();
+});
+
+test("a wrong code online is refused under the input, and the right one completes", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  // A drop-off far from the zone's own points: the camera still frames both pins.
+  const { id, code } = await desk.placeOrder({
+    address: { ...encinitasOrder.address, lat: 33.062, lng: -117.258 },
+  });
+  await onlineWithOffer(page);
+  await accept(page);
+  const map = await page.getByTestId("map-preview").boundingBox();
+  const pins = page.locator(".leaflet-marker-pane > *");
+  await expect(pins).toHaveCount(2);
+  for (const pin of await pins.all()) {
+    const box = await pin.boundingBox();
+    expect(map !== null && box !== null).toBe(true);
+    if (map === null || box === null) return;
+    expect(box.x >= map.x && box.y >= map.y).toBe(true);
+    expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
+  }
+  for (const step of [
+    "Start trip to pharmacy",
+    "Arrived at pharmacy",
+    "Confirm sealed bag pickup",
+    "Start delivery to patient",
+    "Arrived at patient",
+  ]) {
+    await press(page, step);
+  }
+  const input = page.getByRole("textbox", { name: "Delivery code" });
+  const wrong = code === "0000" ? "1111" : "0000";
+  await input.fill(wrong);
+  await press(page, "Confirm medicine delivered");
+  await expect(page.getByRole("alert")).toHaveText("Wrong delivery code.");
+  await expect(input).toHaveValue(wrong);
+  await input.fill(code);
+  await press(page, "Confirm medicine delivered");
+  await expect(page.getByText("Medicines delivered")).toBeVisible();
+  await expect(page.getByText("The code will be checked when you are back online.")).toBeHidden();
+  expect((await desk.order(id)).status).toBe("delivered");
+});
+
+// The scenario's own timing, not a wait for something: the battery dies this long after the tap.
+const killAfterStepMs = 300;
+
+test("a step taken without the backend survives the browser killed 300 ms later, and is sent once it is back", async ({
+  liveStack,
+}) => {
+  test.setTimeout(90_000);
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id } = await desk.placeOrder();
+  const profileDir = await mkdtemp(join(tmpdir(), "nurvozeph-profile-"));
+  let browser: KillableBrowser | null = null;
+  const start = async () => {
+    browser = await launchKillable(profileDir);
+    await browser.page.goto(liveStack.appUrl);
+    return browser.page;
+  };
+  try {
+    let page = await start();
+    await signUp(page, newDriver());
+    await onlineWithOffer(page);
+    await accept(page);
+    await press(page, "Start trip to pharmacy");
+    await press(page, "Arrived at pharmacy");
+    await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
+    await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
+
+    await liveStack.backendProxy.stop();
+    await press(page, "Confirm sealed bag pickup");
+    await expect(page.getByText("Medicines picked up")).toBeVisible();
+    await page.waitForTimeout(killAfterStepMs);
+    await (browser as KillableBrowser | null)?.kill();
+
+    page = await start();
+    await expect(page.getByText("Medicines picked up")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText("1 update waiting to send")).toBeVisible();
+    await liveStack.backendProxy.start();
+    await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
+    expect((await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+      "1 en_route_pickup",
+      "2 arrived_pickup",
+      "3 picked_up",
+    ]);
+    await desk.cancel(id);
+  } finally {
+    await liveStack.backendProxy.start();
+    await (browser as KillableBrowser | null)?.kill();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+});
+
+demoTest("demo mode makes no request to a dispatch route", async ({ app: page }) => {
+  const dispatchRequests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/dispatch")) dispatchRequests.push(request.url());
+  });
+  await signUp(page, newDriver());
+  await goOnlineForOffer(page);
+  await page.getByRole("button", { name: /^Accept/ }).click();
+  await walkTrip(page);
+  expect(dispatchRequests).toEqual([]);
+});
