@@ -1,4 +1,4 @@
-import { clusterUnavailable, startCluster } from "../server/postgres_cluster.ts";
+import { clusterUnavailable, startCluster } from "../server/testing/postgres_cluster.ts";
 
 /** Why this run measures nothing on PostgreSQL, or undefined when it does; checked once, as the bench starts. */
 export const postgresSkipped = clusterUnavailable();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type PreviewServer, preview } from "vite";
 import { buildServer, type ServerOptions } from "../server/app.ts";
-import { startTcpRelay } from "../server/tcp_relay.ts";
+import { startTcpRelay } from "../server/testing/tcp_relay.ts";
 import { addDispatcher } from "./dispatch";
 import { type RouteServer, startRouteServer } from "./fixtures/route_server";
 import { startTileServer, type TileServer } from "./fixtures/tile_server";

@@ -10,7 +10,7 @@ import {
   postJson,
   startServer,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 const DAY = 24 * 60 * 60_000;
 const NEW_DRIVER = {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
-import { startTcpRelay } from "./tcp_relay.ts";
+import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
   type Answer,
   APP_ORIGIN,
@@ -19,7 +19,7 @@ import {
   type TestDatabase,
   type TestServer,
   withDatabase,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 // Every case starts its instances and hashes a few passwords and codes: seconds on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });

@@ -14,7 +14,7 @@ import {
   startServer,
   type TestDatabase,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 const CLI = fileURLToPath(new URL("./dispatch_cli.ts", import.meta.url));
 const PASSWORD = "pharmacy-desk";

@@ -10,7 +10,7 @@ import {
   postJson,
   startServer,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 // Each test runs up to dozens of password hashes, about 0.2 s each and four at a time: on a busy
 // machine that takes longer than the default time-out.

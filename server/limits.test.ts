@@ -11,7 +11,7 @@ import {
 import { migrate } from "./migrations.ts";
 import type { Db } from "./schema.ts";
 import { Store } from "./store.ts";
-import { createTestDatabase, type TestDatabase } from "./test_server.ts";
+import { createTestDatabase, type TestDatabase } from "./testing/test_server.ts";
 
 const MINUTE = 60_000;
 

@@ -2,7 +2,7 @@
 // Several instances on one PostgreSQL database, and a database that goes away and comes back. Runs
 // in `npm run test:postgres`; an SQLite file belongs to one process.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTcpRelay } from "./tcp_relay.ts";
+import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
   type Answer,
   call,
@@ -14,7 +14,7 @@ import {
   startServer,
   type TestDatabase,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 const driver = { email: "ines@example.com", password: "two-shifts", full_name: "Inês Costa" };
 

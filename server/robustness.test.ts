@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, isFailureBody, startServer, type TestServer } from "./test_server.ts";
+import { call, isFailureBody, startServer, type TestServer } from "./testing/test_server.ts";
 
 let server: TestServer;
 

@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_LIVE_TOKENS } from "./store.ts";
-import { call, getWithToken, isFailureBody, postJson, startServer, type TestServer } from "./test_server.ts";
+import {
+  call,
+  getWithToken,
+  isFailureBody,
+  postJson,
+  startServer,
+  type TestServer,
+} from "./testing/test_server.ts";
 
 // Each test runs up to dozens of password hashes, about 0.2 s each and four at a time: on a busy
 // machine that takes longer than the default time-out.

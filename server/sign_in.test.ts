@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Answer, isFailureBody, postJson, startServer, type TestServer } from "./test_server.ts";
+import { type Answer, isFailureBody, postJson, startServer, type TestServer } from "./testing/test_server.ts";
 
 const MINUTE = 60_000;
 const servers: TestServer[] = [];

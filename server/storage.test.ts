@@ -21,7 +21,7 @@ import {
   startServer,
   type TestDatabase,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 const folders: string[] = [];
 const servers: TestServer[] = [];

@@ -13,7 +13,7 @@ import {
   postJson,
   startServer,
   type TestServer,
-} from "./test_server.ts";
+} from "./testing/test_server.ts";
 
 const STALLED_BODY =
   "POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{";
@@ -345,13 +345,18 @@ describe("stopping", () => {
         if (request.url === "/auth/register") request.once("end", () => setImmediate(resolve));
       });
     });
+    const stalledBegun = new Promise<void>((resolve) => {
+      server.http.on("request", (request: IncomingMessage) => {
+        if (request.url === "/auth/login") resolve();
+      });
+    });
     const stalled = raw(server.port, STALLED_BODY, { end: false });
     const signingUp = postJson(`${server.url}/auth/register`, {
       email: "late@example.com",
       password: "late-password",
       full_name: "Late Driver",
     });
-    await received;
+    await Promise.all([received, stalledBegun]);
     await server.close();
     expect((await signingUp).status).toBe(201);
     expect(await stalled.answer).toBe("");
@@ -408,12 +413,14 @@ describe("stopping", () => {
           if (listening) resolve(Number(listening[1]));
         });
       });
-      const stalled = raw(port, STALLED_BODY, { end: false });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The server answers "100 Continue" once it holds the request: from then on its body stalls.
+      const expecting = STALLED_BODY.replace("\r\n\r\n", "\r\nExpect: 100-continue\r\n\r\n");
+      const stalled = raw(port, expecting, { end: false });
+      await once(stalled.socket, "data");
       child.kill("SIGTERM");
       const [code] = await once(child, "exit");
       expect(code).toBe(0);
-      expect(await stalled.answer).toBe("");
+      expect(await stalled.answer).toBe("HTTP/1.1 100 Continue\r\n\r\n");
       expect(output).not.toMatch(/password|authorization/i);
     } finally {
       child.kill("SIGKILL");

@@ -126,9 +126,11 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     const checked = readStep(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
     const step = checked.value;
+    // The order is read before the repeat check: a copy of this step that another instance commits
+    // in between is then found as a repeat, instead of failing the checks against the order it moved.
+    const state = await orders.tripState(id);
     const recorded = await orders.recordedStep(step.eventId);
     if (recorded) return repeat(reply, recorded, id, driverId, step);
-    const state = await orders.tripState(id);
     if (!state) throw new Failure(404, NO_SUCH_ORDER);
     checkStep(state, driverId, step);
     if (step.code !== undefined) await checkCode(id, state, step.code);

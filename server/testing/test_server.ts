@@ -8,12 +8,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { buildServer, type ServerOptions } from "./app.ts";
-import { type Database, openDatabase } from "./database.ts";
-import { migrate } from "./migrations.ts";
-import { hashPassword } from "./passwords.ts";
-import { Store } from "./store.ts";
-import { emailKey } from "./validate.ts";
+import { buildServer, type ServerOptions } from "../app.ts";
+import { type Database, openDatabase } from "../database.ts";
+import { migrate } from "../migrations.ts";
+import { hashPassword } from "../passwords.ts";
+import { Store } from "../store.ts";
+import { emailKey } from "../validate.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:5173";
 

@@ -1,4 +1,4 @@
-// `tsx server/with_postgres.ts <command...>`: runs the command with a private PostgreSQL cluster,
+// `tsx server/testing/with_postgres.ts <command...>`: runs the command with a private PostgreSQL cluster,
 // its address in TEST_DATABASE_URL, and stops the cluster afterwards, whatever the outcome.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
