@@ -76,6 +76,13 @@ function newApi(stores: { preferences?: PreferenceStore; secureStore?: SecureSto
   });
 }
 
+/** An Api holding `token` as its session, put there as a sign-in puts it. */
+async function signedInApi(token: string | null): Promise<Api> {
+  const api = newApi();
+  if (token !== null) await api.saveSession("Ann", "driver", token);
+  return api;
+}
+
 function latin1(...parts: (string | number)[]): Buffer {
   return Buffer.concat(
     parts.map((part) => (typeof part === "number" ? Buffer.from([part]) : Buffer.from(part, "latin1"))),
@@ -425,8 +432,7 @@ describe("the request", () => {
     ["with a token", "tok-123", "Bearer tok-123"],
   ])("sends JSON headers %s", async (_name, token, authorization) => {
     answer(200, json, "[]");
-    const api = newApi();
-    api.token = token;
+    const api = await signedInApi(token);
     await api.get("/jobs/mine");
     const [request] = received;
     expect(request?.method).toBe("GET");
@@ -435,10 +441,9 @@ describe("the request", () => {
     expect(request?.headers.authorization).toBe(authorization);
   });
 
-  it("counts an empty token as set", () => {
-    const api = newApi();
-    expect(api._headers()).toEqual({ "Content-Type": "application/json" });
-    api.token = "";
+  it("counts an empty token as set", async () => {
+    expect(newApi()._headers()).toEqual({ "Content-Type": "application/json" });
+    const api = await signedInApi("");
     expect(Object.entries(api._headers())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer "],
@@ -478,8 +483,7 @@ describe("the request", () => {
 
   it("leaves the token as it was after a failure", async () => {
     answer(401, json, '{"detail":"Session expired"}');
-    const api = newApi();
-    api.token = "tok";
+    const api = await signedInApi("tok");
     await expect(api.get("/jobs/mine")).rejects.toThrow("Session expired");
     expect(api.token).toBe("tok");
   });
@@ -656,8 +660,7 @@ describe("the connection state", () => {
   });
 
   it("comes back by a health check, which sends no session and never fails", async () => {
-    const api = newApi();
-    api.token = "session-token";
+    const api = await signedInApi("session-token");
     handler = (request) => request.socket.destroy();
     await api.checkHealth();
     expect(api.connectionLost).toBe(true);

@@ -212,7 +212,7 @@ function stepAnswer(
 
 /** The client of the delivery backend and the keeper of the signed-in session. */
 export class Api {
-  token: string | null = null;
+  #token: string | null = null;
   readonly preferences: PreferenceStore;
   /** Where the courier's work is kept between starts; sign-out does not clear it by itself. */
   readonly records: RecordStore;
@@ -230,6 +230,11 @@ export class Api {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
+  /** The session's bearer token; written only by the session operations below. */
+  get token(): string | null {
+    return this.#token;
+  }
+
   /** True while the last request could not reach the backend and none has reached it since. */
   get connectionLost(): boolean {
     return this.#connectionLost;
@@ -243,7 +248,7 @@ export class Api {
     };
   };
 
-  _headers(token: string | null = this.token): Record<string, string> {
+  _headers(token: string | null = this.#token): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
@@ -331,7 +336,7 @@ export class Api {
 
   /** Stores a new session; the token is used at once. */
   async saveSession(name: string, role: string, token: string): Promise<void> {
-    this.token = token;
+    this.#token = token;
     try {
       await this.secrets.set("token", token);
       await this.preferences.setString("name", name);
@@ -339,7 +344,7 @@ export class Api {
     } catch (error) {
       // A session that could not be stored is not a session: no credentials in memory, none left
       // behind for the next start.
-      this.token = null;
+      this.#token = null;
       await this.secrets.remove("token").catch(() => undefined);
       throw error;
     }
@@ -357,7 +362,12 @@ export class Api {
       // Removed even when the secure store already had one (a move cut short before this step).
       await this.preferences.remove("token");
     }
-    this.token = token;
+    this.#token = token;
+  }
+
+  /** Forgets the token in memory only, as when the stored session could not be read whole. */
+  forgetToken(): void {
+    this.#token = null;
   }
 
   /**
@@ -366,8 +376,8 @@ export class Api {
    * matter: signing out on the device never depends on the network.
    */
   async logout(): Promise<void> {
-    const token = this.token;
-    this.token = null;
+    const token = this.#token;
+    this.#token = null;
     const ended =
       token === null
         ? undefined
@@ -381,7 +391,7 @@ export class Api {
   private async exchange(
     method: string,
     path: string,
-    { body, token = this.token, timeoutMs = this.timeoutMs, headers = {} }: ExchangeOptions = {},
+    { body, token = this.#token, timeoutMs = this.timeoutMs, headers = {} }: ExchangeOptions = {},
   ): Promise<RawResponse & { readonly headers: Headers }> {
     const url = new URL(this.baseUrl + path);
     try {

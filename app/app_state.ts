@@ -1,4 +1,5 @@
 import { type Api, ApiError, type LiveOffer } from "./api.ts";
+import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch_mode.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
@@ -99,7 +100,7 @@ export interface DriverStateOptions {
  * outside: no screen can write them.
  */
 export class DriverState {
-  readonly api: Api;
+  readonly #api: Api;
   protected readonly fields: DriverFields = {
     ready: false,
     loggedIn: false,
@@ -141,7 +142,7 @@ export class DriverState {
   #noticeKey = 0;
 
   constructor(api: Api, options: DriverStateOptions = {}) {
-    this.api = api;
+    this.#api = api;
     this.#live = options.dispatch === "live";
     this.#records = new RecordWriter(api.records);
     if (this.#live) this.fields.history = [];
@@ -248,6 +249,18 @@ export class DriverState {
       this.#listeners.delete(listener);
     };
   };
+
+  /** True while the backend's last request could not reach it and none has since. */
+  get connectionLost(): boolean {
+    return this.#api.connectionLost;
+  }
+
+  /** Calls `listener` whenever `connectionLost` changes, until the returned function is called. */
+  readonly onConnectionChange = (listener: () => void): (() => void) =>
+    this.#api.onConnectionChange(listener);
+
+  /** Asks the backend again while it cannot be reached (`retryWhileUnreachable`); returns the stop. */
+  readonly retryWhileUnreachable = (): (() => void) => retryWhileUnreachable(this.#api);
 
   private notify(): void {
     this.#version += 1;
@@ -421,14 +434,14 @@ export class DriverState {
   /** Restores the stored session, and with it the trip and the deliveries; called once by the app root. */
   async boot(): Promise<void> {
     try {
-      await this.api.loadToken();
-      this.fields.introSeen = (await this.api.preferences.getBool("driver_intro")) ?? false;
-      this.fields.fullName = (await this.api.preferences.getString("name")) ?? "";
-      this.fields.loggedIn = this.api.token !== null;
+      await this.#api.loadToken();
+      this.fields.introSeen = (await this.#api.preferences.getBool("driver_intro")) ?? false;
+      this.fields.fullName = (await this.#api.preferences.getString("name")) ?? "";
+      this.fields.loggedIn = this.#api.token !== null;
     } catch (error) {
       // An unreadable store must not hold the app on the splash: start signed out instead.
       console.error(`Could not read the stored session (${errorName(error)}); starting signed out.`);
-      this.api.token = null;
+      this.#api.forgetToken();
       this.fields.loggedIn = false;
     }
     if (this.fields.loggedIn) {
@@ -447,18 +460,18 @@ export class DriverState {
 
   async completeIntro(): Promise<void> {
     this.fields.introSeen = true;
-    await this.api.preferences.setBool("driver_intro", true);
+    await this.#api.preferences.setBool("driver_intro", true);
     this.notify();
   }
 
   async login(email: string, password: string): Promise<void> {
-    const reply = await this.api.post("/auth/login", { email, password });
+    const reply = await this.#api.post("/auth/login", { email, password });
     if (reply.role !== "driver") throw new Error("Use a driver account in this app");
     await this.startSession(reply);
   }
 
   async register(fullName: string, email: string, password: string): Promise<void> {
-    const reply = await this.api.post("/auth/register", {
+    const reply = await this.#api.post("/auth/register", {
       email,
       password,
       full_name: fullName,
@@ -474,8 +487,8 @@ export class DriverState {
   async refresh(): Promise<void> {
     let sessionRejected = false;
     try {
-      this.fields.availableJobs = jobList(await this.api.get("/jobs/available"));
-      this.fields.myJobs = jobList(await this.api.get("/jobs/mine"), this.#live);
+      this.fields.availableJobs = jobList(await this.#api.get("/jobs/available"));
+      this.fields.myJobs = jobList(await this.#api.get("/jobs/mine"), this.#live);
       if (this.#live) this.mergeMyJobs();
     } catch (error) {
       // The lists are informational; the driver works on without them.
@@ -505,7 +518,7 @@ export class DriverState {
     if (this.fields.sessionEnded) this.#steps.stop();
     else if (this.#live) await this.#steps.clear();
     await this.#records.settled();
-    await this.api.logout();
+    await this.#api.logout();
     this.#recordedTrip = null;
     this.#deliveries = [];
     this.fields.loggedIn = false;
@@ -518,7 +531,7 @@ export class DriverState {
     const token = requireText(reply, "access_token");
     const fullName = requireText(reply, "full_name");
     const role = requireText(reply, "role");
-    await this.api.saveSession(fullName, role, token);
+    await this.#api.saveSession(fullName, role, token);
     this.fields.fullName = fullName;
     this.fields.loggedIn = true;
     this.fields.sessionEnded = false;
@@ -561,7 +574,7 @@ export class DriverState {
     this.fields.claiming = true;
     this.notify();
     try {
-      const claimed = await this.unlessSessionRejected(this.api.claim(job.id));
+      const claimed = await this.unlessSessionRejected(this.#api.claim(job.id));
       this.fields.claiming = false;
       this.fields.offer = null;
       this.fields.offerEndsAt = null;

@@ -1,5 +1,6 @@
 // Checked by the compiler (`npm run check`), never run: a screen cannot write what it reads from
 // DriverState, only call its operations. Each line below must keep failing to compile.
+import type { Api } from "./api.ts";
 import type { DriverState } from "./app_state.ts";
 import { TripStage } from "./app_state.ts";
 import type { useDriverState } from "./driver_scope.tsx";
@@ -17,6 +18,12 @@ export function screenWritingTheState(state: ReturnType<typeof useDriverState>):
   state.setOnline = () => {};
   // @ts-expect-error the fields behind the getters are the class's own
   state.fields.online = true;
+  // @ts-expect-error the session is the backend client's, out of reach behind the state
+  state.api.token = null;
+  // @ts-expect-error the stores are cleared only by signing out
+  state.api.preferences.clear();
+  // @ts-expect-error requests go through the state's operations
+  void state.api.post("/auth/logout", {});
 }
 
 export function codeHoldingTheClass(state: DriverState): void {
@@ -26,4 +33,11 @@ export function codeHoldingTheClass(state: DriverState): void {
   state.offerTimer = null;
   // @ts-expect-error the fields behind the getters are the class's own
   state.fields.stage = TripStage.idle;
+  // @ts-expect-error the backend client is the class's own (#api), out of reach by name
+  state.api.token = null;
+}
+
+export function codeHoldingTheClient(api: Api): void {
+  // @ts-expect-error the token changes only through the session operations
+  api.token = null;
 }

@@ -39,17 +39,19 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+// Each courier's backend client, for a test that acts on its session from outside the app.
+const apis = new WeakMap<DriverState, Api>();
+
 /** A courier signed up in live mode, online in Encinitas, waiting for offers. */
 async function courierOnline(baseUrl = backendUrl): Promise<DriverState> {
-  const state = new DriverState(
-    new Api({
-      baseUrl,
-      records: memoryRecords(),
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    }),
-    { dispatch: "live", browserOnline: () => true },
-  );
+  const api = new Api({
+    baseUrl,
+    records: memoryRecords(),
+    preferences: memoryPreferences(),
+    secureStore: memorySecureStore(),
+  });
+  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  apis.set(state, api);
   drivers += 1;
   await state.register("Live Courier", `live${drivers}@example.com`, "secret-pass");
   state.setOnline(true);
@@ -238,7 +240,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     const state = await courierOnline();
     await fetch(`${backendUrl}/auth/logout`, {
       method: "POST",
-      headers: { Authorization: `Bearer ${state.api.token}` },
+      headers: { Authorization: `Bearer ${apis.get(state)?.token}` },
     });
     await expect.poll(() => state.loggedIn, { timeout: 8000 }).toBe(false);
     expect(state.sessionEnded).toBe(true);

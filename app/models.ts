@@ -14,55 +14,128 @@ export const JobStatus = {
   cancelled: "cancelled",
 } as const;
 
-export interface JobFields {
-  readonly id: number;
-  readonly status: string;
-  readonly driverPayoutCents: number;
-  readonly storeName: string;
-  readonly storeAddress: string;
-  readonly dropAddress: string;
-  readonly items: readonly string[];
-  readonly zoneId: string;
-  readonly totalCents: number | null;
-  readonly note: string;
-  readonly customerName: string;
-  /** The order's own pickup and drop-off points; a demo job has none and uses its zone's. */
-  readonly stops?: JobStops | undefined;
-}
-
 export interface JobStops {
   readonly pickup: LatLng;
   readonly drop: LatLng;
 }
 
-/** One delivery: a pharmacy pickup, a patient drop-off and the courier's payout. Immutable. */
-export class Job implements JobFields {
-  readonly id: number;
-  readonly status: string;
-  readonly driverPayoutCents: number;
-  readonly storeName: string;
-  readonly storeAddress: string;
-  readonly dropAddress: string;
-  readonly items: readonly string[];
-  readonly zoneId: string;
-  readonly totalCents: number | null;
-  readonly note: string;
-  readonly customerName: string;
-  readonly stops: JobStops | undefined;
+type JsonObject = Record<string, unknown>;
 
+/** An order of the backend, its store and address already known to be objects and its items a list. */
+interface Order {
+  readonly json: JsonObject;
+  readonly store: JsonObject;
+  readonly address: JsonObject;
+  readonly items: readonly unknown[];
+}
+
+/**
+ * How one field of a job is read: from the device's stored record, where it is kept under its own
+ * name as plain JSON; from an order of the backend's job lists; and, where the live dispatch's
+ * orders say more, from one of those.
+ */
+interface JobField<T> {
+  readonly stored: (value: unknown, what: string) => T;
+  readonly listed: (order: Order) => T;
+  readonly live?: (order: Order) => T;
+}
+
+const field = <T>(description: JobField<T>): JobField<T> => description;
+const always =
+  <T>(value: T) =>
+  (): T =>
+    value;
+
+// In the order the members of an order are checked, so that a bad one is named as before.
+const jobFields = {
+  id: field({ stored: requireInteger, listed: ({ json }) => requireInteger(json.id, '"id"') }),
+  status: field({ stored: requireString, listed: ({ json }) => requireString(json.status, '"status"') }),
+  driverPayoutCents: field({
+    stored: requireInteger,
+    listed: ({ json }) => optionalInteger(json.driver_payout_cents, '"driver_payout_cents"') ?? 650,
+  }),
+  storeName: field({
+    stored: requireString,
+    listed: ({ store }) => requireString(store.name, '"store.name"'),
+  }),
+  storeAddress: field({
+    stored: requireString,
+    listed: ({ store }) => requireString(store.address, '"store.address"'),
+  }),
+  dropAddress: field({
+    stored: requireString,
+    listed: ({ address }) =>
+      `${textOf(address.line1)}, ${textOf(address.city)}, ${textOf(address.state)} ${textOf(address.zip_code)}`,
+  }),
+  items: field<readonly string[]>({
+    stored: (value, what) =>
+      requireList(value, what).map((item, index) => requireString(item, `${what}[${index}]`)),
+    listed: ({ items }) =>
+      items.map((item, index) => {
+        const line = requireObject(item, `"items[${index}]"`);
+        return `${textOf(line.title)} \u00d7${textOf(line.quantity)}`;
+      }),
+  }),
+  totalCents: field({
+    stored: (value, what) => (value === null ? null : requireInteger(value, what)),
+    listed: ({ json }) => optionalInteger(json.total_cents, '"total_cents"'),
+  }),
+  zoneId: field({
+    stored: requireString,
+    listed: always("encinitas"),
+    live: ({ json }) => requireString(json.zone_id, '"zone_id"'),
+  }),
+  customerName: field({
+    stored: requireString,
+    listed: always("Customer"),
+    live: ({ json }) => requireString(json.customer_name, '"customer_name"'),
+  }),
+  note: field({
+    stored: requireString,
+    listed: always("Please ring the doorbell"),
+    live: ({ json }) => requireString(json.note, '"note"'),
+  }),
+  /** The order's own pickup and drop-off points; a demo job has none and uses its zone's. */
+  stops: field<JobStops | undefined>({
+    // Records written before orders had places of their own have no "stops".
+    stored: (value, what) => (value === undefined ? undefined : storedStops(value, what)),
+    listed: always(undefined),
+    live: ({ store, address }) => ({
+      pickup: { lat: requireNumber(store.lat, '"store.lat"'), lon: requireNumber(store.lng, '"store.lng"') },
+      drop: {
+        lat: requireNumber(address.lat, '"address.lat"'),
+        lon: requireNumber(address.lng, '"address.lng"'),
+      },
+    }),
+  }),
+};
+
+type JobFieldName = keyof typeof jobFields;
+const jobFieldNames = Object.keys(jobFields) as JobFieldName[];
+
+type JobValues = {
+  readonly [Name in JobFieldName]: (typeof jobFields)[Name] extends JobField<infer T> ? T : never;
+};
+
+/** What a job is made of; `stops` may be left out. */
+export type JobFields = Omit<JobValues, "stops"> & { readonly stops?: JobStops | undefined };
+
+/** Takes every field of the table and nothing else; the fields are declared once, by the table. */
+const JobRecord = class {
   constructor(fields: JobFields) {
-    this.id = fields.id;
-    this.status = fields.status;
-    this.driverPayoutCents = fields.driverPayoutCents;
-    this.storeName = fields.storeName;
-    this.storeAddress = fields.storeAddress;
-    this.dropAddress = fields.dropAddress;
-    this.items = Object.freeze([...fields.items]);
-    this.zoneId = fields.zoneId;
-    this.totalCents = fields.totalCents;
-    this.note = fields.note;
-    this.customerName = fields.customerName;
-    this.stops = fields.stops;
+    for (const name of jobFieldNames) Object.assign(this, { [name]: fields[name] });
+  }
+} as new (
+  fields: JobFields,
+) => JobValues;
+
+/**
+ * One delivery: a pharmacy pickup, a patient drop-off and the courier's payout. Immutable. Its own
+ * properties are exactly its fields, so `JSON.stringify` writes the stored record.
+ */
+export class Job extends JobRecord {
+  constructor(fields: JobFields) {
+    super({ ...fields, items: Object.freeze([...fields.items]) });
     Object.freeze(this);
   }
 
@@ -71,26 +144,7 @@ export class Job implements JobFields {
    * LosslessNumber). Throws a TypeError naming the member when the object does not fit.
    */
   static fromJson(value: unknown): Job {
-    const json = requireObject(value, "job");
-    const store = requireObject(json.store, '"store"');
-    const address = requireObject(json.address, '"address"');
-    if (!Array.isArray(json.items)) throw new TypeError('Job member "items" must be an array.');
-    return new Job({
-      id: requireInteger(json.id, '"id"'),
-      status: requireString(json.status, '"status"'),
-      driverPayoutCents: optionalInteger(json.driver_payout_cents, '"driver_payout_cents"') ?? 650,
-      storeName: requireString(store.name, '"store.name"'),
-      storeAddress: requireString(store.address, '"store.address"'),
-      dropAddress: `${textOf(address.line1)}, ${textOf(address.city)}, ${textOf(address.state)} ${textOf(address.zip_code)}`,
-      items: json.items.map((item: unknown, index: number) => {
-        const line = requireObject(item, `"items[${index}]"`);
-        return `${textOf(line.title)} \u00d7${textOf(line.quantity)}`;
-      }),
-      zoneId: "encinitas",
-      totalCents: optionalInteger(json.total_cents, '"total_cents"'),
-      note: "Please ring the doorbell",
-      customerName: "Customer",
-    });
+    return Job.#fromOrder(value, false);
   }
 
   /**
@@ -98,25 +152,30 @@ export class Job implements JobFields {
    * zone, patient, note and the coordinates of both stops.
    */
   static fromLiveJson(value: unknown): Job {
+    return Job.#fromOrder(value, true);
+  }
+
+  /** Reads a job as the device stored it (`JSON.stringify` of a Job); throws a TypeError when it does not fit. */
+  static fromRecord(value: unknown): Job {
+    const record = requireObject(value, "job");
+    return Job.#fromValues((name) => jobFields[name].stored(record[name], `"${name}"`));
+  }
+
+  static #fromOrder(value: unknown, live: boolean): Job {
     const json = requireObject(value, "job");
     const store = requireObject(json.store, '"store"');
     const address = requireObject(json.address, '"address"');
-    return new Job({
-      ...Job.fromJson(json),
-      zoneId: requireString(json.zone_id, '"zone_id"'),
-      customerName: requireString(json.customer_name, '"customer_name"'),
-      note: requireString(json.note, '"note"'),
-      stops: {
-        pickup: {
-          lat: requireNumber(store.lat, '"store.lat"'),
-          lon: requireNumber(store.lng, '"store.lng"'),
-        },
-        drop: {
-          lat: requireNumber(address.lat, '"address.lat"'),
-          lon: requireNumber(address.lng, '"address.lng"'),
-        },
-      },
+    const order = { json, store, address, items: requireList(json.items, '"items"') };
+    return Job.#fromValues((name) => {
+      const description: JobField<unknown> = jobFields[name];
+      return ((live ? description.live : undefined) ?? description.listed)(order);
     });
+  }
+
+  static #fromValues(read: (name: JobFieldName) => unknown): Job {
+    const values: Record<string, unknown> = {};
+    for (const name of jobFieldNames) values[name] = read(name);
+    return new Job(values as unknown as JobFields);
   }
 
   /** A new job equal to this one but for its status. */
@@ -134,13 +193,29 @@ export function money(cents: number): string {
   return `$${cents < 0 ? "-" : ""}${dollars}.${String(rest).padStart(2, "0")}`;
 }
 
-type JsonObject = Record<string, unknown>;
-
 function requireObject(value: unknown, what: string): JsonObject {
   if (typeof value !== "object" || value === null || Array.isArray(value) || isJsonNumber(value)) {
     throw new TypeError(`Job member ${what} must be an object.`);
   }
   return value as JsonObject;
+}
+
+function requireList(value: unknown, what: string): readonly unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`Job member ${what} must be an array.`);
+  return value;
+}
+
+function storedStops(value: unknown, what: string): JobStops {
+  const stops = requireObject(value, what);
+  return {
+    pickup: storedPoint(stops.pickup, `${what}.pickup`),
+    drop: storedPoint(stops.drop, `${what}.drop`),
+  };
+}
+
+function storedPoint(value: unknown, what: string): LatLng {
+  const point = requireObject(value, what);
+  return { lat: requireNumber(point.lat, `${what}.lat`), lon: requireNumber(point.lon, `${what}.lon`) };
 }
 
 function requireString(value: unknown, what: string): string {
@@ -183,6 +258,9 @@ function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   return jsonText(value);
 }
+
+// lossless-json exports both of these (isLosslessNumber, stringify), but importing them here would
+// bring the library into the first screen's bundle, which loads it only with the first answer.
 
 /** A number as the lossless JSON reader gives it: its exact text in `value`. */
 export function isJsonNumber(value: unknown): value is { readonly value: string } {

@@ -51,13 +51,17 @@ function newStores(): Stores {
   return { preferences: memoryPreferences(), secureStore: memorySecureStore(), records: memoryRecords() };
 }
 
-function newState(stores: Stores, baseUrl = backendUrl): { state: DriverState; notified: () => number } {
-  const state = new DriverState(new Api({ baseUrl, ...stores }));
+function newState(
+  stores: Stores,
+  baseUrl = backendUrl,
+): { state: DriverState; api: Api; notified: () => number } {
+  const api = new Api({ baseUrl, ...stores });
+  const state = new DriverState(api);
   let count = 0;
   state.subscribe(() => {
     count += 1;
   });
-  return { state, notified: () => count };
+  return { state, api, notified: () => count };
 }
 
 async function storedSession(stores: Stores) {
@@ -79,10 +83,10 @@ function newEmail(): string {
 /** A driver signed up through the app, with the stores that now hold the session. */
 async function signedUp(fullName = "Ann Driver") {
   const stores = newStores();
-  const { state, notified } = newState(stores);
+  const { state, api, notified } = newState(stores);
   const email = newEmail();
   await state.register(fullName, email, "secret-pass");
-  return { stores, state, notified, email };
+  return { stores, state, api, notified, email };
 }
 
 /** A loopback backend of fixed answers, for replies the reference backend never gives. */
@@ -117,7 +121,7 @@ function jobJson(id: number) {
 
 describe("sign-up and sign-in against the backend", () => {
   it("signs up, stores the session and loads both job lists", async () => {
-    const { stores, state, notified } = await signedUp();
+    const { stores, state, api, notified } = await signedUp();
     expect(state.loggedIn).toBe(true);
     expect(state.fullName).toBe("Ann Driver");
     expect(state.online).toBe(false);
@@ -125,7 +129,7 @@ describe("sign-up and sign-in against the backend", () => {
     expect(state.availableJobs).toHaveLength(OPEN_JOBS.length);
     expect(state.myJobs).toHaveLength(STARTER_JOBS.length);
     const stored = await storedSession(stores);
-    expect(stored.token).toBe(state.api.token);
+    expect(stored.token).toBe(api.token);
     expect(stored).toMatchObject({ name: "Ann Driver", role: "driver" });
     expect(await stores.preferences.getString("token")).toBeNull();
   });
@@ -133,22 +137,22 @@ describe("sign-up and sign-in against the backend", () => {
   it("signs in to an existing account", async () => {
     const { email } = await signedUp("Bo Courier");
     const stores = newStores();
-    const { state, notified } = newState(stores);
+    const { state, api, notified } = newState(stores);
     await state.login(email, "secret-pass");
     expect(state.loggedIn).toBe(true);
     expect(state.fullName).toBe("Bo Courier");
     expect(notified()).toBe(2);
     expect(state.myJobs).toHaveLength(STARTER_JOBS.length);
-    expect((await storedSession(stores)).token).toBe(state.api.token);
+    expect((await storedSession(stores)).token).toBe(api.token);
   });
 
   it("fails a wrong password with the backend's message and stores nothing", async () => {
     const { email } = await signedUp();
     const stores = newStores();
-    const { state, notified } = newState(stores);
+    const { state, api, notified } = newState(stores);
     await expect(state.login(email, "wrong-pass")).rejects.toThrow(MESSAGES.badCredentials);
     expect(state.loggedIn).toBe(false);
-    expect(state.api.token).toBeNull();
+    expect(api.token).toBeNull();
     expect(notified()).toBe(0);
     expect(await storedSession(stores)).toEqual(nothingStored);
   });
@@ -180,10 +184,10 @@ describe("replies the reference backend does not give", () => {
 
   it("refuses a sign-in to an account that is not a driver's", async () => {
     const stores = newStores();
-    const { state, notified } = newState(stores, stub.url);
+    const { state, api, notified } = newState(stores, stub.url);
     await expect(state.login("boss@example.com", "pw")).rejects.toThrow("Use a driver account in this app");
     expect(state.loggedIn).toBe(false);
-    expect(state.api.token).toBeNull();
+    expect(api.token).toBeNull();
     expect(notified()).toBe(0);
     expect(await storedSession(stores)).toEqual(nothingStored);
   });
@@ -205,7 +209,7 @@ describe("replies the reference backend does not give", () => {
 
 describe("sign-out and restart", () => {
   it("restores the session after a restart and reloads the lists with it", async () => {
-    const { stores, state } = await signedUp();
+    const { stores, api } = await signedUp();
     const restarted = newState(stores);
     await restarted.state.boot();
     expect(restarted.state).toMatchObject({
@@ -214,18 +218,18 @@ describe("sign-out and restart", () => {
       introSeen: true,
       fullName: "Ann Driver",
     });
-    expect(restarted.state.api.token).toBe(state.api.token);
+    expect(restarted.api.token).toBe(api.token);
     expect(restarted.state.myJobs).toHaveLength(STARTER_JOBS.length);
     expect(restarted.notified()).toBe(2);
   });
 
   it("clears the whole stored session, and the next start is a first start", async () => {
-    const { stores, state, notified } = await signedUp();
+    const { stores, state, api, notified } = await signedUp();
     await state.completeIntro();
     const before = notified();
     await state.logout();
     expect(state).toMatchObject({ loggedIn: false, online: false, introSeen: true });
-    expect(state.api.token).toBeNull();
+    expect(api.token).toBeNull();
     expect(notified()).toBe(before + 1);
     expect(await storedSession(stores)).toEqual(nothingStored);
 
@@ -235,8 +239,8 @@ describe("sign-out and restart", () => {
   });
 
   it("ends the session at the backend too: its token opens nothing afterwards", async () => {
-    const { state } = await signedUp();
-    const token = state.api.token;
+    const { state, api } = await signedUp();
+    const token = api.token;
     await state.logout();
     const answer = await fetch(`${backendUrl}/jobs/mine`, { headers: { Authorization: `Bearer ${token}` } });
     expect(answer.status).toBe(401);
@@ -270,10 +274,10 @@ describe("failing stores", () => {
         get: () => Promise.reject(new Error("bad entry for tok-SECRET")),
       },
     };
-    const { state, notified } = newState(failing);
+    const { state, api, notified } = newState(failing);
     await state.boot();
     expect(state).toMatchObject({ ready: true, loggedIn: false });
-    expect(state.api.token).toBeNull();
+    expect(api.token).toBeNull();
     expect(notified()).toBe(1);
     expect(JSON.stringify(printed.mock.calls)).not.toContain("tok-SECRET");
   });
@@ -284,10 +288,10 @@ describe("failing stores", () => {
       ...stores,
       preferences: { ...stores.preferences, setString: () => Promise.reject(new Error("disk full")) },
     };
-    const { state, notified } = newState(failing);
+    const { state, api, notified } = newState(failing);
     await expect(state.register("Ann", newEmail(), "secret-pass")).rejects.toThrow("disk full");
     expect(state.loggedIn).toBe(false);
-    expect(state.api.token).toBeNull();
+    expect(api.token).toBeNull();
     expect(notified()).toBe(0);
     expect(await stores.secureStore.get("token")).toBeNull();
   });
@@ -398,7 +402,7 @@ describe("the trip across a restart", () => {
 
   it("goes on when the store refuses the writes, and says so once", async () => {
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { stores, state } = await signedUp();
+    const { stores } = await signedUp();
     const full: Stores = {
       ...stores,
       records: {
@@ -406,8 +410,8 @@ describe("the trip across a restart", () => {
         set: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
       },
     };
-    const { state: courier } = newState(full);
-    courier.api.token = state.api.token;
+    const { state: courier, api: courierApi } = newState(full);
+    await courierApi.loadToken();
     stateAt(TripStage.done, courier);
     await writesLanded();
     expect(courier.stage).toBe(TripStage.done);
@@ -448,9 +452,9 @@ describe("a session the backend no longer accepts", () => {
   }
 
   it("signs out at start-up as a sign-out does, and says the session ended", async () => {
-    const { state, stores } = await expiredSession();
+    const { state, api, stores } = await expiredSession();
     expect(state).toMatchObject({ ready: true, loggedIn: false, online: false, sessionEnded: true });
-    expect(state.api.token).toBeNull();
+    expect(api.token).toBeNull();
     expect(await storedSession(stores)).toEqual(nothingStored);
   });
 

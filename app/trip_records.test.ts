@@ -59,11 +59,46 @@ describe("the stored trip", () => {
       edited(stored, (record) => Object.assign(record.activeJob as object, { id: 2 ** 53 })),
     ],
     [
+      "a stop without its numbers",
+      edited(stored, (record) =>
+        Object.assign(record.activeJob as object, {
+          stops: { pickup: { lat: 1 }, drop: { lat: 1, lon: 2 } },
+        }),
+      ),
+    ],
+    [
       "items that are not texts",
       edited(stored, (record) => Object.assign(record.activeJob as object, { items: [1] })),
     ],
   ])("refuses %s", (_name, text) => {
     expect(() => decodeTrip(text, stages)).toThrow();
+  });
+});
+
+describe("records written by the earlier versions", () => {
+  // As those versions wrote them, member for member; the first before orders had places of their own.
+  const withoutStops =
+    '{"id":187,"status":"delivered","driverPayoutCents":1480,"storeName":"MediCare Pharmacy","storeAddress":"214 Health St, Encinitas, CA 92034","dropAddress":"90 Juniper Ave, Encinitas, CA 92024","items":["Electrolytes ×1"],"zoneId":"encinitas","totalCents":null,"note":"Please ring the doorbell","customerName":"Customer"}';
+  const withStops =
+    '{"id":9007199254740991,"status":"en_route_dropoff","driverPayoutCents":900,"storeName":"Seaside Apothecary","storeAddress":"937 S Coast Hwy 101","dropAddress":"9 Orpheus Ave, Encinitas, CA 92024","items":[],"zoneId":"midtown","totalCents":2199,"note":"Leave at the door","customerName":"Teodor Vask","stops":{"pickup":{"lat":33.0369,"lon":-117.2919},"drop":{"lat":33.0451,"lon":-117.2801}}}';
+
+  it("still read, every field as it was written", () => {
+    const trip = decodeTrip(
+      `{"version":1,"stage":"details","activeJob":${withStops},"lastCompleted":${withoutStops}}`,
+      stages,
+    );
+    expect(trip.activeJob).toBeInstanceOf(Job);
+    expect({ ...trip.activeJob }).toEqual(JSON.parse(withStops));
+    expect(trip.lastCompleted).toEqual(new Job(JSON.parse(withoutStops)));
+    expect(trip.lastCompleted?.stops).toBeUndefined();
+    expect(
+      decodeDeliveries(`{"version":1,"jobs":[${withoutStops},${withStops}]}`).map((job) => job.id),
+    ).toEqual([187, Number.MAX_SAFE_INTEGER]);
+  });
+
+  it("are written again member for member", () => {
+    const record = JSON.parse(withStops);
+    expect(JSON.parse(encodeDeliveries([new Job(record)]))).toEqual({ version: 1, jobs: [record] });
   });
 });
 

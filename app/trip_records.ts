@@ -1,6 +1,5 @@
-import { Job, type JobStops } from "./models.ts";
+import { Job } from "./models.ts";
 import { errorName, type RecordStore } from "./stores.ts";
-import type { LatLng } from "./zones.ts";
 
 /**
  * What the device keeps of the courier's work between starts: the trip in progress and the
@@ -23,8 +22,9 @@ export function encodeTrip(trip: SavedTrip<string>): string {
   return JSON.stringify({
     version: formatVersion,
     stage: trip.stage,
-    activeJob: jobRecord(trip.activeJob),
-    lastCompleted: trip.lastCompleted === null ? null : jobRecord(trip.lastCompleted),
+    // A job's own properties are its fields; ids and cents are safe integers, which JSON keeps exact.
+    activeJob: trip.activeJob,
+    lastCompleted: trip.lastCompleted,
   });
 }
 
@@ -37,19 +37,19 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
   }
   return {
     stage: stage as Stage,
-    activeJob: jobOf(record.activeJob),
-    lastCompleted: record.lastCompleted === null ? null : jobOf(record.lastCompleted),
+    activeJob: Job.fromRecord(record.activeJob),
+    lastCompleted: record.lastCompleted === null ? null : Job.fromRecord(record.lastCompleted),
   };
 }
 
 export function encodeDeliveries(jobs: readonly Job[]): string {
-  return JSON.stringify({ version: formatVersion, jobs: jobs.map(jobRecord) });
+  return JSON.stringify({ version: formatVersion, jobs });
 }
 
 export function decodeDeliveries(text: string): Job[] {
   const { jobs } = versioned(text);
   if (!Array.isArray(jobs)) throw new TypeError('The stored deliveries have no list in "jobs".');
-  return jobs.map(jobOf);
+  return jobs.map((job: unknown) => Job.fromRecord(job));
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -63,73 +63,6 @@ function versioned(text: string): JsonRecord {
   if (!isRecord(record)) throw new TypeError("A stored record must be a JSON object.");
   if (record.version !== formatVersion) throw new TypeError("The stored record is of an unknown version.");
   return record;
-}
-
-// Every field of the job, by its own name; ids and cents are safe integers, which JSON keeps exact.
-function jobRecord(job: Job): JsonRecord {
-  return {
-    id: job.id,
-    status: job.status,
-    driverPayoutCents: job.driverPayoutCents,
-    storeName: job.storeName,
-    storeAddress: job.storeAddress,
-    dropAddress: job.dropAddress,
-    items: job.items,
-    zoneId: job.zoneId,
-    totalCents: job.totalCents,
-    note: job.note,
-    customerName: job.customerName,
-    stops: job.stops,
-  };
-}
-
-function jobOf(value: unknown): Job {
-  if (!isRecord(value)) throw new TypeError("A stored job must be a JSON object.");
-  const { items } = value;
-  if (!Array.isArray(items) || !items.every((item) => typeof item === "string")) {
-    throw new TypeError('A stored job needs a list of texts in "items".');
-  }
-  return new Job({
-    id: integerIn(value, "id"),
-    status: textIn(value, "status"),
-    driverPayoutCents: integerIn(value, "driverPayoutCents"),
-    storeName: textIn(value, "storeName"),
-    storeAddress: textIn(value, "storeAddress"),
-    dropAddress: textIn(value, "dropAddress"),
-    items,
-    zoneId: textIn(value, "zoneId"),
-    totalCents: value.totalCents === null ? null : integerIn(value, "totalCents"),
-    note: textIn(value, "note"),
-    customerName: textIn(value, "customerName"),
-    // Records written before orders had places of their own have no "stops".
-    stops: value.stops === undefined ? undefined : stopsOf(value.stops),
-  });
-}
-
-function stopsOf(value: unknown): JobStops {
-  if (!isRecord(value)) throw new TypeError('A stored job\'s "stops" must be a JSON object.');
-  return { pickup: pointOf(value.pickup), drop: pointOf(value.drop) };
-}
-
-function pointOf(value: unknown): LatLng {
-  if (!isRecord(value) || typeof value.lat !== "number" || typeof value.lon !== "number") {
-    throw new TypeError("A stored stop needs the numbers lat and lon.");
-  }
-  return { lat: value.lat, lon: value.lon };
-}
-
-function textIn(record: JsonRecord, member: string): string {
-  const value = record[member];
-  if (typeof value !== "string") throw new TypeError(`A stored job needs a text in "${member}".`);
-  return value;
-}
-
-function integerIn(record: JsonRecord, member: string): number {
-  const value = record[member];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new TypeError(`A stored job needs a safe integer in "${member}".`);
-  }
-  return value;
 }
 
 /**

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
-import { offlineDriverState, renderInApp } from "../test_support.tsx";
+import { offlineApi, offlineDriverState, renderInApp } from "../test_support.tsx";
 import { palette } from "../theme.ts";
 import { settleMs } from "../widgets/one_step.ts";
 import { zones } from "../zones.ts";
@@ -48,8 +48,9 @@ describe("greeting", () => {
   });
 
   it("greets by the first name of the signed-in driver", async () => {
-    const state = newState();
-    await state.api.preferences.setString("name", "  Priya Shah");
+    const api = offlineApi();
+    await api.preferences.setString("name", "  Priya Shah");
+    const state = newState({}, api);
     await state.boot();
     renderHome(state);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Good \w+, Priya! 👋$/);

@@ -1,8 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import type { Api } from "../api.ts";
-import { retryWhileUnreachable } from "../connection_retry.ts";
+import type { DriverState } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { browserOnline, onBrowserOnlineChange } from "../platform.ts";
 import { palette } from "../theme.ts";
@@ -11,19 +10,21 @@ import { palette } from "../theme.ts";
  * True while the device has no connection: the browser says it is offline, or the backend's last
  * request could not reach it and none has since.
  */
-export function useConnectionLost(api: Api): boolean {
+export function useConnectionLost(
+  state: Pick<DriverState, "connectionLost" | "onConnectionChange">,
+): boolean {
   const subscribe = useCallback(
     (listener: () => void) => {
       const stopBrowser = onBrowserOnlineChange(listener);
-      const stopApi = api.onConnectionChange(listener);
+      const stopApi = state.onConnectionChange(listener);
       return () => {
         stopBrowser();
         stopApi();
       };
     },
-    [api],
+    [state],
   );
-  return useSyncExternalStore(subscribe, () => !browserOnline() || api.connectionLost);
+  return useSyncExternalStore(subscribe, () => !browserOnline() || state.connectionLost);
 }
 
 const barBottomProperty = "--connection-bar-bottom";
@@ -45,10 +46,10 @@ export const belowConnectionBar = `var(${barBottomProperty}, 0px)`;
  * the bar goes once the backend answers. `children`: further slim lines under it, taking their room too.
  */
 export function NoConnectionBanner({ children }: { children?: ReactNode }) {
-  const { api } = useDriverState();
-  const lost = useConnectionLost(api);
+  const state = useDriverState();
+  const lost = useConnectionLost(state);
   const bar = useRef<HTMLDivElement>(null);
-  useEffect(() => retryWhileUnreachable(api), [api]);
+  useEffect(() => state.retryWhileUnreachable(), [state]);
   // Measured after every render, before the paint, so the screen never shows under the bar.
   useLayoutEffect(() => {
     const height = bar.current?.offsetHeight ?? 0;
