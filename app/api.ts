@@ -1,8 +1,8 @@
 import type { ParseOptions } from "lossless-json";
-import { FetchTimeout, fetchWithin } from "./fetch_within.ts";
 import { isJsonNumber, Job, jsonText } from "./models.ts";
-import { preferenceStore, recordStore, secureStore } from "./platform.ts";
-import type { PreferenceStore, RecordStore, SecureStore } from "./stores.ts";
+import { FetchTimeout, fetchWithin } from "./platform/fetch_within.ts";
+import { preferenceStore, recordStore, secureStore } from "./platform/platform.ts";
+import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";

@@ -4,8 +4,8 @@ import type { DispatchMode } from "./dispatch_mode.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
 import { OffersPoller } from "./offers_poller.ts";
+import { errorName } from "./platform/stores.ts";
 import { type RefusedStep, StepQueue, type StepType, stepTypes } from "./step_queue.ts";
-import { errorName } from "./stores.ts";
 import {
   decodeDeliveries,
   decodeTrip,

@@ -1,5 +1,5 @@
 import type { Api } from "./api.ts";
-import { browserOnline, onBrowserOnlineChange } from "./platform.ts";
+import { browserOnline, onBrowserOnlineChange } from "./platform/platform.ts";
 
 const firstRetryMs = 2000;
 const longestRetryMs = 60_000;

@@ -13,7 +13,7 @@ import {
   onBrowserOnlineChange,
   raiseNotification,
   registerPlugins,
-} from "./platform.ts";
+} from "./platform/platform.ts";
 import { addInstallLinks, registerServiceWorker } from "./pwa.ts";
 import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
 

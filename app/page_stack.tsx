@@ -15,7 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useStatusBarIcons } from "./status_bar.ts";
+import { useStatusBarIcons } from "./platform/status_bar.ts";
 import { palette } from "./theme.ts";
 import { belowConnectionBar } from "./widgets/connection_banner.tsx";
 

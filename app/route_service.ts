@@ -1,5 +1,5 @@
 import LatLon from "geodesy/latlon-ellipsoidal-vincenty.js";
-import { fetchWithin } from "./fetch_within.ts";
+import { fetchWithin } from "./platform/fetch_within.ts";
 import type { DriveZone, LatLng } from "./zones";
 
 export const routeBaseUrl: string = import.meta.env.VITE_ROUTE_BASE_URL ?? "https://router.project-osrm.org";

@@ -1,5 +1,5 @@
 import { Job } from "./models.ts";
-import type { RecordStore } from "./stores.ts";
+import type { RecordStore } from "./platform/stores.ts";
 import { memoryRecords } from "./test_stores.ts";
 import { decodeDeliveries, decodeTrip, encodeDeliveries, encodeTrip, RecordWriter } from "./trip_records.ts";
 

@@ -1,5 +1,5 @@
 import { Job } from "./models.ts";
-import { errorName, type RecordStore } from "./stores.ts";
+import { errorName, type RecordStore } from "./platform/stores.ts";
 
 /**
  * What the device keeps of the courier's work between starts: the trip in progress and the

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { recordDatabase } from "../app/record_store_web";
+import { recordDatabase } from "../app/platform/record_store_web";
 
 /**
  * Writes `text` under `key` into the app's record store, as the app itself would. The app must

@@ -18,7 +18,7 @@ import {
   useState,
 } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { useStatusBarIcons } from "../status_bar.ts";
+import { useStatusBarIcons } from "../platform/status_bar.ts";
 import { palette } from "../theme.ts";
 import { freeScreenTop, NoConnectionBanner } from "../widgets/connection_banner.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { selectionClick } from "../platform.ts";
+import { selectionClick } from "../platform/platform.ts";
 import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import { DriverIntro, pageFromScroll } from "./intro.tsx";
 
-vi.mock("../platform.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../platform.ts")>()),
+vi.mock("../platform/platform.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../platform/platform.ts")>()),
   selectionClick: vi.fn(async () => {}),
   setStatusBarIcons: vi.fn(async () => {}),
 }));

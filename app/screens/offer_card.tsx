@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
-import { playChime, vibrate } from "../platform.ts";
+import { playChime, vibrate } from "../platform/platform.ts";
 import { palette } from "../theme.ts";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { useOneStep } from "../widgets/one_step.ts";

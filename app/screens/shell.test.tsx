@@ -15,8 +15,8 @@ const android = vi.hoisted(() => ({
   back: null as ((canGoBack: boolean) => void) | null,
   minimizeApp: vi.fn(),
 }));
-vi.mock("../platform.ts", async (original) => ({
-  ...(await original<typeof import("../platform.ts")>()),
+vi.mock("../platform/platform.ts", async (original) => ({
+  ...(await original<typeof import("../platform/platform.ts")>()),
   onBackButton: (handler: (canGoBack: boolean) => void) => {
     android.back = handler;
     return () => {

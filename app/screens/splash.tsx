@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useStatusBarIcons } from "../status_bar.ts";
+import { useStatusBarIcons } from "../platform/status_bar.ts";
 import { palette } from "../theme.ts";
 import { LogoLockup } from "../widgets/logo.tsx";
 

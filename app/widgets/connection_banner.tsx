@@ -3,7 +3,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { DriverState } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { browserOnline, onBrowserOnlineChange } from "../platform.ts";
+import { browserOnline, onBrowserOnlineChange } from "../platform/platform.ts";
 import { palette } from "../theme.ts";
 
 /**

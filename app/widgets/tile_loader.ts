@@ -1,4 +1,4 @@
-import { type BinaryGet, nativeBinaryGet } from "../native_http.ts";
+import { type BinaryGet, nativeBinaryGet } from "../platform/native_http.ts";
 
 // A 503 is asked again after 500 ms, then after 1.5 times the wait before, three times in all.
 const retryDelaysMs = [500, 750, 1125];

@@ -1,23 +1,23 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { DriverState } from "./app_state.ts";
+import { DriverState } from "../app_state.ts";
+import { NurvoDriverApp } from "../root.tsx";
+import { offlineApi } from "../test_support.tsx";
 import { type StatusBarIcons, setStatusBarIcons } from "./platform.ts";
-import { NurvoDriverApp } from "./root.tsx";
 import { useStatusBarIcons } from "./status_bar.ts";
-import { offlineApi } from "./test_support.tsx";
 
 vi.mock("./platform.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./platform.ts")>()),
   setStatusBarIcons: vi.fn(async () => {}),
 }));
 // The trip pages bring the map; here only the screen they cover matters.
-vi.mock("./screens/trip_flow.tsx", () => ({ TripFlowScreen: () => <p>Trip page</p> }));
+vi.mock("../screens/trip_flow.tsx", () => ({ TripFlowScreen: () => <p>Trip page</p> }));
 
 const icons = () => vi.mocked(setStatusBarIcons).mock.calls.at(-1)?.[0];
 
 beforeAll(async () => {
   // The root loads the shell lazily; loaded here first, it arrives without the wait for its compilation.
-  await import("./screens/shell.tsx");
+  await import("../screens/shell.tsx");
 });
 beforeEach(() => {
   vi.mocked(setStatusBarIcons).mockClear();

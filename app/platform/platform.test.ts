@@ -1,5 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installFakeAudio } from "../test_audio.ts";
+import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
 import {
   capacitorPreferences,
   chooseSecureStore,
@@ -11,8 +13,6 @@ import {
   vibrate,
 } from "./platform.ts";
 import { webPreferences } from "./preferences_web.ts";
-import { installFakeAudio } from "./test_audio.ts";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
 
 // The status-bar plug-in, faked: on the web it has no implementation to watch.
 const statusBar = vi.hoisted(() => ({ setStyle: vi.fn<(options: { style: string }) => Promise<void>>() }));
