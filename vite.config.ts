@@ -189,7 +189,7 @@ export default defineConfig({
   test: {
     globals: true,
     environment: "jsdom",
-    setupFiles: ["./app/test_setup.ts"],
+    setupFiles: ["./app/testing/test_setup.ts"],
     // Screen tests walk whole trips through jsdom: on a busy machine one takes several seconds.
     testTimeout: 20_000,
     include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts"],

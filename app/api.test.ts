@@ -6,7 +6,7 @@ import { isLosslessNumber, stringify } from "lossless-json";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, checkApiBaseUrl } from "./api.ts";
 import type { PreferenceStore, SecureStore } from "./platform/stores.ts";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { memoryPreferences, memorySecureStore } from "./testing/test_stores.ts";
 
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";

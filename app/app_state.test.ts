@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DriverState, TripStage } from "./app_state.ts";
-import { offlineApi, stateAt } from "./test_support.tsx";
+import { offlineApi, stateAt } from "./testing/test_support.tsx";
 
 /** The trip machine never reaches the backend; what it stores stays in memory. */
 function newState(): DriverState {

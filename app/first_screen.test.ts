@@ -1,6 +1,6 @@
 import { DriverState } from "./app_state.ts";
 import { afterFirstScreen } from "./first_screen.ts";
-import { offlineApi } from "./test_support.tsx";
+import { offlineApi } from "./testing/test_support.tsx";
 
 describe("afterFirstScreen", () => {
   beforeEach(() => {

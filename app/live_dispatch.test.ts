@@ -10,7 +10,7 @@ import { buildServer } from "../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../server/testing/tcp_relay.ts";
 import { Api } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
 
 let backend: FastifyInstance;
 let backendUrl: string;

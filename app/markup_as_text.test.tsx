@@ -6,7 +6,7 @@ import { DriverState } from "./app_state.ts";
 import { DriverScope } from "./driver_scope.tsx";
 import { Job } from "./models.ts";
 import { IncomingOfferCard } from "./screens/offer_card.tsx";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { memoryPreferences, memorySecureStore } from "./testing/test_stores.ts";
 import { nurvoLightTheme } from "./theme.ts";
 
 const markup = "<img src=x onerror=alert(1)>";

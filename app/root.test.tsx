@@ -3,7 +3,7 @@ import { StrictMode } from "react";
 import type { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
 import { NurvoDriverApp } from "./root.tsx";
-import { offlineApi, offlineDriverState } from "./test_support.tsx";
+import { offlineApi, offlineDriverState } from "./testing/test_support.tsx";
 
 vi.mock("./screens/shell.tsx", () => ({ DriverShell: () => <p>Tab shell</p> }));
 

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
 import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
-import { memoryPreferences, memorySecureStore } from "./test_stores.ts";
+import { memoryPreferences, memorySecureStore } from "./testing/test_stores.ts";
 
 // The shell's chunk arrives only when the test lets it.
 const chunk = vi.hoisted(() => {

@@ -13,8 +13,8 @@ import { DriverState, TripStage, tripStages } from "./app_state.ts";
 import { mockDelivered } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
 import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
-import { stateAt } from "./test_support.tsx";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
+import { stateAt } from "./testing/test_support.tsx";
 import { decodeDeliveries, encodeDeliveries } from "./trip_records.ts";
 
 interface Stores {

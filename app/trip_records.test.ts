@@ -1,6 +1,6 @@
 import { Job } from "./models.ts";
 import type { RecordStore } from "./platform/stores.ts";
-import { memoryRecords } from "./test_stores.ts";
+import { memoryRecords } from "./testing/test_stores.ts";
 import { decodeDeliveries, decodeTrip, encodeDeliveries, encodeTrip, RecordWriter } from "./trip_records.ts";
 
 afterEach(() => {

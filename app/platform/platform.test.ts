@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installFakeAudio } from "../test_audio.ts";
-import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
+import { installFakeAudio } from "../testing/test_audio.ts";
+import { memoryPreferences, memorySecureStore } from "../testing/test_stores.ts";
 import {
   capacitorPreferences,
   chooseSecureStore,

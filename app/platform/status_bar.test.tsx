@@ -2,7 +2,7 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from "@testing-li
 import { StrictMode } from "react";
 import { DriverState } from "../app_state.ts";
 import { NurvoDriverApp } from "../root.tsx";
-import { offlineApi } from "../test_support.tsx";
+import { offlineApi } from "../testing/test_support.tsx";
 import { type StatusBarIcons, setStatusBarIcons } from "./platform.ts";
 import { useStatusBarIcons } from "./status_bar.ts";
 

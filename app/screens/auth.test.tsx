@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
-import { offlineDriverState } from "../test_support.tsx";
+import { memoryPreferences, memorySecureStore } from "../testing/test_stores.ts";
+import { offlineDriverState } from "../testing/test_support.tsx";
 import { DriverAuth } from "./auth.tsx";
 
 function setup(

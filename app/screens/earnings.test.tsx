@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { DriverState } from "../app_state.ts";
-import { offlineDriverState, renderInApp } from "../test_support.tsx";
+import { offlineDriverState, renderInApp } from "../testing/test_support.tsx";
 import { DashboardScreen } from "./earnings.tsx";
 
 function renderDashboard(state: DriverState) {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
-import { offlineApi, offlineDriverState, renderInApp } from "../test_support.tsx";
+import { offlineApi, offlineDriverState, renderInApp } from "../testing/test_support.tsx";
 import { palette } from "../theme.ts";
 import { settleMs } from "../widgets/one_step.ts";
 import { zones } from "../zones.ts";

@@ -3,7 +3,7 @@ import { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
 import { selectionClick } from "../platform/platform.ts";
-import { memoryPreferences, memorySecureStore } from "../test_stores.ts";
+import { memoryPreferences, memorySecureStore } from "../testing/test_stores.ts";
 import { DriverIntro, pageFromScroll } from "./intro.tsx";
 
 vi.mock("../platform/platform.ts", async (importOriginal) => ({

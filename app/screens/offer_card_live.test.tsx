@@ -4,7 +4,7 @@ import { Api, ApiError } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import { mockOffersFor } from "../mock_jobs.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "../test_stores.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 import { nurvoLightTheme } from "../theme.ts";
 import { settleMs } from "../widgets/one_step.ts";
 import { IncomingOfferCard } from "./offer_card.tsx";

@@ -3,7 +3,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { DriverState, TripStage } from "../app_state.ts";
 import { mockDelivered } from "../mock_jobs.ts";
-import { AppScope, offlineApi, offlineDriverState, stateAt } from "../test_support.tsx";
+import { AppScope, offlineApi, offlineDriverState, stateAt } from "../testing/test_support.tsx";
 import { palette } from "../theme.ts";
 import { OrdersScreen } from "./orders.tsx";
 

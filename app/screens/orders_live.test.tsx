@@ -2,8 +2,8 @@ import { screen, within } from "@testing-library/react";
 import { Api, type StepAnswer } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "../test_stores.ts";
-import { renderInApp } from "../test_support.tsx";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
+import { renderInApp } from "../testing/test_support.tsx";
 import { OrdersScreen } from "./orders.tsx";
 
 const order = mockOffersFor("encinitas")[0] as NonNullable<ReturnType<typeof mockOffersFor>[0]>;

@@ -1,5 +1,5 @@
 import { screen } from "@testing-library/react";
-import { offlineDriverState, renderInApp } from "../test_support.tsx";
+import { offlineDriverState, renderInApp } from "../testing/test_support.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
 
 describe("DriverPayoutScreen", () => {

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { offlineDriverState, stateAt } from "../test_support.tsx";
+import { offlineDriverState, stateAt } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { settleMs } from "../widgets/one_step.ts";
 import { DriverShell } from "./shell.tsx";

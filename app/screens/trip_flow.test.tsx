@@ -7,7 +7,7 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
 import { mockOffersFor } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
-import { offlineApi, offlineDriverState, stateAt } from "../test_support.tsx";
+import { offlineApi, offlineDriverState, stateAt } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { settleMs } from "../widgets/one_step.ts";

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import type { Api } from "../api.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { offlineApi, offlineDriverState } from "../test_support.tsx";
+import { offlineApi, offlineDriverState } from "../testing/test_support.tsx";
 import { NoConnectionBanner } from "./connection_banner.tsx";
 
 afterEach(() => {

@@ -2,12 +2,12 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { Api } from "./api.ts";
-import { type DriverFields, DriverState, TripStage } from "./app_state.ts";
-import { DriverScope } from "./driver_scope.tsx";
-import { PageStackProvider } from "./page_stack.tsx";
+import { Api } from "../api.ts";
+import { type DriverFields, DriverState, TripStage } from "../app_state.ts";
+import { DriverScope } from "../driver_scope.tsx";
+import { PageStackProvider } from "../page_stack.tsx";
+import { nurvoLightTheme } from "../theme.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
-import { nurvoLightTheme } from "./theme.ts";
 
 /** What the signed-in shell gives a screen: the theme, the one DriverState and the page stack. */
 export function AppScope({ state, children }: { state: DriverState; children: ReactNode }) {

@@ -1,4 +1,9 @@
-import { boolFromText, type PreferenceStore, type RecordStore, type SecureStore } from "./platform/stores.ts";
+import {
+  boolFromText,
+  type PreferenceStore,
+  type RecordStore,
+  type SecureStore,
+} from "../platform/stores.ts";
 
 /** Preferences in a plain map. */
 export function memoryPreferences(): PreferenceStore {
