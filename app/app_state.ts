@@ -1,11 +1,11 @@
 import { type Api, ApiError, type LiveOffer } from "./api.ts";
 import { retryWhileUnreachable } from "./connection_retry.ts";
-import type { DispatchMode } from "./dispatch_mode.ts";
+import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
+import { OffersPoller } from "./dispatch/offers_poller.ts";
+import { type RefusedStep, StepQueue, type StepType, stepTypes } from "./dispatch/step_queue.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
-import { OffersPoller } from "./offers_poller.ts";
 import { errorName } from "./platform/stores.ts";
-import { type RefusedStep, StepQueue, type StepType, stepTypes } from "./step_queue.ts";
 import {
   decodeDeliveries,
   decodeTrip,

@@ -2,9 +2,9 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
-import { dispatchMode } from "./dispatch_mode.ts";
+import { dispatchMode } from "./dispatch/dispatch_mode.ts";
+import { alertOffersWhileHidden } from "./dispatch/offer_alerts.ts";
 import { afterFirstScreen } from "./first_screen.ts";
-import { alertOffersWhileHidden } from "./offer_alerts.ts";
 import {
   appHidden,
   askNotificationPermission,

@@ -3,10 +3,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { DriverState } from "../app_state.ts";
+import type { RefusedStep } from "../dispatch/step_queue.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, JobStatus, money } from "../models.ts";
 import { PageAppBar } from "../page_stack.tsx";
-import type { RefusedStep } from "../step_queue.ts";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 

@@ -1,5 +1,5 @@
-import { type DriverState, Tab, TripStage } from "./app_state.ts";
-import { type Job, money } from "./models.ts";
+import { type DriverState, Tab, TripStage } from "../app_state.ts";
+import { type Job, money } from "../models.ts";
 
 export interface OfferAlertDevice {
   readonly askPermission: () => void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LiveOffer, OffersAnswer } from "./api.ts";
-import { mockOffersFor } from "./mock_jobs.ts";
+import type { LiveOffer, OffersAnswer } from "../api.ts";
+import { mockOffersFor } from "../mock_jobs.ts";
 import { OffersPoller } from "./offers_poller.ts";
 
 const [first] = mockOffersFor("encinitas").map((job) => ({ job, expiresAt: null }));

@@ -1,5 +1,5 @@
-import type { StepAnswer, StepBody } from "./api.ts";
-import { errorName, type RecordStore, type SecureStore } from "./platform/stores.ts";
+import type { StepAnswer, StepBody } from "../api.ts";
+import { errorName, type RecordStore, type SecureStore } from "../platform/stores.ts";
 
 /** The steps of a live trip, in the order the backend records them; `seq` is the place in this list. */
 export const stepTypes = [

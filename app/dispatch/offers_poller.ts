@@ -1,4 +1,4 @@
-import type { LiveOffer, OffersAnswer } from "./api.ts";
+import type { LiveOffer, OffersAnswer } from "../api.ts";
 
 export interface OffersPollerOptions {
   /** Asks the backend for the zone's open orders, sending the ETag of the last list. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Tab } from "./app_state.ts";
+import { Tab } from "../app_state.ts";
+import { offlineDriverState } from "../testing/test_support.tsx";
 import { alertOffersWhileHidden } from "./offer_alerts.ts";
-import { offlineDriverState } from "./testing/test_support.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();

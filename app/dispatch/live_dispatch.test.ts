@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDispatcher, pharmacy } from "../e2e/dispatch.ts";
-import { buildServer } from "../server/app.ts";
-import { startTcpRelay, type TcpRelay } from "../server/testing/tcp_relay.ts";
-import { Api } from "./api.ts";
-import { DriverState, TripStage } from "./app_state.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
+import { addDispatcher, pharmacy } from "../../e2e/dispatch.ts";
+import { buildServer } from "../../server/app.ts";
+import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
+import { Api } from "../api.ts";
+import { DriverState, TripStage } from "../app_state.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 
 let backend: FastifyInstance;
 let backendUrl: string;
