@@ -102,7 +102,7 @@ function preloadFirstScreen(): Plugin {
 /**
  * Moves the manifest and icon links of the built page into an inert template: the browser fetches
  * the manifest and its icons as soon as it sees them, which competes with the first screen's script
- * and font on a slow link; app/pwa.ts adds them to the head once the first screen is shown. Until
+ * and font on a slow link; app/startup/pwa.ts adds them to the head once the first screen is shown. Until
  * then an empty icon stands in, or the browser would ask for /favicon.ico meanwhile. Runs after the
  * PWA plugin, which writes the manifest link.
  */
@@ -145,7 +145,7 @@ export default defineConfig({
     describePage(),
     preloadFirstScreen(),
     VitePWA({
-      // app/pwa.ts registers the worker, in production web builds only.
+      // app/startup/pwa.ts registers the worker, in production web builds only.
       injectRegister: false,
       registerType: "prompt",
       // The precache glob below already holds the icons; the plugin adds the manifest.

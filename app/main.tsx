@@ -4,7 +4,6 @@ import { Api } from "./api.ts";
 import { DriverState } from "./app_state.ts";
 import { dispatchMode } from "./dispatch/dispatch_mode.ts";
 import { alertOffersWhileHidden } from "./dispatch/offer_alerts.ts";
-import { afterFirstScreen } from "./first_screen.ts";
 import {
   appHidden,
   askNotificationPermission,
@@ -14,8 +13,9 @@ import {
   raiseNotification,
   registerPlugins,
 } from "./platform/platform.ts";
-import { addInstallLinks, registerServiceWorker } from "./pwa.ts";
 import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
+import { afterFirstScreen } from "./startup/first_screen.ts";
+import { addInstallLinks, registerServiceWorker } from "./startup/pwa.ts";
 
 registerPlugins(dispatchMode === "live");
 const state = new DriverState(new Api(), { dispatch: dispatchMode });

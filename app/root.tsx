@@ -4,10 +4,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
 import type { DriverState } from "./app_state.ts";
 import { DriverScope, useDriverState } from "./driver_scope.tsx";
-import { FirstScreenSignal } from "./first_screen.ts";
 import { DriverAuth } from "./screens/auth.tsx";
 import { DriverIntro } from "./screens/intro.tsx";
 import { SplashScreen } from "./screens/splash.tsx";
+import { FirstScreenSignal } from "./startup/first_screen.ts";
 import { nurvoLightTheme, palette } from "./theme.ts";
 import { LazyLoad, LazyPart } from "./widgets/lazy_part.tsx";
 

@@ -1,5 +1,5 @@
+import type { DriverState } from "../app_state.ts";
 import { afterNextPaint } from "./after_paint.ts";
-import type { DriverState } from "./app_state.ts";
 
 type Readiness = Pick<DriverState, "ready" | "subscribe">;
 

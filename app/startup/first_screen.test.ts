@@ -1,6 +1,6 @@
-import { DriverState } from "./app_state.ts";
+import { DriverState } from "../app_state.ts";
+import { offlineApi } from "../testing/test_support.tsx";
 import { afterFirstScreen } from "./first_screen.ts";
-import { offlineApi } from "./testing/test_support.tsx";
 
 describe("afterFirstScreen", () => {
   beforeEach(() => {
