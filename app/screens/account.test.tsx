@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { Api } from "../api.ts";
 import { DriverState } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { PageStackProvider } from "../page_stack.tsx";
+import { PageStackProvider } from "../navigation/page_stack.tsx";
 import { memoryRecords } from "../testing/test_stores.ts";
 import { renderInApp } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";

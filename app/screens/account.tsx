@@ -22,7 +22,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { PageAppBar, usePageStack } from "../page_stack.tsx";
+import { PageAppBar, usePageStack } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { GhostCta, LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { EarningsScreen } from "./earnings.tsx";

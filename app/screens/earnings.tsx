@@ -1,7 +1,7 @@
 import TrendingUp from "@mui/icons-material/TrendingUp";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { PageAppBar, usePageStack } from "../page_stack.tsx";
+import { PageAppBar, usePageStack } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { NavyCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";

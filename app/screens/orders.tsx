@@ -6,7 +6,7 @@ import type { DriverState } from "../app_state.ts";
 import type { RefusedStep } from "../dispatch/step_queue.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, JobStatus, money } from "../models.ts";
-import { PageAppBar } from "../page_stack.tsx";
+import { PageAppBar } from "../navigation/page_stack.tsx";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 

@@ -8,7 +8,7 @@ import Divider from "@mui/material/Divider";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
-import { PageAppBar } from "../page_stack.tsx";
+import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 

@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, within } from "@testing-library/react";
-import { PageStackProvider } from "../page_stack.tsx";
+import { PageStackProvider } from "../navigation/page_stack.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { RatingsScreen } from "./ratings.tsx";
 

@@ -3,7 +3,7 @@ import StarHalf from "@mui/icons-material/StarHalf";
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { PageAppBar } from "../page_stack.tsx";
+import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 

@@ -10,7 +10,7 @@ import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState }
 import type { DriverState, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
-import { PageAppBar } from "../page_stack.tsx";
+import { PageAppBar } from "../navigation/page_stack.tsx";
 import { keepScreenAwake } from "../platform/wake_lock.ts";
 import { palette } from "../theme.ts";
 import { freeScreenTop } from "../widgets/connection_banner.tsx";

@@ -4,7 +4,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { PageAppBar } from "../page_stack.tsx";
+import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { GhostCta, StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import type { StepAction } from "../widgets/one_step.ts";

@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import { Api } from "../api.ts";
 import { type DriverFields, DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
-import { PageStackProvider } from "../page_stack.tsx";
+import { PageStackProvider } from "../navigation/page_stack.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 

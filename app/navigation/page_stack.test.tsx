@@ -1,8 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { nurvoLightTheme } from "../theme.ts";
 import { PageAppBar, PageStackProvider, usePageStack } from "./page_stack.tsx";
-import { nurvoLightTheme } from "./theme.ts";
 
 function Pusher({ title, next }: { title: string; next?: string }) {
   const stack = usePageStack();

@@ -15,9 +15,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { useStatusBarIcons } from "./platform/status_bar.ts";
-import { palette } from "./theme.ts";
-import { belowConnectionBar } from "./widgets/connection_banner.tsx";
+import { useStatusBarIcons } from "../platform/status_bar.ts";
+import { palette } from "../theme.ts";
+import { belowConnectionBar } from "../widgets/connection_banner.tsx";
 
 export interface PageStack {
   push(page: ReactNode): void;
