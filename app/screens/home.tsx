@@ -27,7 +27,7 @@ import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
 import { _EarningsCard, _OrderRow, _Quick, _ReferralCard, _WelcomeBanner } from "./home_cards.tsx";
-import { homeFigures } from "./home_figures.ts";
+import { homeFigures } from "./demo_figures.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 import { RatingsScreen } from "./ratings.tsx";
 

@@ -13,7 +13,7 @@ import { blueTintedOrderId } from "../mock_jobs.ts";
 import { type Job, JobStatus, money } from "../models.ts";
 import { minTouchArea, palette, raisedShadow } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
-import { homeFigures } from "./home_figures.ts";
+import { homeFigures } from "./demo_figures.ts";
 
 const oneLine = {
   overflow: "hidden",
