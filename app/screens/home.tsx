@@ -26,8 +26,8 @@ import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
+import { demoFigures } from "./demo_figures.ts";
 import { _EarningsCard, _OrderRow, _Quick, _ReferralCard, _WelcomeBanner } from "./home_cards.tsx";
-import { homeFigures } from "./demo_figures.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 import { RatingsScreen } from "./ratings.tsx";
 
@@ -77,7 +77,7 @@ export function DriverHome() {
   const quickTiles = [
     {
       label: "New Orders",
-      value: homeFigures.newOrders,
+      value: demoFigures.newOrders,
       actionLabel: "View all",
       color: palette.green,
       icon: ShoppingBagOutlined,
@@ -93,7 +93,7 @@ export function DriverHome() {
     },
     {
       label: "Rating",
-      value: homeFigures.rating,
+      value: demoFigures.rating,
       actionLabel: "View details",
       color: palette.violet,
       icon: StarOutlineRounded,
@@ -101,7 +101,7 @@ export function DriverHome() {
     },
     {
       label: "Fuel Saver",
-      value: homeFigures.fuelSaver,
+      value: demoFigures.fuelSaver,
       actionLabel: "View tips",
       color: palette.orange,
       icon: LocalGasStationOutlined,

@@ -13,7 +13,7 @@ import { blueTintedOrderId } from "../mock_jobs.ts";
 import { type Job, JobStatus, money } from "../models.ts";
 import { minTouchArea, palette, raisedShadow } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
-import { homeFigures } from "./demo_figures.ts";
+import { demoFigures } from "./demo_figures.ts";
 
 const oneLine = {
   overflow: "hidden",
@@ -98,7 +98,7 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
 }
 
 export function _EarningsCard({ onTap }: { onTap: () => void }) {
-  const { today, week, weekBars, barHeight } = homeFigures;
+  const { today, week, weekBars, barHeight } = demoFigures;
   return (
     <ButtonBase
       onClick={onTap}
