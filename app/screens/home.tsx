@@ -16,6 +16,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Snackbar from "@mui/material/Snackbar";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
+import visuallyHidden from "@mui/utils/visuallyHidden";
 import { useState } from "react";
 import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { useBackEntry } from "../back_entry.ts";
@@ -226,16 +227,6 @@ const offerFrame = {
   boxShadow: raisedShadow,
 } as const;
 
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  m: "-1px",
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
-
 function _NavyHeader({
   online,
   onChanged,
@@ -300,7 +291,11 @@ function _AvailabilitySwitch({
         <Typography sx={{ ...switchTitle, color: online ? palette.navy : palette.white70 }}>
           {"●  Online"}
         </Typography>
-        <Typography variant="micro" sx={{ ...switchCaption, color: online ? palette.navy : palette.white54 }}>
+        <Typography
+          variant="micro"
+          noWrap
+          sx={{ ...switchCaption, color: online ? palette.navy : palette.white54 }}
+        >
           You're available for orders.
         </Typography>
       </Box>
@@ -317,7 +312,7 @@ function _AvailabilitySwitch({
         <Typography sx={{ ...switchTitle, color: online ? palette.white54 : palette.white }}>
           Offline
         </Typography>
-        <Typography variant="micro" sx={{ ...switchCaption, color: palette.white54 }}>
+        <Typography variant="micro" noWrap sx={{ ...switchCaption, color: palette.white54 }}>
           You're not receiving orders.
         </Typography>
       </Box>
@@ -373,9 +368,6 @@ const switchTitle = {
 const switchCaption = {
   position: "relative",
   maxWidth: "100%",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
   transition: `color ${switchEase}`,
 } as const;
 

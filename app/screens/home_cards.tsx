@@ -15,13 +15,6 @@ import { minTouchArea, palette, raisedShadow } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 import { demoFigures } from "./demo_figures.ts";
 
-const oneLine = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-  maxWidth: "100%",
-} as const;
-
 const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
 // On a small phone or with a long name the banner gives its text room: it grows taller than its 148,
@@ -202,10 +195,10 @@ export function _Quick({
     >
       <Icon sx={{ fontSize: 20, color }} />
       <Box sx={{ width: "100%" }}>
-        <Typography variant="micro" sx={{ ...oneLine, color: palette.slate }}>
+        <Typography variant="micro" noWrap sx={{ maxWidth: "100%", color: palette.slate }}>
           {label}
         </Typography>
-        <Typography sx={{ ...oneLine, color: palette.navy, fontSize: 13, fontWeight: 800 }}>
+        <Typography noWrap sx={{ maxWidth: "100%", color: palette.navy, fontSize: 13, fontWeight: 800 }}>
           {value}
         </Typography>
         {/* Unlike the label and the value, the action may take a second line on a narrow tile. */}
@@ -256,7 +249,7 @@ export function _OrderRow({ job }: { job: Job }) {
           <Typography variant="heavy" sx={{ color: palette.navy }}>
             Order #{job.id}
           </Typography>
-          <Typography variant="small" sx={{ ...oneLine, color: palette.slate }}>
+          <Typography variant="small" noWrap sx={{ maxWidth: "100%", color: palette.slate }}>
             {job.storeName}
           </Typography>
           <Typography variant="tiny" sx={{ color: palette.slate }}>
