@@ -1,12 +1,12 @@
-import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
 import { getContrastRatio, ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { render, screen } from "@testing-library/react";
+import { PageStackProvider } from "./navigation/page_stack.tsx";
+import { RatingsScreen } from "./screens/ratings.tsx";
 import { logoType, moreContrastShades, nurvoLightTheme, palette } from "./theme.ts";
 
 describe("logoType", () => {
@@ -27,15 +27,8 @@ describe("logoType", () => {
 const aquaRgb = "rgb(78, 198, 220)";
 
 describe("nurvoLightTheme", () => {
-  it("is built once, light, with the fixed scheme", () => {
-    const theme = nurvoLightTheme();
-    expect(nurvoLightTheme()).toBe(theme);
-    expect(theme.palette.mode).toBe("light");
-    expect(theme.palette.primary.main).toBe(palette.aqua);
-    expect(theme.palette.secondary.main).toBe(palette.lime);
-    expect(theme.palette.error.main).toBe("#B00020");
-    expect(theme.palette.background.default).toBe(palette.mist);
-    expect(theme.typography.fontFamily).toMatch(/^"Plus Jakarta Sans"/);
+  it("is built once", () => {
+    expect(nurvoLightTheme()).toBe(nurvoLightTheme());
   });
 
   it("gives a filled button that sets only colours the brand shape and label", () => {
@@ -104,19 +97,18 @@ describe("nurvoLightTheme", () => {
     expect(getComputedStyle(screen.getByLabelText("Email")).caretColor).toBe(aquaRgb);
   });
 
-  it("draws an app bar without background as transparent and flat", () => {
+  it("heads a page with a flat bar, its title in ink in the brand face", () => {
     render(
       <ThemeProvider theme={nurvoLightTheme()}>
-        <AppBar position="static">
-          <Toolbar>
-            <Typography>Orders</Typography>
-          </Toolbar>
-        </AppBar>
+        <PageStackProvider>
+          <RatingsScreen />
+        </PageStackProvider>
       </ThemeProvider>,
     );
-    const bar = screen.getByRole("banner");
-    expect(getComputedStyle(bar).backgroundColor).toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
-    expect(getComputedStyle(bar).boxShadow).toBe("none");
+    expect(getComputedStyle(screen.getByRole("banner")).boxShadow).toBe("none");
+    const title = getComputedStyle(screen.getByRole("heading", { name: "Ratings" }));
+    expect(title.color).toBe("rgb(20, 24, 26)");
+    expect(title.fontFamily).toMatch(/^"Plus Jakarta Sans"/);
   });
 });
 

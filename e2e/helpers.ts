@@ -217,6 +217,13 @@ export async function expectTilesDrawn(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** Resolves once the page has painted two more frames: what the last input started has been drawn. */
+export async function twoFramesPainted(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 const screenshots = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 
 /**
@@ -227,9 +234,7 @@ export async function snap(page: Page, name: string): Promise<void> {
   if (process.env.UPDATE_SCREENSHOTS !== "1") return;
   mkdirSync(screenshots, { recursive: true });
   // Let the page transitions and the message bars settle, so the picture shows the screen at rest.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await twoFramesPainted(page);
   await page.screenshot({ path: `${screenshots}${name}.png`, animations: "disabled", caret: "hide" });
 }
 

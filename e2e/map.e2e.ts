@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type MapHarness, startMapHarness } from "./harness/vite_harness";
-import { centreTile } from "./helpers";
+import { centreTile, twoFramesPainted } from "./helpers";
 
 let harness: MapHarness;
 
@@ -166,9 +166,8 @@ test.describe("courier ride", () => {
     const before = { box: await courier.boundingBox(), d: await travelled.getAttribute("d") };
     const commits = await page.evaluate(() => window.harness.commits);
 
-    await page.waitForTimeout(1500);
-    expect(await courier.boundingBox()).not.toEqual(before.box);
-    expect(await travelled.getAttribute("d")).not.toBe(before.d);
+    await expect.poll(() => courier.boundingBox()).not.toEqual(before.box);
+    await expect.poll(() => travelled.getAttribute("d")).not.toBe(before.d);
     expect(await page.evaluate(() => window.harness.commits)).toBe(commits);
   });
 
@@ -274,7 +273,9 @@ test.describe("gestures", () => {
     const before = await pinInMap(page);
     for (const gesture of [drag, doubleTap, pinch]) {
       await gesture(page);
-      await page.waitForTimeout(600);
+      // Whatever the gesture set off has started by now; a zoom it started would still be running.
+      await twoFramesPainted(page);
+      await expect(page.locator(".leaflet-zoom-anim")).toHaveCount(0);
       expect(await pinInMap(page)).toEqual(before);
     }
   });
@@ -335,7 +336,8 @@ test.describe("changed props", () => {
     expect(courier && dest && courier.x + courier.width / 2 - (dest.x + dest.width / 2)).toBeCloseTo(0, 0);
     expect(courier && dest && courier.y + courier.height / 2 - (dest.y + dest.height)).toBeCloseTo(0, 0);
 
-    await page.waitForTimeout(300);
+    // A ride still running would have moved the courier back onto its way in these frames.
+    await twoFramesPainted(page);
     expect(await page.getByTestId("courier-mark").boundingBox()).toEqual(courier);
   });
 });

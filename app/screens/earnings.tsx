@@ -4,19 +4,18 @@ import Typography from "@mui/material/Typography";
 import { PageAppBar, usePageStack } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { NavyCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { demoFigures } from "./demo_figures.ts";
 import { DriverPayoutScreen } from "./payout.tsx";
 
 const earnings = {
   title: "Today's earnings",
   todayLabel: "Today",
-  today: "$82.40",
   breakdown: [
     { label: "Delivery fees", value: "$64.00" },
     { label: "Tips", value: "$12.40" },
     { label: "Incentives", value: "$6.00" },
   ],
   weeklyLabel: "Weekly total",
-  weekly: "$542.10",
   payoutsCta: "View payouts",
 } as const;
 
@@ -42,7 +41,7 @@ function EarningsSummary() {
             {earnings.todayLabel}
           </Typography>
           <Typography sx={{ color: palette.navy, fontSize: 36, fontWeight: 800, mb: "12px" }}>
-            {earnings.today}
+            {demoFigures.today.amount}
           </Typography>
           {earnings.breakdown.map((row) => _row(row.label, row.value))}
         </WhiteCard>
@@ -54,7 +53,7 @@ function EarningsSummary() {
                 {earnings.weeklyLabel}
               </Typography>
               <Typography variant="figure" sx={{ color: palette.navy }}>
-                {earnings.weekly}
+                {demoFigures.week.amount}
               </Typography>
             </Box>
             <TrendingUp sx={{ color: palette.limeMark }} />

@@ -16,6 +16,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Snackbar from "@mui/material/Snackbar";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
+import visuallyHidden from "@mui/utils/visuallyHidden";
 import { useState } from "react";
 import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
@@ -26,8 +27,8 @@ import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
 import { zoneById, zones } from "../zones.ts";
+import { demoFigures } from "./demo_figures.ts";
 import { _EarningsCard, _OrderRow, _Quick, _ReferralCard, _WelcomeBanner } from "./home_cards.tsx";
-import { homeFigures } from "./home_figures.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 import { RatingsScreen } from "./ratings.tsx";
 
@@ -77,7 +78,7 @@ export function DriverHome() {
   const quickTiles = [
     {
       label: "New Orders",
-      value: homeFigures.newOrders,
+      value: demoFigures.newOrders,
       actionLabel: "View all",
       color: palette.green,
       icon: ShoppingBagOutlined,
@@ -93,7 +94,7 @@ export function DriverHome() {
     },
     {
       label: "Rating",
-      value: homeFigures.rating,
+      value: demoFigures.rating,
       actionLabel: "View details",
       color: palette.violet,
       icon: StarOutlineRounded,
@@ -101,7 +102,7 @@ export function DriverHome() {
     },
     {
       label: "Fuel Saver",
-      value: homeFigures.fuelSaver,
+      value: demoFigures.fuelSaver,
       actionLabel: "View tips",
       color: palette.orange,
       icon: LocalGasStationOutlined,
@@ -226,16 +227,6 @@ const offerFrame = {
   boxShadow: raisedShadow,
 } as const;
 
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  m: "-1px",
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
-
 function _NavyHeader({
   online,
   onChanged,
@@ -300,7 +291,11 @@ function _AvailabilitySwitch({
         <Typography sx={{ ...switchTitle, color: online ? palette.navy : palette.white70 }}>
           {"●  Online"}
         </Typography>
-        <Typography variant="micro" sx={{ ...switchCaption, color: online ? palette.navy : palette.white54 }}>
+        <Typography
+          variant="micro"
+          noWrap
+          sx={{ ...switchCaption, color: online ? palette.navy : palette.white54 }}
+        >
           You're available for orders.
         </Typography>
       </Box>
@@ -317,7 +312,7 @@ function _AvailabilitySwitch({
         <Typography sx={{ ...switchTitle, color: online ? palette.white54 : palette.white }}>
           Offline
         </Typography>
-        <Typography variant="micro" sx={{ ...switchCaption, color: palette.white54 }}>
+        <Typography variant="micro" noWrap sx={{ ...switchCaption, color: palette.white54 }}>
           You're not receiving orders.
         </Typography>
       </Box>
@@ -373,9 +368,6 @@ const switchTitle = {
 const switchCaption = {
   position: "relative",
   maxWidth: "100%",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
   transition: `color ${switchEase}`,
 } as const;
 

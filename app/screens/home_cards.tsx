@@ -13,14 +13,7 @@ import { blueTintedOrderId } from "../mock_jobs.ts";
 import { type Job, JobStatus, money } from "../models.ts";
 import { minTouchArea, palette, raisedShadow } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
-import { homeFigures } from "./home_figures.ts";
-
-const oneLine = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-  maxWidth: "100%",
-} as const;
+import { demoFigures } from "./demo_figures.ts";
 
 const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
@@ -98,7 +91,7 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
 }
 
 export function _EarningsCard({ onTap }: { onTap: () => void }) {
-  const { today, week, weekBars, barHeight } = homeFigures;
+  const { today, week, weekBars, barHeight } = demoFigures;
   return (
     <ButtonBase
       onClick={onTap}
@@ -202,10 +195,10 @@ export function _Quick({
     >
       <Icon sx={{ fontSize: 20, color }} />
       <Box sx={{ width: "100%" }}>
-        <Typography variant="micro" sx={{ ...oneLine, color: palette.slate }}>
+        <Typography variant="micro" noWrap sx={{ maxWidth: "100%", color: palette.slate }}>
           {label}
         </Typography>
-        <Typography sx={{ ...oneLine, color: palette.navy, fontSize: 13, fontWeight: 800 }}>
+        <Typography noWrap sx={{ maxWidth: "100%", color: palette.navy, fontSize: 13, fontWeight: 800 }}>
           {value}
         </Typography>
         {/* Unlike the label and the value, the action may take a second line on a narrow tile. */}
@@ -256,7 +249,7 @@ export function _OrderRow({ job }: { job: Job }) {
           <Typography variant="heavy" sx={{ color: palette.navy }}>
             Order #{job.id}
           </Typography>
-          <Typography variant="small" sx={{ ...oneLine, color: palette.slate }}>
+          <Typography variant="small" noWrap sx={{ maxWidth: "100%", color: palette.slate }}>
             {job.storeName}
           </Typography>
           <Typography variant="tiny" sx={{ color: palette.slate }}>

@@ -11,11 +11,11 @@ import { Fragment } from "react";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
+import { demoFigures } from "./demo_figures.ts";
 
 const payouts = {
   title: "Payouts",
   balanceLabel: "Current balance",
-  balance: "$542.10",
   methods: [
     { icon: AccountBalance, title: "Bank account", subtitle: "Chase \u00b7\u00b74291" },
     { icon: Bolt, title: "Instant payout", subtitle: "Debit \u00b7\u00b74242" },
@@ -39,7 +39,7 @@ export function DriverPayoutScreen() {
             {payouts.balanceLabel}
           </Typography>
           <Typography sx={{ color: palette.navy, fontSize: 32, fontWeight: 800 }}>
-            {payouts.balance}
+            {demoFigures.balance}
           </Typography>
         </WhiteCard>
         <Box sx={{ height: 12 }} />

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
+import { demoFigures } from "./demo_figures.ts";
 
 const ratingShares = [
   { stars: 5, share: 0.82 },
@@ -24,9 +25,13 @@ export function RatingsScreen() {
         <WhiteCard padding={16}>
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
             <Typography sx={{ color: palette.navy, fontSize: 48, fontWeight: 800, lineHeight: 1.2 }}>
-              4.8
+              {demoFigures.rating}
             </Typography>
-            <Box role="img" aria-label="Rated 4.8 out of 5" sx={{ display: "flex", color: palette.gold }}>
+            <Box
+              role="img"
+              aria-label={`Rated ${demoFigures.rating} out of 5`}
+              sx={{ display: "flex", color: palette.gold }}
+            >
               {[1, 2, 3, 4].map((n) => (
                 <Star key={n} />
               ))}

@@ -1,19 +1,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { palette, raisedShadow } from "../theme.ts";
 import { type OneStepPress, type StepAction, useOneStep } from "./one_step.ts";
 
 // Taller and rounder than the theme's filled button; the label's size and face come from the theme.
 const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
-
-// The label is one centred line; one too long for its button ends in an ellipsis rather than wrapping.
-const oneLineLabel = {
-  minWidth: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-} as const;
 
 // The lime button is the theme's filled button as it is.
 const ctaLooks = {
@@ -57,9 +50,10 @@ function Cta({
       sx={{ ...ctaShape, ...sx }}
     >
       {children ?? (
-        <Box component="span" sx={oneLineLabel}>
+        // One centred line; a label too long for its button ends in an ellipsis rather than wrapping.
+        <Typography component="span" variant="inherit" noWrap sx={{ minWidth: 0 }}>
           {label}
-        </Box>
+        </Typography>
       )}
     </Button>
   );

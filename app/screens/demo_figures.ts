@@ -1,5 +1,5 @@
-/** The home screen's fixed figures: placeholders of the build, the same for every driver. */
-export const homeFigures = {
+/** The build's fixed figures: placeholders, the same for every driver, shown on several screens. */
+export const demoFigures = {
   today: { amount: "$82.40", deliveries: "3 Deliveries" },
   week: { amount: "$542.10", deliveries: "12 Deliveries" },
   // The earnings card's mini chart: each day's bar as a share of the tallest, 36 points.
@@ -13,6 +13,7 @@ export const homeFigures = {
     { day: "S", share: 0.4 },
   ],
   barHeight: 36,
+  balance: "$542.10",
   newOrders: "3",
   rating: "4.8",
   fuelSaver: "78%",
