@@ -1,6 +1,7 @@
 // Live dispatch under load: the couriers' offers poll answered 304 and 200, and claims of one order
 // by 20 couriers at once, spread over the instances.
 import { performance } from "node:perf_hooks";
+import { sampleOrder } from "../server/testing/sample_order.ts";
 import { loadCouriers, loadDispatcher, loadPassword } from "./load_accounts.ts";
 
 export interface ClaimFigures {
@@ -13,29 +14,6 @@ export interface ClaimFigures {
 
 const OPEN_ORDERS = 10;
 const CLAIM_ROUNDS = 50;
-
-const ORDER = {
-  zone_id: "encinitas",
-  store: {
-    name: "Seaside Apothecary",
-    address: "937 S Coast Hwy 101, Encinitas, CA 92024",
-    lat: 33.0368,
-    lng: -117.2919,
-  },
-  address: {
-    line1: "9 Orpheus Ave",
-    city: "Encinitas",
-    state: "CA",
-    zip_code: "92024",
-    lat: 33.0454,
-    lng: -117.2788,
-  },
-  customer_name: "Load Patient",
-  note: "Ring the doorbell",
-  items: [{ title: "Amoxicillin 500 mg (sealed Rx bag)", quantity: 1 }],
-  driver_payout_cents: 850,
-  total_cents: 3249,
-};
 
 async function post(url: string, token: string | undefined, body: unknown): Promise<Response> {
   return fetch(url, {
@@ -70,7 +48,7 @@ export async function liveSession(base: string): Promise<LiveSession> {
     dispatcher,
     couriers,
     async place() {
-      const answer = await post(`${base}/dispatch/orders`, dispatcher, ORDER);
+      const answer = await post(`${base}/dispatch/orders`, dispatcher, sampleOrder);
       if (answer.status !== 201) throw new Error(`placing an order: ${answer.status}`);
       return ((await answer.json()) as { id: number }).id;
     },

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
+import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
   type Answer,
@@ -32,29 +33,6 @@ const DISPATCHER = {
   role: "dispatcher",
 };
 const MINUTE = 60_000;
-
-const ORDER = {
-  zone_id: "encinitas",
-  store: {
-    name: "Seaside Apothecary",
-    address: "937 S Coast Hwy 101, Encinitas, CA 92024",
-    lat: 33.0368,
-    lng: -117.2919,
-  },
-  address: {
-    line1: "9 Orpheus Ave",
-    city: "Encinitas",
-    state: "CA",
-    zip_code: "92024",
-    lat: 33.0454,
-    lng: -117.2788,
-  },
-  customer_name: "Rosa Diaz",
-  note: "Ring twice",
-  items: [{ title: "Amoxicillin 500 mg (sealed Rx bag)", quantity: 1 }],
-  driver_payout_cents: 850,
-  total_cents: 3249,
-};
 
 const TRIP = [
   "en_route_pickup",
@@ -124,7 +102,7 @@ async function startLive(): Promise<Live> {
       expect(answer.status).toBe(201);
       return (answer.json as { access_token: string }).access_token;
     },
-    async place(order = ORDER) {
+    async place(order = sampleOrder) {
       const answer = await postJson(`${at(0)}/dispatch/orders`, order, bearer(dispatcher));
       expect(answer.status).toBe(201);
       const placed = answer.json as { id: number; delivery_code: string };
@@ -176,17 +154,17 @@ function expectDetail(answer: Answer, status: number, detail: string | RegExp): 
 describe("the pharmacy's door", () => {
   it("places an order with a 4-digit code, answered only once, and lists it with its courier and steps", async () => {
     live = await startLive();
-    const placed = await postJson(`${live.at(0)}/dispatch/orders`, ORDER, bearer(live.dispatcher));
+    const placed = await postJson(`${live.at(0)}/dispatch/orders`, sampleOrder, bearer(live.dispatcher));
     expect(placed.status).toBe(201);
     const order = placed.json as Record<string, unknown>;
     expect(order).toMatchObject({
       status: "placed",
       zone_id: "encinitas",
-      store: ORDER.store,
-      address: ORDER.address,
+      store: sampleOrder.store,
+      address: sampleOrder.address,
       customer_name: "Rosa Diaz",
       note: "Ring twice",
-      items: ORDER.items,
+      items: sampleOrder.items,
       driver_payout_cents: 850,
       total_cents: 3249,
       expires_at: null,
@@ -209,7 +187,7 @@ describe("the pharmacy's door", () => {
 
   it.each([
     ["a zone it does not serve", { zone_id: "paris" }, /"zone_id" must be one of/],
-    ["a stop without its place", { store: { ...ORDER.store, lat: undefined } }, /"store\.lat"/],
+    ["a stop without its place", { store: { ...sampleOrder.store, lat: undefined } }, /"store\.lat"/],
     ["no items", { items: [] }, /"items"/],
     ["a fractional quantity", { items: [{ title: "Tea", quantity: 1.5 }] }, /"items\[0\]\.quantity"/],
     ["a payout in dollars", { driver_payout_cents: "8.50" }, /"driver_payout_cents"/],
@@ -227,7 +205,7 @@ describe("the pharmacy's door", () => {
     live = await startLive();
     const answer = await postJson(
       `${live.at(0)}/dispatch/orders`,
-      { ...ORDER, ...change },
+      { ...sampleOrder, ...change },
       bearer(live.dispatcher),
     );
     expectDetail(answer, 400, detail);
@@ -239,7 +217,7 @@ describe("the pharmacy's door", () => {
     const courier = await live.courier("Ana Ruiz");
     const { id } = await live.place();
     const dispatcherOnly = [
-      postJson(`${live.at(0)}/dispatch/orders`, ORDER, bearer(courier)),
+      postJson(`${live.at(0)}/dispatch/orders`, sampleOrder, bearer(courier)),
       getWithToken(`${live.at(0)}/dispatch/orders`, courier),
       postJson(`${live.at(0)}/dispatch/orders/${id}/cancel`, {}, bearer(courier)),
     ];
@@ -290,8 +268,8 @@ describe("the courier's door", () => {
     live = await startLive();
     const courier = await live.courier("Ana Ruiz");
     const first = await live.place();
-    const second = await live.place({ ...ORDER, expires_at: "2026-01-05T09:10:00Z" });
-    await live.place({ ...ORDER, zone_id: "midtown" });
+    const second = await live.place({ ...sampleOrder, expires_at: "2026-01-05T09:10:00Z" });
+    await live.place({ ...sampleOrder, zone_id: "midtown" });
     const offers = await getWithToken(`${live.at(0)}/dispatch/offers?zone=encinitas`, courier);
     expect(offers.status).toBe(200);
     expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([first.id, second.id]);
