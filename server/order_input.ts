@@ -1,8 +1,14 @@
 // Checks of the bodies of the dispatch routes. Each failure names the member and the rule it broke.
+import { zones } from "../app/zones.ts";
 import type { Checked } from "./validate.ts";
 
-/** The service zones an order may belong to. */
-export const ZONE_IDS: readonly string[] = ["encinitas", "midtown", "downtown"];
+/** The service zones an order may belong to: those of the app's zone table. */
+export const ZONE_IDS: readonly string[] = zones.map((zone) => zone.id);
+
+/** The refusal of a zone id that is none of them, naming the member that held it. */
+export function unknownZone(member: string): string {
+  return `"${member}" must be one of ${ZONE_IDS.map((id) => `"${id}"`).join(", ")}.`;
+}
 
 /** A trip's steps, in the only order they may come. */
 export const STEP_TYPES = [
@@ -115,7 +121,7 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
   return checked(body, (fields) => {
     const zoneId = fields.zone_id;
     if (typeof zoneId !== "string" || !ZONE_IDS.includes(zoneId)) {
-      throw new Refusal(`"zone_id" must be one of ${ZONE_IDS.map((id) => `"${id}"`).join(", ")}.`);
+      throw new Refusal(unknownZone("zone_id"));
     }
     const store = object(fields.store, "store");
     const address = object(fields.address, "address");

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
-import { readStep, STEP_TYPES, type Step, ZONE_IDS } from "../order_input.ts";
+import { readStep, STEP_TYPES, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import {
   NO_SUCH_ORDER,
@@ -65,7 +65,7 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     await signedIn(context, request, "driver");
     const zoneId = queryText(request, "zone");
     if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
-      throw new Failure(400, `"zone" must be one of ${ZONE_IDS.map((id) => `"${id}"`).join(", ")}.`);
+      throw new Failure(400, unknownZone("zone"));
     }
     const at = now();
     const tag = await orders.offersTag(zoneId, at);
