@@ -18,7 +18,7 @@ const jitterMs = 1000;
 
 /**
  * Asks for the open orders of the current zone every 5 s (with up to a second of jitter, so that
- * couriers do not poll in step) while started. Each zone keeps its last list and ETag, so an
+ * couriers do not poll in step) while started. The last zone's list and ETag are kept, so an
  * unchanged list is answered 304 and read from here.
  */
 export class OffersPoller {
