@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { JobStops } from "../models";
 import { drivingRoute } from "../route_service";
+import { afterNextPaint } from "../startup/after_paint.ts";
 import { minTouchArea, palette } from "../theme.ts";
 import { orderZone, zoneById } from "../zones";
 import { CourierMark, DestPin, PharmacyPin } from "./map_pins.tsx";

@@ -1,7 +1,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { afterNextPaint } from "../startup/after_paint.ts";
 import { pathUntil, pointAlong } from "../route_service";
+import { afterNextPaint } from "../startup/after_paint.ts";
 import { palette } from "../theme.ts";
 import type { DriveZone, LatLng } from "../zones";
 import { markerBoxes } from "./map_pins.tsx";
