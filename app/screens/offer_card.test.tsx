@@ -1,36 +1,21 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactElement, StrictMode } from "react";
-import { Api } from "../api.ts";
 import { DriverState, Tab, TripStage } from "../app_state.ts";
-import { DriverScope, useDriverState } from "../driver_scope.tsx";
+import { DriverScope } from "../driver_scope.tsx";
 import { Job } from "../models.ts";
 import { installFakeAudio } from "../testing/test_audio.ts";
-import { memoryPreferences, memorySecureStore } from "../testing/test_stores.ts";
+import { AppScope, OfferHost, offlineApi, renderInApp } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { settleMs } from "../widgets/one_step.ts";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
 import { DriverShell } from "./shell.tsx";
 
-// Shows the card the way the home screen does: while the stage is `offer`.
-function OfferHost() {
-  const state = useDriverState();
-  return state.stage === TripStage.offer && state.offer ? <IncomingOfferCard job={state.offer} /> : null;
-}
-
 function renderWithOffer() {
-  const state = new DriverState(
-    new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
-  );
+  const state = new DriverState(offlineApi());
   const accepts = vi.spyOn(state, "acceptOffer");
   const declines = vi.spyOn(state, "declineOffer");
-  render(
-    <ThemeProvider theme={nurvoLightTheme()}>
-      <DriverScope state={state}>
-        <OfferHost />
-      </DriverScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<OfferHost />, state);
   act(() => {
     state.setOnline(true);
     vi.advanceTimersByTime(2000);
@@ -69,16 +54,8 @@ afterEach(() => {
 
 describe("IncomingOfferCard content", () => {
   function renderCard(shown: Job) {
-    const state = new DriverState(
-      new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
-    );
-    render(
-      <ThemeProvider theme={nurvoLightTheme()}>
-        <DriverScope state={state}>
-          <IncomingOfferCard job={shown} />
-        </DriverScope>
-      </ThemeProvider>,
-    );
+    const state = new DriverState(offlineApi());
+    renderInApp(<IncomingOfferCard job={shown} />, state);
   }
 
   it("shows the fixed lines, the store and the payout", () => {
@@ -141,18 +118,10 @@ describe("IncomingOfferCard countdown", () => {
 
   it("settles once per card: Decline twice, then the countdown's end, decline once", () => {
     // The card is kept on screen after Decline, as during the moment before the home screen drops it.
-    const state = new DriverState(
-      new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
-    );
+    const state = new DriverState(offlineApi());
     const declines = vi.spyOn(state, "declineOffer");
     const accepts = vi.spyOn(state, "acceptOffer");
-    render(
-      <ThemeProvider theme={nurvoLightTheme()}>
-        <DriverScope state={state}>
-          <IncomingOfferCard job={job(["A ×1"])} />
-        </DriverScope>
-      </ThemeProvider>,
-    );
+    renderInApp(<IncomingOfferCard job={job(["A ×1"])} />, state);
     tick(settleMs);
     const decline = screen.getByRole("button", { name: "Decline" });
     fireEvent.click(decline);
@@ -198,16 +167,12 @@ describe("IncomingOfferCard announcement", () => {
 
   // The card of the state's offer, built afresh for each `round`.
   function renderRounds(wrap: (ui: ReactElement) => ReactElement = (ui) => ui) {
-    const state = new DriverState(
-      new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
-    );
+    const state = new DriverState(offlineApi());
     const ui = (round: number) =>
       wrap(
-        <ThemeProvider theme={nurvoLightTheme()}>
-          <DriverScope state={state}>
-            <OfferHost key={round} />
-          </DriverScope>
-        </ThemeProvider>,
+        <AppScope state={state}>
+          <OfferHost key={round} />
+        </AppScope>,
       );
     const view = render(ui(0));
     act(() => {
@@ -248,9 +213,7 @@ describe("IncomingOfferCard announcement", () => {
   });
 
   it("does not chime again when the courier switches tabs and comes back", () => {
-    const state = new DriverState(
-      new Api({ preferences: memoryPreferences(), secureStore: memorySecureStore() }),
-    );
+    const state = new DriverState(offlineApi());
     render(
       <ThemeProvider theme={nurvoLightTheme()}>
         <DriverScope state={state}>

@@ -1,28 +1,15 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { Api, ApiError } from "../api.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { ApiError } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
-import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import { mockOffersFor } from "../mock_jobs.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
-import { nurvoLightTheme } from "../theme.ts";
+import { OfferHost, offlineApi, renderInApp } from "../testing/test_support.tsx";
 import { settleMs } from "../widgets/one_step.ts";
-import { IncomingOfferCard } from "./offer_card.tsx";
 
 const [order] = mockOffersFor("encinitas");
 
-function OfferHost() {
-  const state = useDriverState();
-  return state.stage === TripStage.offer && state.offer ? <IncomingOfferCard job={state.offer} /> : null;
-}
-
 /** A live courier shown `order`, whose offer runs out `expiresInMs` after the backend's Date. */
 async function liveOffer(claim: () => Promise<never>, expiresInMs = 60_000) {
-  const api = new Api({
-    records: memoryRecords(),
-    preferences: memoryPreferences(),
-    secureStore: memorySecureStore(),
-  });
+  const api = offlineApi();
   const serverTime = Date.now() + 3_600_000;
   vi.spyOn(api, "offers").mockResolvedValue({
     jobs: [{ job: order as NonNullable<typeof order>, expiresAt: serverTime + expiresInMs }],
@@ -31,13 +18,7 @@ async function liveOffer(claim: () => Promise<never>, expiresInMs = 60_000) {
   });
   const claims = vi.spyOn(api, "claim").mockImplementation(claim);
   const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
-  render(
-    <ThemeProvider theme={nurvoLightTheme()}>
-      <DriverScope state={state}>
-        <OfferHost />
-      </DriverScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<OfferHost />, state);
   await act(async () => {
     state.setOnline(true);
     await vi.advanceTimersByTimeAsync(0);

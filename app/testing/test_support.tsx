@@ -4,8 +4,9 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { Api } from "../api.ts";
 import { type DriverFields, DriverState, TripStage } from "../app_state.ts";
-import { DriverScope } from "../driver_scope.tsx";
+import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
+import { IncomingOfferCard } from "../screens/offer_card.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 
@@ -23,6 +24,12 @@ export function AppScope({ state, children }: { state: DriverState; children: Re
 /** Renders a screen inside `AppScope`. */
 export function renderInApp(ui: ReactNode, state: DriverState) {
   return render(<AppScope state={state}>{ui}</AppScope>);
+}
+
+/** The offer card shown the way the home screen shows it: while the stage is `offer`. */
+export function OfferHost() {
+  const state = useDriverState();
+  return state.stage === TripStage.offer && state.offer ? <IncomingOfferCard job={state.offer} /> : null;
 }
 
 /** A backend client that keeps its session in memory and reaches no backend. */
