@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
+import { STEP_TYPES } from "./order_input.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
@@ -33,15 +34,6 @@ const DISPATCHER = {
   role: "dispatcher",
 };
 const MINUTE = 60_000;
-
-const TRIP = [
-  "en_route_pickup",
-  "arrived_pickup",
-  "picked_up",
-  "en_route_dropoff",
-  "arrived_dropoff",
-  "delivered",
-];
 
 interface Live {
   database: TestDatabase;
@@ -125,7 +117,7 @@ function step(seq: number, extra: Record<string, unknown> = {}) {
   return {
     event_id: randomUUID(),
     seq,
-    type: TRIP[seq - 1],
+    type: STEP_TYPES[seq - 1],
     occurred_at: new Date(Date.UTC(2026, 0, 5, 9, 0, seq)).toISOString(),
     ...extra,
   };

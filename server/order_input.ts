@@ -1,4 +1,5 @@
 // Checks of the bodies of the dispatch routes. Each failure names the member and the rule it broke.
+import { type StepType, stepTypes } from "../app/dispatch/trip_steps.ts";
 import { zones } from "../app/zones.ts";
 import type { Checked } from "./validate.ts";
 
@@ -10,16 +11,9 @@ export function unknownZone(member: string): string {
   return `"${member}" must be one of ${ZONE_IDS.map((id) => `"${id}"`).join(", ")}.`;
 }
 
-/** A trip's steps, in the only order they may come. */
-export const STEP_TYPES = [
-  "en_route_pickup",
-  "arrived_pickup",
-  "picked_up",
-  "en_route_dropoff",
-  "arrived_dropoff",
-  "delivered",
-] as const;
-export type StepType = (typeof STEP_TYPES)[number];
+/** A trip's steps, in the only order they may come: the app's own list. */
+export const STEP_TYPES: readonly StepType[] = stepTypes;
+export type { StepType };
 
 export interface Place {
   lat: number;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StepAnswer, StepBody } from "../api.ts";
 import { memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
-import { outcomeOf, type RefusedStep, StepQueue, type StepType } from "./step_queue.ts";
+import { outcomeOf, type RefusedStep, StepQueue } from "./step_queue.ts";
+import type { StepType } from "./trip_steps.ts";
 
 const recorded: StepAnswer = { status: 201, detail: "", expectedSeq: null, retryAfterSeconds: null };
 

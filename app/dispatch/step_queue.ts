@@ -1,16 +1,6 @@
 import type { StepAnswer, StepBody } from "../api.ts";
 import { errorName, type RecordStore, type SecureStore } from "../platform/stores.ts";
-
-/** The steps of a live trip, in the order the backend records them; `seq` is the place in this list. */
-export const stepTypes = [
-  "en_route_pickup",
-  "arrived_pickup",
-  "picked_up",
-  "en_route_dropoff",
-  "arrived_dropoff",
-  "delivered",
-] as const;
-export type StepType = (typeof stepTypes)[number];
+import type { StepType } from "./trip_steps.ts";
 
 /** One tapped step of a trip, waiting to be recorded by the backend. Its code, if any, is kept apart. */
 export interface QueuedStep {
