@@ -74,6 +74,9 @@ export async function pharmacy(apiUrl: string) {
   };
 }
 
+/** The pharmacy's desk at the backend, as `pharmacy` signs it in. */
+export type Pharmacy = Awaited<ReturnType<typeof pharmacy>>;
+
 export interface DispatchedOrder {
   readonly id: number;
   readonly status: string;

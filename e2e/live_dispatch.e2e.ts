@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { encinitasOrder, pharmacy } from "./dispatch";
+import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   availability,
   test as demoTest,
@@ -50,6 +50,16 @@ async function accept(page: Page): Promise<void> {
 
 const press = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
 
+/** The order accepted and walked to the pharmacy's counter, both steps recorded by the backend. */
+async function atPharmacyCounter(page: Page, desk: Pharmacy, id: number): Promise<void> {
+  await onlineWithOffer(page);
+  await accept(page);
+  await press(page, "Start trip to pharmacy");
+  await press(page, "Arrived at pharmacy");
+  await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
+  await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
+}
+
 /** A second courier in a browser context of their own, signed up on the live app. */
 async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -88,12 +98,7 @@ test("steps taken offline, a reload, then the connection: the dispatcher has all
 }) => {
   const desk = await pharmacy(liveStack.apiUrl);
   const { id, code } = await desk.placeOrder();
-  await onlineWithOffer(page);
-  await accept(page);
-  await press(page, "Start trip to pharmacy");
-  await press(page, "Arrived at pharmacy");
-  await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
-  await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
+  await atPharmacyCounter(page, desk, id);
 
   await page.context().setOffline(true);
   const offlineFrom = new Date().toISOString();
@@ -217,12 +222,7 @@ test("a step taken without the backend survives the browser killed 300 ms later,
   try {
     let page = await start();
     await signUp(page, newDriver());
-    await onlineWithOffer(page);
-    await accept(page);
-    await press(page, "Start trip to pharmacy");
-    await press(page, "Arrived at pharmacy");
-    await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
-    await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
+    await atPharmacyCounter(page, desk, id);
 
     await liveStack.backendProxy.stop();
     await press(page, "Confirm sealed bag pickup");
