@@ -188,6 +188,12 @@ export interface ApiOptions {
   timeoutMs?: number;
 }
 
+/** The body as text and as its JSON value; an empty body is {}. Fails on a body that is not JSON in its charset. */
+async function readBody(response: RawResponse): Promise<{ text: string; data: unknown }> {
+  const text = decoders[charsetOf(response.contentType)](response.body);
+  return { text, data: text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins) };
+}
+
 function expiryOf(element: unknown): number | null {
   const text = (element as { expires_at?: unknown }).expires_at;
   if (typeof text !== "string") return null;
@@ -305,23 +311,20 @@ export class Api {
       body: JSON.stringify(step),
     });
     // What matters of an answer is its status; a body that cannot be read only costs its detail.
-    let data: unknown = null;
-    let detail = response.status < 400 ? "" : `Request failed (${response.status})`;
-    try {
-      await this._decode(response);
-    } catch (error) {
-      if (error instanceof ApiError) {
-        detail = error.message;
-        data = (await losslessJson()).parse(decoders[charsetOf(response.contentType)](response.body));
-      }
+    const body = await readBody(response).catch(() => null);
+    let detail = "";
+    if (response.status >= 400) {
+      detail =
+        body === null
+          ? `Request failed (${response.status})`
+          : failureMessage(response.status, body.data, body.text);
     }
-    return stepAnswer(response, detail, data);
+    return stepAnswer(response, detail, body?.data);
   }
 
   /** Decodes the body by its charset and parses it; a status of 400 or above fails with the answer's message. */
   async _decode(response: RawResponse): Promise<unknown> {
-    const text = decoders[charsetOf(response.contentType)](response.body);
-    const data = text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins);
+    const { text, data } = await readBody(response);
     if (response.status < 400) return data;
     throw new ApiError(failureMessage(response.status, data, text), response.status);
   }
