@@ -80,6 +80,7 @@ const offerDelayMs = 2000;
 const offerSecondsMs = 15_000;
 const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const codeRefusedMessage = "Code not accepted: call the pharmacy";
+const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
 
 /** What the backend's answer to a delivery code means on the code page. */
 const codeAnswers: Readonly<Record<number, string>> = {
@@ -359,8 +360,8 @@ export class DriverState {
 
   /**
    * Live mode: sends the delivery step with the patient's code. Resolves with the message for the
-   * code page when the backend refused the code; otherwise the delivery is completed, also when no
-   * answer came (the code is then checked once the step is sent).
+   * code page when the backend refused the code or the phone could not keep it; otherwise the
+   * delivery is completed, also when no answer came (the code is then checked once the step is sent).
    */
   async deliverWithCode(code: string): Promise<string | null> {
     const job = this.fields.activeJob;
@@ -369,7 +370,12 @@ export class DriverState {
     const eventId = crypto.randomUUID();
     this.#codeStepAwaited = eventId;
     try {
-      await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+      try {
+        await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+      } catch (error) {
+        console.error(`Could not store the delivery step (${errorName(error)}).`);
+        return codeNotKeptMessage;
+      }
       await this.#steps.settled();
       const refusal = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
       const message = refusal === undefined ? undefined : codeAnswers[refusal.status];
