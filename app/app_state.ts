@@ -652,9 +652,14 @@ export class DriverState {
       return;
     }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
-    this.fields.history = this.fields.history.map((job) =>
-      job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job,
-    );
+    const cancelled = (jobs: readonly Job[]) =>
+      jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job));
+    this.fields.history = cancelled(this.fields.history);
+    if (this.#deliveries.some((job) => job.id === step.orderId)) {
+      // Also as stored: a later delivery or a restart must not bring the order back as delivered.
+      this.#deliveries = cancelled(this.#deliveries);
+      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    }
     const active = this.fields.activeJob;
     if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
       this.fields.history = [

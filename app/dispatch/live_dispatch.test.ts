@@ -236,6 +236,37 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await state.logout();
   });
 
+  it("keeps a delivery completed offline as cancelled, also after a restart, when the pharmacy cancelled it first", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id, code } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await walkToPatient(state);
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    await relay.stop();
+    try {
+      expect(await state.deliverWithCode(code)).toBeNull();
+      expect(state.codeCheckedLater).toBe(true);
+    } finally {
+      await relay.start();
+    }
+    state.findNext();
+    state.setOnline(false);
+    await desk.cancel(id);
+    state.sendWaitingSteps();
+    await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
+    expect(state.history.find((job) => job.id === id)?.status).toBe("cancelled");
+
+    const restarted = new DriverState(apis.get(state) as Api, {
+      dispatch: "live",
+      browserOnline: () => true,
+    });
+    await restarted.boot();
+    expect(restarted.history.find((job) => job.id === id)?.status).toBe("cancelled");
+    await state.logout();
+  });
+
   it("signs out, saying the session ended, when the backend refuses a waiting courier's poll", async () => {
     const state = await courierOnline();
     await fetch(`${backendUrl}/auth/logout`, {
