@@ -615,8 +615,8 @@ export class DriverState {
   }
 
   /**
-   * Live mode: stores the step durably, and only then moves the trip on screen. A tap while the
-   * previous step is still being stored takes nothing.
+   * Live mode: stores the step durably, and only then moves the trip on screen, if the backend has
+   * not ended the trip meanwhile. A tap while the previous step is still being stored takes nothing.
    */
   private takeStep(type: StepType, advance: () => void): void {
     const job = this.fields.activeJob;
@@ -628,7 +628,9 @@ export class DriverState {
     this.#stepBeingStored = true;
     void this.#steps
       .append(this.stepOf(job, type, crypto.randomUUID()))
-      .then(advance)
+      .then(() => {
+        if (this.fields.activeJob?.id === job.id) advance();
+      })
       .finally(() => {
         this.#stepBeingStored = false;
       });

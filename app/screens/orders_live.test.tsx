@@ -1,9 +1,9 @@
 import { screen, within } from "@testing-library/react";
 import { Api, type StepAnswer } from "../api.ts";
-import type { DriverState } from "../app_state.ts";
+import { type DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
-import { liveAtPatient, renderInApp } from "../testing/test_support.tsx";
+import { liveStateAt, renderInApp } from "../testing/test_support.tsx";
 import { OrdersScreen } from "./orders.tsx";
 
 const order = mockOffersFor("encinitas")[0] as NonNullable<ReturnType<typeof mockOffersFor>[0]>;
@@ -22,7 +22,7 @@ async function deliveredOffline(later: StepAnswer): Promise<DriverState> {
     if (!reachable) throw new Error("no answer");
     return later;
   });
-  const state = await liveAtPatient(api, order);
+  const state = await liveStateAt(TripStage.atDrop, api, order);
   reachable = false;
   await state.deliverWithCode("4821");
   state.findNext();

@@ -7,7 +7,7 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
 import { mockOffersFor } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
-import { liveAtPatient, offlineApi, offlineDriverState, stateAt } from "../testing/test_support.tsx";
+import { liveStateAt, offlineApi, offlineDriverState, stateAt } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { settleMs } from "../widgets/one_step.ts";
@@ -340,7 +340,7 @@ describe("the delivery code in live mode", () => {
       expectedSeq: null,
       retryAfterSeconds: null,
     });
-    const state = await liveAtPatient(api, mockOffersFor("encinitas")[0] as Job);
+    const state = await liveStateAt(TripStage.atDrop, api, mockOffersFor("encinitas")[0] as Job);
     vi.spyOn(api.secrets, "set").mockRejectedValue(new Error("keystore locked"));
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const user = userEvent.setup({ delay: null });

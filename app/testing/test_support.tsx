@@ -94,9 +94,9 @@ export function stateAt(stage: TripStage, state: DriverState = offlineDriverStat
 
 /**
  * A live courier on `api` that claimed `order` (its offers and claim answered by stand-ins) and took
- * the trip's steps to the patient's door; the steps go to `api.sendStep`, which the test answers.
+ * the trip's steps up to `stage`; the steps go to `api.sendStep`, which the test answers.
  */
-export async function liveAtPatient(api: Api, order: Job): Promise<DriverState> {
+export async function liveStateAt(stage: TripStage, api: Api, order: Job): Promise<DriverState> {
   vi.spyOn(api, "offers").mockResolvedValue({
     jobs: [{ job: order, expiresAt: null }],
     etag: null,
@@ -108,7 +108,7 @@ export async function liveAtPatient(api: Api, order: Job): Promise<DriverState> 
   await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
   state.acceptOffer();
   await vi.waitFor(() => expect(state.stage).toBe(TripStage.details));
-  while (state.stage !== TripStage.atDrop) {
+  while (state.stage !== stage) {
     const before = state.stage;
     nextStep[before]?.(state);
     await vi.waitFor(() => expect(state.stage).not.toBe(before));
