@@ -4,7 +4,7 @@ import { FetchTimeout, fetchWithin } from "./platform/fetch_within.ts";
 import { preferenceStore, recordStore, secureStore } from "./platform/platform.ts";
 import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
 
-const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
+export const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
 const requestTimeoutMs = 25_000;
 // Signing out never waits on the network for longer than this: the device signs out in any case.
@@ -165,6 +165,11 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+/** No answer came: the backend could not be reached, or did not answer in time; the message says which. */
+export class NoAnswerError extends Error {
+  override readonly name = "NoAnswerError";
 }
 
 function failureMessage(status: number, data: unknown, text: string): string {
@@ -411,9 +416,9 @@ export class Api {
         body: response.body,
       };
     } catch (error) {
-      if (error instanceof FetchTimeout) throw new Error(timeoutMessage);
+      if (error instanceof FetchTimeout) throw new NoAnswerError(timeoutMessage);
       this.setConnectionLost(true);
-      throw new Error(connectionMessage);
+      throw new NoAnswerError(connectionMessage);
     }
   }
 

@@ -1,4 +1,4 @@
-import { type Api, ApiError, type LiveOffer } from "./api.ts";
+import { type Api, ApiError, connectionMessage, type LiveOffer, NoAnswerError } from "./api.ts";
 import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
@@ -78,7 +78,6 @@ export interface DriverFields {
 
 const offerDelayMs = 2000;
 const offerSecondsMs = 15_000;
-const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const codeRefusedMessage = "Code not accepted: call the pharmacy";
 const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
 
@@ -594,7 +593,10 @@ export class DriverState {
         return;
       }
       // The card stays until its countdown ends, so that Accept can be tried again.
-      this.showNotice(error instanceof ApiError ? error.message : connectionMessage);
+      // The backend's refusal or the client's own no-answer text; an answer that cannot be read is no answer.
+      const text =
+        error instanceof ApiError || error instanceof NoAnswerError ? error.message : connectionMessage;
+      this.showNotice(text);
       this.notify();
     }
   }

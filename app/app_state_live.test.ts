@@ -1,6 +1,8 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { Api, type StepAnswer } from "./api.ts";
-import { TripStage } from "./app_state.ts";
+import { DriverState, TripStage } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import type { Job } from "./models.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
@@ -56,5 +58,38 @@ describe("live trip steps", () => {
     await vi.waitFor(() => expect(state.notice?.text).toBe("The pharmacy cancelled this order."));
     expect(state.activeJob).toBeNull();
     expect(state.stage).toBe(TripStage.idle);
+  });
+});
+
+describe("a live claim without an answer", () => {
+  it("says the backend took too long when it did", async () => {
+    // A backend that takes every request and never answers.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const api = new Api({
+        baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        timeoutMs: 50,
+        records: memoryRecords(),
+        preferences: memoryPreferences(),
+        secureStore: memorySecureStore(),
+      });
+      vi.spyOn(api, "offers").mockResolvedValue({
+        jobs: [{ job: order, expiresAt: null }],
+        etag: null,
+        serverTime: null,
+      });
+      const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+      state.setOnline(true);
+      await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
+      state.acceptOffer();
+      await vi.waitFor(() => expect(state.claiming).toBe(false));
+      expect(state.notice?.text).toBe("NurvoZeph took too long to answer. Try again.");
+      expect(state.stage).toBe(TripStage.offer);
+      state.setOnline(false);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
