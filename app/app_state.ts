@@ -6,6 +6,7 @@ import { type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
 import { type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
+import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
 import {
   decodeDeliveries,
@@ -147,11 +148,10 @@ export class DriverState {
     this.#live = options.dispatch === "live";
     this.#records = new RecordWriter(api.records);
     if (this.#live) this.fields.history = [];
-    const browserOnline = options.browserOnline ?? (() => navigator.onLine);
     this.#poller = new OffersPoller({
       fetchOffers: (zoneId, etag) => this.unlessSessionRejected(api.offers(zoneId, etag)),
       zoneId: () => this.fields.zoneId,
-      online: browserOnline,
+      online: options.browserOnline ?? browserOnline,
       onOffers: (offers, serverTime) => this.offersArrived(offers, serverTime),
       onPoll: () => this.#steps.kick(),
     });
