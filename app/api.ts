@@ -49,6 +49,7 @@ export interface RawResponse {
 /** A zone's open orders as the backend last listed them; `jobs` null: unchanged since the ETag sent. */
 export interface OffersAnswer {
   readonly jobs: readonly LiveOffer[] | null;
+  /** The list's ETag; for an unchanged list, the one sent. */
   readonly etag: string | null;
   /** The backend's clock when it answered (its Date header), in milliseconds; null without one. */
   readonly serverTime: number | null;
