@@ -79,7 +79,8 @@ export interface DriverFields {
 
 const offerDelayMs = 2000;
 const offerSecondsMs = 15_000;
-const codeRefusedMessage = "Code not accepted: call the pharmacy";
+/** What the courier is told of a delivery whose code the backend refused after the trip ended. */
+export const codeRefusedMessage = "Code not accepted: call the pharmacy";
 const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
 
 /** What the backend's answer to a delivery code means on the code page. */
@@ -87,6 +88,11 @@ const codeAnswers: Readonly<Record<number, string>> = {
   422: "Wrong delivery code.",
   429: "Too many wrong codes. Call the pharmacy.",
 };
+
+/** Whether the backend refused a delivery step for its code, rather than the order itself. */
+export function isCodeRefusal({ step, status }: RefusedStep): boolean {
+  return step.type === "delivered" && codeAnswers[status] !== undefined;
+}
 
 export interface DriverStateOptions {
   /** "live": offers, claims and trip steps go through the backend's dispatch. */
@@ -648,9 +654,11 @@ export class DriverState {
     };
   }
 
-  private stepRefused({ step, status, detail }: RefusedStep): void {
-    if (step.eventId === this.#codeStepAwaited && codeAnswers[status] !== undefined) return;
-    if (step.type === "delivered" && codeAnswers[status] !== undefined) {
+  private stepRefused(refused: RefusedStep): void {
+    const { step, detail } = refused;
+    if (isCodeRefusal(refused)) {
+      // The code page tells of its own step's refusal.
+      if (step.eventId === this.#codeStepAwaited) return;
       this.showNotice(codeRefusedMessage);
       this.notify();
       return;
