@@ -479,7 +479,7 @@ export class DriverState {
   async login(email: string, password: string): Promise<void> {
     const reply = await this.#api.post("/auth/login", { email, password });
     if (reply.role !== "driver") throw new Error("Use a driver account in this app");
-    await this.startSession(reply);
+    await this.startSession(reply, email);
   }
 
   async register(fullName: string, email: string, password: string): Promise<void> {
@@ -489,7 +489,7 @@ export class DriverState {
       full_name: fullName,
       role: "driver",
     });
-    await this.startSession(reply);
+    await this.startSession(reply, email);
   }
 
   /**
@@ -539,7 +539,7 @@ export class DriverState {
     this.notify();
   }
 
-  private async startSession(reply: Record<string, unknown>): Promise<void> {
+  private async startSession(reply: Record<string, unknown>, email: string): Promise<void> {
     const token = requireText(reply, "access_token");
     const fullName = requireText(reply, "full_name");
     const role = requireText(reply, "role");
@@ -550,6 +550,8 @@ export class DriverState {
     this.notify();
     if (this.#live) {
       await this.#steps.restore();
+      // Steps kept from a session the backend ended are sent only under the same account's.
+      await this.#steps.keepFor(email.trim().toLowerCase().normalize("NFC"));
       this.#steps.resume();
     }
     await this.refresh();
