@@ -5,6 +5,8 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
 import { STEP_TYPES } from "./order_input.ts";
+import { Orders } from "./orders.ts";
+import { Store } from "./store.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
@@ -302,6 +304,44 @@ describe("the courier's door", () => {
     });
     expect(fromApp.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag, Date");
   });
+
+  // The tag query is made to place an order right after it has read the tag, so that the list is
+  // read with an order its tag does not know.
+  it.each([
+    ["/dispatch/offers?zone=encinitas", Orders.prototype, "offersTag"],
+    ["/jobs/available", Store.prototype, "openJobsTag"],
+  ] as const)(
+    "keeps %s from offering an order placed during a poll once it is claimed",
+    async (path, owner, method) => {
+      live = await startLive();
+      const state = live;
+      const [courier, other] = [await state.courier("Ana Ruiz"), await state.courier("Bo Lind")];
+      const first = await state.place();
+      let placedMeanwhile = 0;
+      const tagReader = owner as unknown as Record<string, (...args: unknown[]) => Promise<string>>;
+      const readTag = tagReader[method] as (...args: unknown[]) => Promise<string>;
+      vi.spyOn(tagReader, method).mockImplementationOnce(async function (this: unknown, ...args) {
+        const tag = await readTag.apply(this, args);
+        placedMeanwhile = (await state.place()).id;
+        return tag;
+      });
+      const during = await getWithToken(`${state.at(0)}${path}`, courier);
+      const ids = (answer: Answer) => (answer.json as Array<{ id: number }>).map((job) => job.id);
+      expect(ids(during)).toEqual(expect.arrayContaining([first.id, placedMeanwhile]));
+      vi.restoreAllMocks();
+
+      expect((await claim(state.at(1), placedMeanwhile, other)).status).toBe(200);
+      const after = await getWithToken(`${state.at(0)}${path}`, courier);
+      expect(ids(after)).toContain(first.id);
+      expect(ids(after)).not.toContain(placedMeanwhile);
+      const tag = during.headers.get("etag");
+      if (tag !== null) {
+        const revalidated = await getWithToken(`${state.at(0)}${path}`, courier, { "If-None-Match": tag });
+        expect(revalidated.status).toBe(200);
+        expect(ids(revalidated)).toEqual([first.id]);
+      }
+    },
+  );
 
   it("gives one of 20 parallel claims the order, and no instance offers it afterwards", async () => {
     live = await startLive();

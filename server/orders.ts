@@ -6,6 +6,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import type { JobItemsTable, JobsTable, Tables } from "./schema.ts";
+import type { Tagged } from "./tagged_json.ts";
 
 /** Wrong delivery codes an order takes; the one that reaches this flags the order. */
 export const MAX_CODE_FAILURES = 5;
@@ -75,9 +76,15 @@ export interface RecordedStep {
 
 export type StepOutcome = { kind: "recorded"; answer: string } | { kind: "repeat"; step: RecordedStep };
 
-/** A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set. */
+/**
+ * A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set.
+ * The rows come in id order; a row read once per item (a join) counts once.
+ */
 export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; version: number }>): string {
-  const list = rows.map((row) => `${row.id}.${row.version}`).join(",");
+  const list = rows
+    .filter((row, n) => row.id !== rows[n - 1]?.id)
+    .map((row) => `${row.id}.${row.version}`)
+    .join(",");
   return `"${createHash("sha256").update(`${scope}:${list}`).digest("base64url").slice(0, 27)}"`;
 }
 
@@ -235,10 +242,11 @@ export class Orders {
     return fold(await this.#jobRows().where("j.id", "=", id).execute(), liveJob)[0];
   }
 
-  /** A zone's open orders, oldest first. */
-  async offers(zoneId: string, now: number): Promise<LiveJobJson[]> {
+  /** A zone's open orders, oldest first, with the tag (`offersTag`) of the rows they were read from. */
+  async offers(zoneId: string, now: number): Promise<Tagged<LiveJobJson[]>> {
     const open = this.#open(now).where("j.zone_id", "=", zoneId).select("j.id");
-    return fold(await this.#jobRows().where("j.id", "in", open).execute(), liveJob);
+    const rows = await this.#jobRows().select("j.version").where("j.id", "in", open).execute();
+    return { tag: versionTag(zoneId, rows), value: fold(rows, liveJob) };
   }
 
   /** A tag that changes whenever the zone's open orders do: their ids and versions. */

@@ -69,14 +69,15 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     }
     const at = now();
     const tag = await orders.offersTag(zoneId, at);
-    reply.header("ETag", tag).header("Cache-Control", "no-cache");
+    reply.header("Cache-Control", "no-cache");
     // A browser's poll reads the tag and the server's Date; the other answers expose less.
     if (reply.hasHeader("Access-Control-Allow-Origin")) {
       reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
     }
-    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-    const json = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
-    return reply.type("application/json; charset=utf-8").send(json);
+    if (matchesTag(request.headers["if-none-match"], tag)) return reply.header("ETag", tag).code(304).send();
+    // The orders may have changed since the tag was read: the answer carries the tag of its own rows.
+    const text = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
+    return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
   });
 
   app.post("/dispatch/orders/:id/claim", async (request) => {
