@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
 import { STEP_TYPES } from "./order_input.ts";
-import { Orders } from "./orders.ts";
+import { MAX_CODE_FAILURES, Orders } from "./orders.ts";
 import { Store } from "./store.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
@@ -586,6 +586,48 @@ describe("the courier's door", () => {
     expect(job.code_failures).toBe(5);
     expect(job.code_hash).not.toContain(code);
   });
+
+  it.each([3, 39])(
+    "counts %i wrong codes sent at once with the right one, and delivers only while the order is not locked",
+    async (wrongCodes) => {
+      live = await startLive();
+      const state = live;
+      const courier = await state.courier("Ana Ruiz");
+      const { id, code } = await state.place();
+      expect((await claim(state.at(0), id, courier)).status).toBe(200);
+      for (const seq of [1, 2, 3, 4, 5])
+        expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+      const wrong = Array.from({ length: wrongCodes }, (_, n) =>
+        String((Number(code) + 1 + n) % 10_000).padStart(4, "0"),
+      );
+      const answers = await Promise.all(
+        [...wrong, code].map((one, n) => sendStep(state.at(n), id, courier, step(6, { code: one }))),
+      );
+      const right = answers.pop() as Answer;
+      const statuses = answers.map((answer) => answer.status);
+      const [order] = (await getWithToken(`${state.at(0)}/dispatch/orders`, state.dispatcher)).json as Array<{
+        flagged: boolean;
+      }>;
+      const { job } = await rowsAfterClose(state, id);
+      const failures = job.code_failures;
+      expect(failures).toBeLessThanOrEqual(Math.min(wrongCodes, MAX_CODE_FAILURES));
+      expect(order?.flagged).toBe(failures >= MAX_CODE_FAILURES);
+      // A wrong code that comes after the delivery is refused as a step too many.
+      for (const status of statuses) expect([409, 422, 429]).toContain(status);
+      const answered422 = statuses.filter((status) => status === 422).length;
+      expect(answered422).toBeLessThanOrEqual(Math.min(failures, MAX_CODE_FAILURES - 1));
+      if (wrongCodes < MAX_CODE_FAILURES) {
+        expect(right.status).toBe(201);
+        expect(failures).toBe(answered422);
+      }
+      if (right.status === 201) expect(job.status).toBe("delivered");
+      else {
+        expectDetail(right, 429, /Too many wrong delivery codes/);
+        expect(failures).toBe(MAX_CODE_FAILURES);
+        expect(job.status).toBe("en_route_dropoff");
+      }
+    },
+  );
 
   it("delivers with the right code, and keeps the delivered order in the courier's list", async () => {
     live = await startLive();

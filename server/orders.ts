@@ -398,15 +398,30 @@ export class Orders {
       .executeTakeFirst();
   }
 
-  /** Counts one wrong delivery code; returns the count so far. */
-  async countWrongCode(id: number): Promise<number> {
+  /**
+   * Counts a delivery code as wrong before it is checked, unless the order is locked: one
+   * conditional update, so codes sent in parallel to any instance never get past the lock.
+   * Returns the count with this one, or undefined when the order is locked.
+   */
+  async takeCodeAttempt(id: number): Promise<number | undefined> {
     const row = await this.db
       .updateTable("jobs")
       .set({ code_failures: sql`code_failures + 1` })
       .where("id", "=", id)
+      .where("code_failures", "<", MAX_CODE_FAILURES)
       .returning("code_failures")
-      .executeTakeFirstOrThrow();
-    return row.code_failures;
+      .executeTakeFirst();
+    return row?.code_failures;
+  }
+
+  /** Takes back the count of a code that turned out right. */
+  async giveBackCodeAttempt(id: number): Promise<void> {
+    await this.db
+      .updateTable("jobs")
+      .set({ code_failures: sql`code_failures - 1` })
+      .where("id", "=", id)
+      .where("code_failures", ">", 0)
+      .execute();
   }
 
   /**

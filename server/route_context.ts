@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { Failure, MESSAGES, noSession } from "./failures.ts";
+import type { HashSlots } from "./hash_slots.ts";
 import type { Limits } from "./limits.ts";
 import type { Orders } from "./orders.ts";
 import type { Store } from "./store.ts";
@@ -11,6 +12,8 @@ export interface RouteContext {
   readonly store: Store;
   readonly orders: Orders;
   readonly limits: Limits;
+  /** The cap on password and delivery code hashes in flight. */
+  readonly hashSlots: HashSlots;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
 }
@@ -38,6 +41,19 @@ export async function signedIn(context: RouteContext, request: FastifyRequest, r
   if (!account) throw noSession();
   if (role !== undefined && account.role !== role) throw new Failure(403, WRONG_ROLE[role]);
   return account.id;
+}
+
+const BUSY_RETRY_SECONDS = 2;
+
+/** Runs a password or delivery code hash in one of the slots; when none is free, the request is answered 503. */
+export async function inHashSlot<T>(context: RouteContext, work: () => Promise<T>): Promise<T> {
+  if (!context.hashSlots.take())
+    throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
+  try {
+    return await work();
+  } finally {
+    context.hashSlots.give();
+  }
 }
 
 export function requireJsonBody(request: FastifyRequest): void {
