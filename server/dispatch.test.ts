@@ -410,6 +410,19 @@ describe("the courier's door", () => {
     expectDetail(await claim(live.at(0), 0, courier), 404, "There is no such order.");
   });
 
+  it("answers an id beyond the largest an order can have as no such order on every door", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    for (const id of ["2147483648", "999999999999999", "99999999999999999999"]) {
+      const answers = [
+        await postJson(`${live.at(0)}/dispatch/orders/${id}/claim`, {}, bearer(courier)),
+        await postJson(`${live.at(1)}/dispatch/orders/${id}/events`, step(1), bearer(courier)),
+        await postJson(`${live.at(0)}/dispatch/orders/${id}/cancel`, {}, bearer(live.dispatcher)),
+      ];
+      for (const answer of answers) expectDetail(answer, 404, "There is no such order.");
+    }
+  });
+
   it("gives a courier claiming several orders at once, on every instance, only one of them", async () => {
     live = await startLive();
     const state = live;

@@ -66,10 +66,13 @@ export function requireJsonBody(request: FastifyRequest): void {
 
 export const NO_SUCH_ORDER = "There is no such order.";
 
-/** The order id of a path's ":id"; anything but a whole number is no order (404). */
+/** The largest id an order can have: `jobs.id` is a 32-bit integer on PostgreSQL. */
+const MAX_ORDER_ID = 2_147_483_647;
+
+/** The order id of a path's ":id"; anything but a whole number an order can have is no order (404). */
 export function orderId(request: FastifyRequest): number {
   const { id } = request.params as { id: string };
-  if (!/^[1-9]\d{0,14}$/.test(id)) throw new Failure(404, NO_SUCH_ORDER);
+  if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ORDER_ID) throw new Failure(404, NO_SUCH_ORDER);
   return Number(id);
 }
 
