@@ -157,11 +157,14 @@ function liveJob(row: JobRow): LiveJobJson {
   };
 }
 
-// One row per item, in job and item order: folds them into jobs, each made by `make` from its first row.
-function fold<T extends { id: number; items: LiveJobJson["items"] }>(
-  rows: JobRow[],
-  make: (row: JobRow) => T,
-): T[] {
+/**
+ * Folds a job list read one row per item (a job without items once, with no item), in job and
+ * item order, into its jobs, each made by `make` from the job's first row.
+ */
+export function fold<
+  R extends { id: number; title: string | null; quantity: number | null },
+  T extends { id: number; items: Array<{ title: string; quantity: number }> },
+>(rows: R[], make: (row: R) => T): T[] {
   const jobs: T[] = [];
   for (const row of rows) {
     let job = jobs.at(-1);

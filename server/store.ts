@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
-import { versionTag } from "./orders.ts";
+import { fold, versionTag } from "./orders.ts";
 import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 import type { Tagged } from "./tagged_json.ts";
@@ -84,28 +84,16 @@ type JobItemRow = Pick<
   [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
 };
 
-// One row per item, in job and item order: folds them into the jobs' JSON.
-function toJobs(rows: JobItemRow[]): JobJson[] {
-  const jobs: JobJson[] = [];
-  for (const row of rows) {
-    let job = jobs.at(-1);
-    if (job?.id !== row.id) {
-      job = {
-        id: row.id,
-        status: row.status,
-        driver_payout_cents: row.driver_payout_cents,
-        store: { name: row.store_name, address: row.store_address },
-        address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
-        items: [],
-        total_cents: row.total_cents,
-      };
-      jobs.push(job);
-    }
-    if (row.title !== null && row.quantity !== null)
-      job.items.push({ title: row.title, quantity: row.quantity });
-  }
-  return jobs;
-}
+const toJobs = (rows: JobItemRow[]): JobJson[] =>
+  fold(rows, (row) => ({
+    id: row.id,
+    status: row.status,
+    driver_payout_cents: row.driver_payout_cents,
+    store: { name: row.store_name, address: row.store_address },
+    address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
+    items: [],
+    total_cents: row.total_cents,
+  }));
 
 /**
  * The backend's queries, the same for SQLite and PostgreSQL. A store made by `transaction` runs
