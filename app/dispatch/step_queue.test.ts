@@ -197,12 +197,14 @@ describe("StepQueue", () => {
     expect(restarted.pending).toEqual([]);
   });
 
-  it("forgets steps kept without a known account", async () => {
+  it("keeps steps stored before their account was, and makes them the signed-in account's", async () => {
     const stores = { store: memoryRecords(), secrets: memorySecureStore() };
     const { queue } = queueWith([answer(401)], stores);
     await queue.append(step(1, "en_route_pickup"));
     await queue.settled();
     await queue.keepFor("mara@example.com");
+    expect(queue.pending).toHaveLength(1);
+    await queue.keepFor("teodor@example.com");
     expect(queue.pending).toEqual([]);
   });
 

@@ -154,12 +154,14 @@ export class StepQueue {
   }
 
   /**
-   * Makes the queue `account`'s. Steps kept from another account's session, or from one not known,
-   * are forgotten with their codes: they must never be sent under this account's session.
+   * Makes the queue `account`'s. Steps kept from another account's session are forgotten with their
+   * codes: they must never be sent under this account's session. Steps of no known account (kept
+   * before owners were stored) stay: the backend refuses a step of an order that is not the
+   * sender's, so sending them risks a refusal, while forgetting them would lose a courier's steps.
    */
   async keepFor(account: string): Promise<void> {
     const owner = await this.#options.store.get(ownerKey).catch(() => null);
-    if (owner !== account) await this.clear();
+    if (owner !== null && owner !== account) await this.clear();
     await this.#options.store.set(ownerKey, account).catch((error: unknown) => {
       console.warn(`The owner of the trip steps could not be stored (${errorName(error)}).`);
     });
