@@ -792,6 +792,34 @@ describe("the live dispatch client", () => {
       "<html>",
       { status: 502, detail: "Request failed (502)", expectedSeq: null, retryAfterSeconds: null },
     ],
+    [
+      "an empty refusal of the session",
+      401,
+      {},
+      "",
+      { status: 401, detail: "Request failed (401)", expectedSeq: null, retryAfterSeconds: null },
+    ],
+    [
+      "an empty conflict",
+      409,
+      {},
+      "",
+      { status: 409, detail: "Request failed (409)", expectedSeq: null, retryAfterSeconds: null },
+    ],
+    [
+      "an empty refusal with its wait",
+      422,
+      { "Retry-After": "3" },
+      "",
+      { status: 422, detail: "Request failed (422)", expectedSeq: null, retryAfterSeconds: 3 },
+    ],
+    [
+      "a refusal that repeats a member",
+      409,
+      {},
+      '{"detail":"Old.","expected_seq":1,"detail":"Step 2 comes next, not 3.","expected_seq":2}',
+      { status: 409, detail: "Step 2 comes next, not 3.", expectedSeq: 2, retryAfterSeconds: null },
+    ],
   ])("answers %s as it came", async (_name, status, headers, body, expected) => {
     answerWith(status, headers, body);
     const step = { event_id: "e-1", seq: 3, type: "picked_up", occurred_at: "2026-12-20T10:03:00.000Z" };

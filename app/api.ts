@@ -4,7 +4,7 @@ import { FetchTimeout, fetchWithin } from "./platform/fetch_within.ts";
 import { preferenceStore, recordStore, secureStore } from "./platform/platform.ts";
 import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
 
-const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
+export const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
 const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
 const requestTimeoutMs = 25_000;
 // Signing out never waits on the network for longer than this: the device signs out in any case.
@@ -49,6 +49,7 @@ export interface RawResponse {
 /** A zone's open orders as the backend last listed them; `jobs` null: unchanged since the ETag sent. */
 export interface OffersAnswer {
   readonly jobs: readonly LiveOffer[] | null;
+  /** The list's ETag; for an unchanged list, the one sent. */
   readonly etag: string | null;
   /** The backend's clock when it answered (its Date header), in milliseconds; null without one. */
   readonly serverTime: number | null;
@@ -167,6 +168,11 @@ export class ApiError extends Error {
   }
 }
 
+/** No answer came: the backend could not be reached, or did not answer in time; the message says which. */
+export class NoAnswerError extends Error {
+  override readonly name = "NoAnswerError";
+}
+
 function failureMessage(status: number, data: unknown, text: string): string {
   if (!isJsonObject(data)) return text;
   const detail = data.detail;
@@ -186,6 +192,12 @@ export interface ApiOptions {
   secureStore?: SecureStore;
   records?: RecordStore;
   timeoutMs?: number;
+}
+
+/** The body as text and as its JSON value; an empty body is {}. Fails on a body that is not JSON in its charset. */
+async function readBody(response: RawResponse): Promise<{ text: string; data: unknown }> {
+  const text = decoders[charsetOf(response.contentType)](response.body);
+  return { text, data: text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins) };
 }
 
 function expiryOf(element: unknown): number | null {
@@ -305,23 +317,20 @@ export class Api {
       body: JSON.stringify(step),
     });
     // What matters of an answer is its status; a body that cannot be read only costs its detail.
-    let data: unknown = null;
-    let detail = response.status < 400 ? "" : `Request failed (${response.status})`;
-    try {
-      await this._decode(response);
-    } catch (error) {
-      if (error instanceof ApiError) {
-        detail = error.message;
-        data = (await losslessJson()).parse(decoders[charsetOf(response.contentType)](response.body));
-      }
+    const body = await readBody(response).catch(() => null);
+    let detail = "";
+    if (response.status >= 400) {
+      detail =
+        body === null
+          ? `Request failed (${response.status})`
+          : failureMessage(response.status, body.data, body.text);
     }
-    return stepAnswer(response, detail, data);
+    return stepAnswer(response, detail, body?.data);
   }
 
   /** Decodes the body by its charset and parses it; a status of 400 or above fails with the answer's message. */
   async _decode(response: RawResponse): Promise<unknown> {
-    const text = decoders[charsetOf(response.contentType)](response.body);
-    const data = text === "" ? {} : (await losslessJson()).parse(text, null, lastValueWins);
+    const { text, data } = await readBody(response);
     if (response.status < 400) return data;
     throw new ApiError(failureMessage(response.status, data, text), response.status);
   }
@@ -408,9 +417,9 @@ export class Api {
         body: response.body,
       };
     } catch (error) {
-      if (error instanceof FetchTimeout) throw new Error(timeoutMessage);
+      if (error instanceof FetchTimeout) throw new NoAnswerError(timeoutMessage);
       this.setConnectionLost(true);
-      throw new Error(connectionMessage);
+      throw new NoAnswerError(connectionMessage);
     }
   }
 

@@ -1,4 +1,4 @@
-import { type Api, ApiError, type LiveOffer } from "./api.ts";
+import { type Api, ApiError, connectionMessage, type LiveOffer, NoAnswerError } from "./api.ts";
 import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
@@ -6,6 +6,7 @@ import { type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
 import { type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
+import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
 import {
   decodeDeliveries,
@@ -78,14 +79,20 @@ export interface DriverFields {
 
 const offerDelayMs = 2000;
 const offerSecondsMs = 15_000;
-const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
-const codeRefusedMessage = "Code not accepted: call the pharmacy";
+/** What the courier is told of a delivery whose code the backend refused after the trip ended. */
+export const codeRefusedMessage = "Code not accepted: call the pharmacy";
+const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
 
 /** What the backend's answer to a delivery code means on the code page. */
 const codeAnswers: Readonly<Record<number, string>> = {
   422: "Wrong delivery code.",
   429: "Too many wrong codes. Call the pharmacy.",
 };
+
+/** Whether the backend refused a delivery step for its code, rather than the order itself. */
+export function isCodeRefusal({ step, status }: RefusedStep): boolean {
+  return step.type === "delivered" && codeAnswers[status] !== undefined;
+}
 
 export interface DriverStateOptions {
   /** "live": offers, claims and trip steps go through the backend's dispatch. */
@@ -147,11 +154,10 @@ export class DriverState {
     this.#live = options.dispatch === "live";
     this.#records = new RecordWriter(api.records);
     if (this.#live) this.fields.history = [];
-    const browserOnline = options.browserOnline ?? (() => navigator.onLine);
     this.#poller = new OffersPoller({
       fetchOffers: (zoneId, etag) => this.unlessSessionRejected(api.offers(zoneId, etag)),
       zoneId: () => this.fields.zoneId,
-      online: browserOnline,
+      online: options.browserOnline ?? browserOnline,
       onOffers: (offers, serverTime) => this.offersArrived(offers, serverTime),
       onPoll: () => this.#steps.kick(),
     });
@@ -359,8 +365,8 @@ export class DriverState {
 
   /**
    * Live mode: sends the delivery step with the patient's code. Resolves with the message for the
-   * code page when the backend refused the code; otherwise the delivery is completed, also when no
-   * answer came (the code is then checked once the step is sent).
+   * code page when the backend refused the code or the phone could not keep it; otherwise the
+   * delivery is completed, also when no answer came (the code is then checked once the step is sent).
    */
   async deliverWithCode(code: string): Promise<string | null> {
     const job = this.fields.activeJob;
@@ -369,7 +375,12 @@ export class DriverState {
     const eventId = crypto.randomUUID();
     this.#codeStepAwaited = eventId;
     try {
-      await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+      try {
+        await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+      } catch (error) {
+        console.error(`Could not store the delivery step (${errorName(error)}).`);
+        return codeNotKeptMessage;
+      }
       await this.#steps.settled();
       const refusal = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
       const message = refusal === undefined ? undefined : codeAnswers[refusal.status];
@@ -468,7 +479,7 @@ export class DriverState {
   async login(email: string, password: string): Promise<void> {
     const reply = await this.#api.post("/auth/login", { email, password });
     if (reply.role !== "driver") throw new Error("Use a driver account in this app");
-    await this.startSession(reply);
+    await this.startSession(reply, email);
   }
 
   async register(fullName: string, email: string, password: string): Promise<void> {
@@ -478,7 +489,7 @@ export class DriverState {
       full_name: fullName,
       role: "driver",
     });
-    await this.startSession(reply);
+    await this.startSession(reply, email);
   }
 
   /**
@@ -528,7 +539,7 @@ export class DriverState {
     this.notify();
   }
 
-  private async startSession(reply: Record<string, unknown>): Promise<void> {
+  private async startSession(reply: Record<string, unknown>, email: string): Promise<void> {
     const token = requireText(reply, "access_token");
     const fullName = requireText(reply, "full_name");
     const role = requireText(reply, "role");
@@ -539,6 +550,8 @@ export class DriverState {
     this.notify();
     if (this.#live) {
       await this.#steps.restore();
+      // Steps kept from a session the backend ended are sent only under the same account's.
+      await this.#steps.keepFor(email.trim().toLowerCase().normalize("NFC"));
       this.#steps.resume();
     }
     await this.refresh();
@@ -588,7 +601,10 @@ export class DriverState {
         return;
       }
       // The card stays until its countdown ends, so that Accept can be tried again.
-      this.showNotice(error instanceof ApiError ? error.message : connectionMessage);
+      // The backend's refusal or the client's own no-answer text; an answer that cannot be read is no answer.
+      const text =
+        error instanceof ApiError || error instanceof NoAnswerError ? error.message : connectionMessage;
+      this.showNotice(text);
       this.notify();
     }
   }
@@ -609,8 +625,8 @@ export class DriverState {
   }
 
   /**
-   * Live mode: stores the step durably, and only then moves the trip on screen. A tap while the
-   * previous step is still being stored takes nothing.
+   * Live mode: stores the step durably, and only then moves the trip on screen, if the backend has
+   * not ended the trip meanwhile. A tap while the previous step is still being stored takes nothing.
    */
   private takeStep(type: StepType, advance: () => void): void {
     const job = this.fields.activeJob;
@@ -622,7 +638,9 @@ export class DriverState {
     this.#stepBeingStored = true;
     void this.#steps
       .append(this.stepOf(job, type, crypto.randomUUID()))
-      .then(advance)
+      .then(() => {
+        if (this.fields.activeJob?.id === job.id) advance();
+      })
       .finally(() => {
         this.#stepBeingStored = false;
       });
@@ -638,17 +656,24 @@ export class DriverState {
     };
   }
 
-  private stepRefused({ step, status, detail }: RefusedStep): void {
-    if (step.eventId === this.#codeStepAwaited && codeAnswers[status] !== undefined) return;
-    if (step.type === "delivered" && codeAnswers[status] !== undefined) {
+  private stepRefused(refused: RefusedStep): void {
+    const { step, detail } = refused;
+    if (isCodeRefusal(refused)) {
+      // The code page tells of its own step's refusal.
+      if (step.eventId === this.#codeStepAwaited) return;
       this.showNotice(codeRefusedMessage);
       this.notify();
       return;
     }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
-    this.fields.history = this.fields.history.map((job) =>
-      job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job,
-    );
+    const cancelled = (jobs: readonly Job[]) =>
+      jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job));
+    this.fields.history = cancelled(this.fields.history);
+    if (this.#deliveries.some((job) => job.id === step.orderId)) {
+      // Also as stored: a later delivery or a restart must not bring the order back as delivered.
+      this.#deliveries = cancelled(this.#deliveries);
+      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    }
     const active = this.fields.activeJob;
     if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
       this.fields.history = [

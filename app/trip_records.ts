@@ -73,7 +73,7 @@ function versioned(text: string): JsonRecord {
  */
 export class RecordWriter {
   readonly #store: RecordStore;
-  #pending: Promise<unknown> = Promise.resolve();
+  #pending: Promise<void> = Promise.resolve();
   #refusalReported = false;
 
   constructor(store: RecordStore) {
@@ -90,7 +90,7 @@ export class RecordWriter {
 
   /** Resolves once every write asked for so far has landed or been refused. */
   settled(): Promise<void> {
-    return this.#pending.then(() => undefined);
+    return this.#pending;
   }
 
   /**
@@ -120,6 +120,7 @@ export class RecordWriter {
           `The device refused to store the courier's work (${errorName(error)}); a restart may lose it.`,
         );
       });
-    this.#pending = Promise.all([this.#pending, landed]);
+    // Waits for the earlier writes and this one, and keeps nothing of them.
+    this.#pending = this.#pending.then(() => landed);
   }
 }

@@ -236,6 +236,63 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await state.logout();
   });
 
+  it("keeps a delivery completed offline as cancelled, also after a restart, when the pharmacy cancelled it first", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id, code } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await walkToPatient(state);
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    await relay.stop();
+    try {
+      expect(await state.deliverWithCode(code)).toBeNull();
+      expect(state.codeCheckedLater).toBe(true);
+    } finally {
+      await relay.start();
+    }
+    state.findNext();
+    state.setOnline(false);
+    await desk.cancel(id);
+    state.sendWaitingSteps();
+    await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
+    expect(state.history.find((job) => job.id === id)?.status).toBe("cancelled");
+
+    const restarted = new DriverState(apis.get(state) as Api, {
+      dispatch: "live",
+      browserOnline: () => true,
+    });
+    await restarted.boot();
+    expect(restarted.history.find((job) => job.id === id)?.status).toBe("cancelled");
+    await state.logout();
+  });
+
+  it("does not send the steps of a session the backend ended under the next courier who signs in", async () => {
+    const state = await courierOnline();
+    const { id, code } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await fetch(`${backendUrl}/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${apis.get(state)?.token}` },
+    });
+    await walkToPatient(state);
+    expect(await state.deliverWithCode(code)).toBeNull();
+    state.findNext();
+    await expect.poll(() => state.loggedIn).toBe(false);
+    expect(state.sessionEnded).toBe(true);
+    expect(state.waitingSteps).toBe(6);
+
+    drivers += 1;
+    await state.register("Other Courier", `live${drivers}@example.com`, "secret-pass");
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    expect(state.refusedSteps).toEqual([]);
+    expect((await desk.order(id)).events).toEqual([]);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
   it("signs out, saying the session ended, when the backend refuses a waiting courier's poll", async () => {
     const state = await courierOnline();
     await fetch(`${backendUrl}/auth/logout`, {

@@ -66,7 +66,7 @@ export class OffersPoller {
       this.#options.onPoll?.();
       if (answer !== null) {
         const offers = answer.jobs ?? last?.offers ?? [];
-        this.#last = { zoneId, etag: answer.jobs === null ? (last?.etag ?? null) : answer.etag, offers };
+        this.#last = { zoneId, etag: answer.etag, offers };
         this.#options.onOffers(offers, answer.serverTime);
       }
     }

@@ -176,6 +176,38 @@ describe("StepQueue", () => {
     expect(queue.pending).toEqual([]);
   });
 
+  it("keeps the steps paused from a session for the same account only, forgetting another's with their codes", async () => {
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
+    const { queue, sent } = queueWith([answer(401)], stores);
+    await queue.keepFor("mara@example.com");
+    queue.resume();
+    await queue.append(step(6, "delivered"), "4821");
+    await queue.settled();
+
+    await queue.keepFor("mara@example.com");
+    expect(queue.pending).toHaveLength(1);
+    await queue.keepFor("teodor@example.com");
+    queue.resume();
+    await queue.settled();
+    expect(sent).toHaveLength(1);
+    expect(queue.pending).toEqual([]);
+    expect(await stores.secrets.get("step-code-event-7-6")).toBeNull();
+    const restarted = queueWith([], stores).queue;
+    await restarted.restore();
+    expect(restarted.pending).toEqual([]);
+  });
+
+  it("keeps steps stored before their account was, and makes them the signed-in account's", async () => {
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
+    const { queue } = queueWith([answer(401)], stores);
+    await queue.append(step(1, "en_route_pickup"));
+    await queue.settled();
+    await queue.keepFor("mara@example.com");
+    expect(queue.pending).toHaveLength(1);
+    await queue.keepFor("teodor@example.com");
+    expect(queue.pending).toEqual([]);
+  });
+
   it("keeps a delivery code only in the secure store, and only until its step is settled", async () => {
     const stores = { store: memoryRecords(), secrets: memorySecureStore() };
     const { queue, sent } = queueWith([new Error("offline")], stores);

@@ -54,6 +54,8 @@ export interface StepQueueOptions {
 }
 
 const storeKey = "steps";
+// Beside the steps: the account whose session took them (its e-mail as accounts are told apart).
+const ownerKey = "steps_owner";
 const formatVersion = 1;
 const firstWaitMs = 1000;
 const longestWaitMs = 60_000;
@@ -149,6 +151,20 @@ export class StepQueue {
     this.stop();
     await this.#settle(this.#pending, []);
     await this.#save([], []);
+  }
+
+  /**
+   * Makes the queue `account`'s. Steps kept from another account's session are forgotten with their
+   * codes: they must never be sent under this account's session. Steps of no known account (kept
+   * before owners were stored) stay: the backend refuses a step of an order that is not the
+   * sender's, so sending them risks a refusal, while forgetting them would lose a courier's steps.
+   */
+  async keepFor(account: string): Promise<void> {
+    const owner = await this.#options.store.get(ownerKey).catch(() => null);
+    if (owner !== null && owner !== account) await this.clear();
+    await this.#options.store.set(ownerKey, account).catch((error: unknown) => {
+      console.warn(`The owner of the trip steps could not be stored (${errorName(error)}).`);
+    });
   }
 
   /** Lets a queue paused by a rejected session send again (a new session). */

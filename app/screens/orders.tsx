@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import type { DriverState } from "../app_state.ts";
+import { codeRefusedMessage, type DriverState, isCodeRefusal } from "../app_state.ts";
 import type { RefusedStep } from "../dispatch/step_queue.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, JobStatus, money } from "../models.ts";
@@ -131,8 +131,6 @@ function Segment({ label, selected, onSelect }: { label: string; selected: boole
   );
 }
 
-const codeRefusalStatuses: readonly number[] = [422, 429];
-
 /** For each order with steps the backend refused, the line its row shows in coral. */
 function refusalLines(state: Readonly<DriverState>): Map<number, string> {
   const lines = new Map<number, string>();
@@ -141,15 +139,10 @@ function refusalLines(state: Readonly<DriverState>): Map<number, string> {
     byOrder.set(entry.step.orderId, [...(byOrder.get(entry.step.orderId) ?? []), entry]);
   }
   for (const [orderId, entries] of byOrder) {
-    const codeRefused = entries.some(
-      (entry) => entry.step.type === "delivered" && codeRefusalStatuses.includes(entry.status),
-    );
     const steps = entries.length === 1 ? "1 step" : `${entries.length} steps`;
     lines.set(
       orderId,
-      codeRefused
-        ? "Code not accepted: call the pharmacy"
-        : `${steps} not recorded: ${entries[0]?.detail ?? ""}`,
+      entries.some(isCodeRefusal) ? codeRefusedMessage : `${steps} not recorded: ${entries[0]?.detail ?? ""}`,
     );
   }
   return lines;

@@ -1,9 +1,9 @@
 import { screen, within } from "@testing-library/react";
 import { Api, type StepAnswer } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
+import { type DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
-import { renderInApp } from "../testing/test_support.tsx";
+import { liveStateAt, renderInApp } from "../testing/test_support.tsx";
 import { OrdersScreen } from "./orders.tsx";
 
 const order = mockOffersFor("encinitas")[0] as NonNullable<ReturnType<typeof mockOffersFor>[0]>;
@@ -16,34 +16,13 @@ async function deliveredOffline(later: StepAnswer): Promise<DriverState> {
     preferences: memoryPreferences(),
     secureStore: memorySecureStore(),
   });
-  vi.spyOn(api, "offers").mockResolvedValue({
-    jobs: [{ job: order, expiresAt: null }],
-    etag: null,
-    serverTime: null,
-  });
-  vi.spyOn(api, "claim").mockResolvedValue(order);
   let reachable = true;
   vi.spyOn(api, "sendStep").mockImplementation(async (_id, step) => {
     if (step.type !== "delivered") return recorded;
     if (!reachable) throw new Error("no answer");
     return later;
   });
-  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
-  state.setOnline(true);
-  await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
-  state.acceptOffer();
-  await vi.waitFor(() => expect(state.stage).toBe(TripStage.details));
-  for (const step of [
-    () => state.startTrip(),
-    () => state.arriveStore(),
-    () => state.confirmPickup(),
-    () => state.startDelivery(),
-    () => state.arriveCustomer(),
-  ]) {
-    const before = state.stage;
-    step();
-    await vi.waitFor(() => expect(state.stage).not.toBe(before));
-  }
+  const state = await liveStateAt(TripStage.atDrop, api, order);
   reachable = false;
   await state.deliverWithCode("4821");
   state.findNext();

@@ -7,7 +7,7 @@ import { type DriverState, TripStage } from "../app_state.ts";
 import { DriverScope } from "../driver_scope.tsx";
 import { mockOffersFor } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
-import { offlineApi, offlineDriverState, stateAt } from "../testing/test_support.tsx";
+import { liveStateAt, offlineApi, offlineDriverState, stateAt } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { settleMs } from "../widgets/one_step.ts";
@@ -328,6 +328,34 @@ describe("the delivery code", () => {
     await tapStep(user, "Confirm medicine delivered");
     expect(state.stage).toBe(TripStage.done);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the delivery code in live mode", () => {
+  it("says so, and takes another tap, when the phone cannot keep the code", async () => {
+    const api = offlineApi();
+    vi.spyOn(api, "sendStep").mockResolvedValue({
+      status: 201,
+      detail: "",
+      expectedSeq: null,
+      retryAfterSeconds: null,
+    });
+    const state = await liveStateAt(TripStage.atDrop, api, mockOffersFor("encinitas")[0] as Job);
+    vi.spyOn(api.secrets, "set").mockRejectedValue(new Error("keystore locked"));
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const user = userEvent.setup({ delay: null });
+    renderFlow(state);
+    await user.type(screen.getByRole("textbox", { name: "Delivery code" }), "4821");
+    await tapStep(user, "Confirm medicine delivered");
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "This phone could not keep the delivery code. Try again.",
+    );
+    expect(screen.getByRole("button", { name: "Confirm medicine delivered" })).not.toHaveAttribute(
+      "aria-busy",
+    );
+    expect(state.stage).toBe(TripStage.atDrop);
+    expect(state.waitingSteps).toBe(0);
   });
 });
 

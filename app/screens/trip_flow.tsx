@@ -303,10 +303,11 @@ function useCodeCheck({ check }: CodeCheck) {
       return answer === null;
     }
     setChecking(true);
-    void answer.then((message) => {
-      setChecking(false);
-      if (message !== null) setError(message);
-    });
+    void answer
+      .then((message) => {
+        if (message !== null) setError(message);
+      })
+      .finally(() => setChecking(false));
     return false;
   };
   return { code, setCode, error, checking, checkCode };

@@ -1,10 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { Api } from "../api.ts";
 import { type DriverFields, DriverState, TripStage } from "../app_state.ts";
 import { DriverScope, useDriverState } from "../driver_scope.tsx";
+import type { Job } from "../models.ts";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
 import { IncomingOfferCard } from "../screens/offer_card.tsx";
 import { nurvoLightTheme } from "../theme.ts";
@@ -87,6 +88,30 @@ export function stateAt(stage: TripStage, state: DriverState = offlineDriverStat
     const step = nextStep[state.stage];
     if (step === undefined) throw new Error(`A trip does not pass through stage ${stage}.`);
     step(state);
+  }
+  return state;
+}
+
+/**
+ * A live courier on `api` that claimed `order` (its offers and claim answered by stand-ins) and took
+ * the trip's steps up to `stage`; the steps go to `api.sendStep`, which the test answers.
+ */
+export async function liveStateAt(stage: TripStage, api: Api, order: Job): Promise<DriverState> {
+  vi.spyOn(api, "offers").mockResolvedValue({
+    jobs: [{ job: order, expiresAt: null }],
+    etag: null,
+    serverTime: null,
+  });
+  vi.spyOn(api, "claim").mockResolvedValue(order);
+  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  state.setOnline(true);
+  await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
+  state.acceptOffer();
+  await vi.waitFor(() => expect(state.stage).toBe(TripStage.details));
+  while (state.stage !== stage) {
+    const before = state.stage;
+    nextStep[before]?.(state);
+    await vi.waitFor(() => expect(state.stage).not.toBe(before));
   }
   return state;
 }

@@ -1,0 +1,95 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it, vi } from "vitest";
+import { Api, type StepAnswer } from "./api.ts";
+import { DriverState, TripStage } from "./app_state.ts";
+import { mockOffersFor } from "./mock_jobs.ts";
+import type { Job } from "./models.ts";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
+import { liveStateAt } from "./testing/test_support.tsx";
+
+const order = mockOffersFor("encinitas")[0] as Job;
+
+/** A record store whose writes can be held back, as a slow disk would. */
+function heldRecords() {
+  const records = memoryRecords();
+  let release: (() => void) | null = null;
+  let held = Promise.resolve();
+  return {
+    store: { ...records, set: async (key: string, text: string) => held.then(() => records.set(key, text)) },
+    hold: () => {
+      held = new Promise((resolve) => {
+        release = resolve;
+      });
+    },
+    release: () => release?.(),
+  };
+}
+
+describe("live trip steps", () => {
+  it("does not move a trip the backend ended while the next step was being stored", async () => {
+    const records = heldRecords();
+    const api = new Api({
+      records: records.store,
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    let answerFirst: (answer: StepAnswer) => void = () => undefined;
+    vi.spyOn(api, "sendStep").mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answerFirst = resolve;
+        }),
+    );
+    const state = await liveStateAt(TripStage.toStore, api, order);
+    vi.mocked(api.offers).mockResolvedValue({ jobs: [], etag: null, serverTime: null });
+    records.hold();
+    answerFirst({
+      status: 409,
+      detail: "The pharmacy cancelled this order.",
+      expectedSeq: null,
+      retryAfterSeconds: null,
+    });
+    // The refusal has taken the step off the queue; its write is held, and the arrival is stored behind it.
+    await vi.waitFor(() => expect(state.waitingSteps).toBe(0));
+    state.arriveStore();
+    records.release();
+
+    await vi.waitFor(() => expect(state.notice?.text).toBe("The pharmacy cancelled this order."));
+    expect(state.activeJob).toBeNull();
+    expect(state.stage).toBe(TripStage.idle);
+  });
+});
+
+describe("a live claim without an answer", () => {
+  it("says the backend took too long when it did", async () => {
+    // A backend that takes every request and never answers.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const api = new Api({
+        baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        timeoutMs: 50,
+        records: memoryRecords(),
+        preferences: memoryPreferences(),
+        secureStore: memorySecureStore(),
+      });
+      vi.spyOn(api, "offers").mockResolvedValue({
+        jobs: [{ job: order, expiresAt: null }],
+        etag: null,
+        serverTime: null,
+      });
+      const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+      state.setOnline(true);
+      await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
+      state.acceptOffer();
+      await vi.waitFor(() => expect(state.claiming).toBe(false));
+      expect(state.notice?.text).toBe("NurvoZeph took too long to answer. Try again.");
+      expect(state.stage).toBe(TripStage.offer);
+      state.setOnline(false);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
