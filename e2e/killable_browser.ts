@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "./chromium";
 
 /** A Chromium of our own on a profile folder, which a test can kill as a dead battery would. */
@@ -72,24 +72,24 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
     { detached: true, stdio: ["ignore", "ignore", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let browser: Browser;
   try {
-    browser = await chromium.connectOverCDP(await devToolsUrl(child));
+    const browser = await chromium.connectOverCDP(await devToolsUrl(child));
+    const [context] = browser.contexts();
+    if (context === undefined) throw new Error("Chromium started without its default context.");
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize({ width: 390, height: 844 });
+    return {
+      page,
+      kill: async () => {
+        killGroup(child);
+        await exited;
+      },
+    };
   } catch (error) {
+    // A browser that never became a test's would outlive the run in its own process group.
     killGroup(child);
     throw error;
   }
-  const [context] = browser.contexts();
-  if (context === undefined) throw new Error("Chromium started without its default context.");
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  return {
-    page,
-    kill: async () => {
-      killGroup(child);
-      await exited;
-    },
-  };
 }
 
 function killGroup(child: ChildProcess): void {
