@@ -158,16 +158,19 @@ test("a wrong code online is refused under the input, and the right one complete
   });
   await onlineWithOffer(page);
   await acceptOffer(page);
-  const map = await page.getByTestId("map-preview").boundingBox();
   const pins = page.locator(".leaflet-marker-pane > *");
   await expect(pins).toHaveCount(2);
-  for (const pin of await pins.all()) {
-    const box = await pin.boundingBox();
-    expect(map !== null && box !== null).toBe(true);
-    if (map === null || box === null) return;
-    expect(box.x >= map.x && box.y >= map.y).toBe(true);
-    expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
-  }
+  // Read until the map has framed the order's stops: the pins may show before it has.
+  await expect(async () => {
+    const map = await page.getByTestId("map-preview").boundingBox();
+    for (const pin of await pins.all()) {
+      const box = await pin.boundingBox();
+      expect(map !== null && box !== null).toBe(true);
+      if (map === null || box === null) return;
+      expect(box.x >= map.x && box.y >= map.y).toBe(true);
+      expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
+    }
+  }).toPass({ timeout: 10_000 });
   for (const step of [
     "Start trip to pharmacy",
     "Arrived at pharmacy",
