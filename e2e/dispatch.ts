@@ -1,31 +1,15 @@
 // The pharmacy's side of the live dispatch, for the tests: a dispatcher account, orders placed,
 // cancelled and listed through the backend's own routes.
-import { openDatabase } from "../server/database.ts";
-import { migrate } from "../server/migrations.ts";
-import { hashPassword } from "../server/passwords.ts";
-import { Store } from "../server/store.ts";
-import { emailKey } from "../server/validate.ts";
+import { addAccount } from "../server/testing/test_server.ts";
 
 export const dispatcher = { email: "pharmacy@example.com", password: "counter-pass-1" } as const;
 
 /** Adds the dispatcher to the SQLite file before a backend opens it, as `npm run dispatch` does. */
 export async function addDispatcher(databasePath: string): Promise<void> {
-  const opened = openDatabase({ path: databasePath, pool: 1 }, () => {});
-  try {
-    await migrate(opened);
-    await new Store(opened.db, opened.dialect).createAccount(
-      {
-        email: dispatcher.email,
-        emailKey: emailKey(dispatcher.email),
-        fullName: "Seaside Counter",
-        role: "dispatcher",
-        passwordHash: await hashPassword(dispatcher.password),
-      },
-      Date.now(),
-    );
-  } finally {
-    await opened.db.destroy();
-  }
+  await addAccount(
+    { options: { databasePath } },
+    { ...dispatcher, full_name: "Seaside Counter", role: "dispatcher" },
+  );
 }
 
 async function json(response: Response): Promise<unknown> {

@@ -241,8 +241,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
-  const context: RouteContext = { store, orders: new Orders(database.db, database.dialect), limits, now };
-  app.register(sessionRoutes, { ...context, tokenTtlMs, hashSlots });
+  const orders = new Orders(database.db, database.dialect);
+  const context: RouteContext = { store, orders, limits, hashSlots, now };
+  app.register(sessionRoutes, { ...context, tokenTtlMs });
   app.register(jobRoutes, context);
   app.register(dispatcherRoutes, context);
   app.register(courierRoutes, context);

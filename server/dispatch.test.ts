@@ -5,6 +5,8 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
 import { STEP_TYPES } from "./order_input.ts";
+import { MAX_CODE_FAILURES, Orders } from "./orders.ts";
+import { Store } from "./store.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
@@ -303,6 +305,44 @@ describe("the courier's door", () => {
     expect(fromApp.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag, Date");
   });
 
+  // The tag query is made to place an order right after it has read the tag, so that the list is
+  // read with an order its tag does not know.
+  it.each([
+    ["/dispatch/offers?zone=encinitas", Orders.prototype, "offersTag"],
+    ["/jobs/available", Store.prototype, "openJobsTag"],
+  ] as const)(
+    "keeps %s from offering an order placed during a poll once it is claimed",
+    async (path, owner, method) => {
+      live = await startLive();
+      const state = live;
+      const [courier, other] = [await state.courier("Ana Ruiz"), await state.courier("Bo Lind")];
+      const first = await state.place();
+      let placedMeanwhile = 0;
+      const tagReader = owner as unknown as Record<string, (...args: unknown[]) => Promise<string>>;
+      const readTag = tagReader[method] as (...args: unknown[]) => Promise<string>;
+      vi.spyOn(tagReader, method).mockImplementationOnce(async function (this: unknown, ...args) {
+        const tag = await readTag.apply(this, args);
+        placedMeanwhile = (await state.place()).id;
+        return tag;
+      });
+      const during = await getWithToken(`${state.at(0)}${path}`, courier);
+      const ids = (answer: Answer) => (answer.json as Array<{ id: number }>).map((job) => job.id);
+      expect(ids(during)).toEqual(expect.arrayContaining([first.id, placedMeanwhile]));
+      vi.restoreAllMocks();
+
+      expect((await claim(state.at(1), placedMeanwhile, other)).status).toBe(200);
+      const after = await getWithToken(`${state.at(0)}${path}`, courier);
+      expect(ids(after)).toContain(first.id);
+      expect(ids(after)).not.toContain(placedMeanwhile);
+      const tag = during.headers.get("etag");
+      if (tag !== null) {
+        const revalidated = await getWithToken(`${state.at(0)}${path}`, courier, { "If-None-Match": tag });
+        expect(revalidated.status).toBe(200);
+        expect(ids(revalidated)).toEqual([first.id]);
+      }
+    },
+  );
+
   it("gives one of 20 parallel claims the order, and no instance offers it afterwards", async () => {
     live = await startLive();
     const state = live;
@@ -368,6 +408,19 @@ describe("the courier's door", () => {
     );
     expectDetail(await claim(live.at(0), 1001, courier), 404, "There is no such order.");
     expectDetail(await claim(live.at(0), 0, courier), 404, "There is no such order.");
+  });
+
+  it("answers an id beyond the largest an order can have as no such order on every door", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    for (const id of ["2147483648", "999999999999999", "99999999999999999999"]) {
+      const answers = [
+        await postJson(`${live.at(0)}/dispatch/orders/${id}/claim`, {}, bearer(courier)),
+        await postJson(`${live.at(1)}/dispatch/orders/${id}/events`, step(1), bearer(courier)),
+        await postJson(`${live.at(0)}/dispatch/orders/${id}/cancel`, {}, bearer(live.dispatcher)),
+      ];
+      for (const answer of answers) expectDetail(answer, 404, "There is no such order.");
+    }
   });
 
   it("gives a courier claiming several orders at once, on every instance, only one of them", async () => {
@@ -546,6 +599,48 @@ describe("the courier's door", () => {
     expect(job.code_failures).toBe(5);
     expect(job.code_hash).not.toContain(code);
   });
+
+  it.each([3, 39])(
+    "counts %i wrong codes sent at once with the right one, and delivers only while the order is not locked",
+    async (wrongCodes) => {
+      live = await startLive();
+      const state = live;
+      const courier = await state.courier("Ana Ruiz");
+      const { id, code } = await state.place();
+      expect((await claim(state.at(0), id, courier)).status).toBe(200);
+      for (const seq of [1, 2, 3, 4, 5])
+        expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+      const wrong = Array.from({ length: wrongCodes }, (_, n) =>
+        String((Number(code) + 1 + n) % 10_000).padStart(4, "0"),
+      );
+      const answers = await Promise.all(
+        [...wrong, code].map((one, n) => sendStep(state.at(n), id, courier, step(6, { code: one }))),
+      );
+      const right = answers.pop() as Answer;
+      const statuses = answers.map((answer) => answer.status);
+      const [order] = (await getWithToken(`${state.at(0)}/dispatch/orders`, state.dispatcher)).json as Array<{
+        flagged: boolean;
+      }>;
+      const { job } = await rowsAfterClose(state, id);
+      const failures = job.code_failures;
+      expect(failures).toBeLessThanOrEqual(Math.min(wrongCodes, MAX_CODE_FAILURES));
+      expect(order?.flagged).toBe(failures >= MAX_CODE_FAILURES);
+      // A wrong code that comes after the delivery is refused as a step too many.
+      for (const status of statuses) expect([409, 422, 429]).toContain(status);
+      const answered422 = statuses.filter((status) => status === 422).length;
+      expect(answered422).toBeLessThanOrEqual(Math.min(failures, MAX_CODE_FAILURES - 1));
+      if (wrongCodes < MAX_CODE_FAILURES) {
+        expect(right.status).toBe(201);
+        expect(failures).toBe(answered422);
+      }
+      if (right.status === 201) expect(job.status).toBe("delivered");
+      else {
+        expectDetail(right, 429, /Too many wrong delivery codes/);
+        expect(failures).toBe(MAX_CODE_FAILURES);
+        expect(job.status).toBe("en_route_dropoff");
+      }
+    },
+  );
 
   it("delivers with the right code, and keeps the delivered order in the courier's list", async () => {
     live = await startLive();

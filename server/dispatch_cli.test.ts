@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sha256 } from "./route_context.ts";
 import {
   createTestDatabase,
   getWithToken,
@@ -14,6 +15,7 @@ import {
   startServer,
   type TestDatabase,
   type TestServer,
+  withDatabase,
 } from "./testing/test_server.ts";
 
 const CLI = fileURLToPath(new URL("./dispatch_cli.ts", import.meta.url));
@@ -49,6 +51,7 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
   let server: TestServer | undefined;
   let folder: string;
   let storeEnv: Record<string, string>;
+  let ownSessionHash: Buffer | undefined;
 
   beforeAll(async () => {
     database = await createTestDatabase();
@@ -77,6 +80,7 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
       password: PASSWORD,
     });
     expect(signIn.json).toMatchObject({ role: "dispatcher", full_name: "Dana Desk" });
+    ownSessionHash = sha256((signIn.json as { access_token: string }).access_token);
   });
 
   it.runIf(!onPostgres)("refuses in one line while the backend holds the SQLite file", async () => {
@@ -143,6 +147,19 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     const token = (courier.json as { access_token: string }).access_token;
     const offers = await getWithToken(`${server?.url}/dispatch/offers?zone=midtown`, token);
     expect(offers.json).toEqual([expect.objectContaining({ customer_name: "Sam Okafor", note: "" })]);
+
+    // The commands signed out: the dispatcher's one session left is the sign-in of the first case.
+    await server?.close();
+    server = undefined;
+    const sessions = await withDatabase(database, ({ db }) =>
+      db
+        .selectFrom("tokens")
+        .innerJoin("drivers", "drivers.id", "tokens.driver_id")
+        .select("tokens.token_hash")
+        .where("drivers.email", "=", "desk@example.com")
+        .execute(),
+    );
+    expect(sessions.map((session) => Buffer.from(session.token_hash))).toEqual([ownSessionHash]);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 //   add-order FILE.json              places the order in the file and prints it with its code.
 //   orders                           lists the orders.
 // The last two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
-// DISPATCHER_EMAIL with the password read from standard input.
+// DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
 import { settingsFromEnv } from "./config.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
@@ -78,8 +78,11 @@ async function send(url: string, init: RequestInit): Promise<unknown> {
   return body;
 }
 
-/** Signs in as DISPATCHER_EMAIL; returns the headers of the requests that follow. */
-async function signIn(base: string): Promise<Record<string, string>> {
+/**
+ * Runs `work` signed in as DISPATCHER_EMAIL, given the headers of its requests, and signs out
+ * after it: every session counts against the dispatcher's cap of live ones.
+ */
+async function asDispatcher(base: string, work: (headers: Record<string, string>) => Promise<void>) {
   const email = process.env.DISPATCHER_EMAIL;
   if (!email) throw new Stop("Set DISPATCHER_EMAIL to the e-mail of a dispatcher account.");
   const password = await readSecret(`Password of ${email}: `);
@@ -88,7 +91,14 @@ async function signIn(base: string): Promise<Record<string, string>> {
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email, password }),
   })) as { access_token: string };
-  return { Authorization: `Bearer ${session.access_token}`, "Content-Type": "application/json" };
+  const authorization = `Bearer ${session.access_token}`;
+  try {
+    await work({ Authorization: authorization, "Content-Type": "application/json" });
+  } finally {
+    await send(`${base}/auth/logout`, { method: "POST", headers: { Authorization: authorization } }).catch(
+      () => console.error("The backend did not take the sign-out: this session ends when it expires."),
+    );
+  }
 }
 
 async function addOrder(file: string): Promise<void> {
@@ -100,26 +110,28 @@ async function addOrder(file: string): Promise<void> {
     throw new Stop(`${file} cannot be read as JSON: ${(error as Error).message}`);
   }
   const base = backendUrl();
-  const headers = await signIn(base);
-  const placed = (await send(`${base}/dispatch/orders`, { method: "POST", headers, body: order })) as {
-    id: number;
-    delivery_code: string;
-  };
-  console.log(JSON.stringify(placed, null, 2));
-  console.log(`Order ${placed.id} placed. Delivery code for the patient: ${placed.delivery_code}`);
+  await asDispatcher(base, async (headers) => {
+    const placed = (await send(`${base}/dispatch/orders`, { method: "POST", headers, body: order })) as {
+      id: number;
+      delivery_code: string;
+    };
+    console.log(JSON.stringify(placed, null, 2));
+    console.log(`Order ${placed.id} placed. Delivery code for the patient: ${placed.delivery_code}`);
+  });
 }
 
 async function listOrders(): Promise<void> {
   const base = backendUrl();
-  const headers = await signIn(base);
-  const orders = (await send(`${base}/dispatch/orders`, { headers })) as DispatchOrderJson[];
-  if (orders.length === 0) console.log("No orders.");
-  for (const order of orders) {
-    const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
-    console.log(
-      `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
-    );
-  }
+  await asDispatcher(base, async (headers) => {
+    const orders = (await send(`${base}/dispatch/orders`, { headers })) as DispatchOrderJson[];
+    if (orders.length === 0) console.log("No orders.");
+    for (const order of orders) {
+      const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
+      console.log(
+        `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
+      );
+    }
+  });
 }
 
 async function run(args: string[]): Promise<void> {

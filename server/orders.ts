@@ -6,6 +6,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import type { JobItemsTable, JobsTable, Tables } from "./schema.ts";
+import type { Tagged } from "./tagged_json.ts";
 
 /** Wrong delivery codes an order takes; the one that reaches this flags the order. */
 export const MAX_CODE_FAILURES = 5;
@@ -75,9 +76,15 @@ export interface RecordedStep {
 
 export type StepOutcome = { kind: "recorded"; answer: string } | { kind: "repeat"; step: RecordedStep };
 
-/** A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set. */
+/**
+ * A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set.
+ * The rows come in id order; a row read once per item (a join) counts once.
+ */
 export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; version: number }>): string {
-  const list = rows.map((row) => `${row.id}.${row.version}`).join(",");
+  const list = rows
+    .filter((row, n) => row.id !== rows[n - 1]?.id)
+    .map((row) => `${row.id}.${row.version}`)
+    .join(",");
   return `"${createHash("sha256").update(`${scope}:${list}`).digest("base64url").slice(0, 27)}"`;
 }
 
@@ -150,11 +157,14 @@ function liveJob(row: JobRow): LiveJobJson {
   };
 }
 
-// One row per item, in job and item order: folds them into jobs, each made by `make` from its first row.
-function fold<T extends { id: number; items: LiveJobJson["items"] }>(
-  rows: JobRow[],
-  make: (row: JobRow) => T,
-): T[] {
+/**
+ * Folds a job list read one row per item (a job without items once, with no item), in job and
+ * item order, into its jobs, each made by `make` from the job's first row.
+ */
+export function fold<
+  R extends { id: number; title: string | null; quantity: number | null },
+  T extends { id: number; items: Array<{ title: string; quantity: number }> },
+>(rows: R[], make: (row: R) => T): T[] {
   const jobs: T[] = [];
   for (const row of rows) {
     let job = jobs.at(-1);
@@ -235,10 +245,11 @@ export class Orders {
     return fold(await this.#jobRows().where("j.id", "=", id).execute(), liveJob)[0];
   }
 
-  /** A zone's open orders, oldest first. */
-  async offers(zoneId: string, now: number): Promise<LiveJobJson[]> {
+  /** A zone's open orders, oldest first, with the tag (`offersTag`) of the rows they were read from. */
+  async offers(zoneId: string, now: number): Promise<Tagged<LiveJobJson[]>> {
     const open = this.#open(now).where("j.zone_id", "=", zoneId).select("j.id");
-    return fold(await this.#jobRows().where("j.id", "in", open).execute(), liveJob);
+    const rows = await this.#jobRows().select("j.version").where("j.id", "in", open).execute();
+    return { tag: versionTag(zoneId, rows), value: fold(rows, liveJob) };
   }
 
   /** A tag that changes whenever the zone's open orders do: their ids and versions. */
@@ -390,15 +401,30 @@ export class Orders {
       .executeTakeFirst();
   }
 
-  /** Counts one wrong delivery code; returns the count so far. */
-  async countWrongCode(id: number): Promise<number> {
+  /**
+   * Counts a delivery code as wrong before it is checked, unless the order is locked: one
+   * conditional update, so codes sent in parallel to any instance never get past the lock.
+   * Returns the count with this one, or undefined when the order is locked.
+   */
+  async takeCodeAttempt(id: number): Promise<number | undefined> {
     const row = await this.db
       .updateTable("jobs")
       .set({ code_failures: sql`code_failures + 1` })
       .where("id", "=", id)
+      .where("code_failures", "<", MAX_CODE_FAILURES)
       .returning("code_failures")
-      .executeTakeFirstOrThrow();
-    return row.code_failures;
+      .executeTakeFirst();
+    return row?.code_failures;
+  }
+
+  /** Takes back the count of a code that turned out right. */
+  async giveBackCodeAttempt(id: number): Promise<void> {
+    await this.db
+      .updateTable("jobs")
+      .set({ code_failures: sql`code_failures - 1` })
+      .where("id", "=", id)
+      .where("code_failures", ">", 0)
+      .execute();
   }
 
   /**

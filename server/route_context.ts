@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { Failure, MESSAGES, noSession } from "./failures.ts";
+import type { HashSlots } from "./hash_slots.ts";
 import type { Limits } from "./limits.ts";
 import type { Orders } from "./orders.ts";
 import type { Store } from "./store.ts";
@@ -11,6 +12,8 @@ export interface RouteContext {
   readonly store: Store;
   readonly orders: Orders;
   readonly limits: Limits;
+  /** The cap on password and delivery code hashes in flight. */
+  readonly hashSlots: HashSlots;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
 }
@@ -40,6 +43,19 @@ export async function signedIn(context: RouteContext, request: FastifyRequest, r
   return account.id;
 }
 
+const BUSY_RETRY_SECONDS = 2;
+
+/** Runs a password or delivery code hash in one of the slots; when none is free, the request is answered 503. */
+export async function inHashSlot<T>(context: RouteContext, work: () => Promise<T>): Promise<T> {
+  if (!context.hashSlots.take())
+    throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
+  try {
+    return await work();
+  } finally {
+    context.hashSlots.give();
+  }
+}
+
 export function requireJsonBody(request: FastifyRequest): void {
   if (request.body !== undefined) return;
   // Fastify leaves the body undefined for a POST with neither Content-Type nor body; the JSON
@@ -50,10 +66,13 @@ export function requireJsonBody(request: FastifyRequest): void {
 
 export const NO_SUCH_ORDER = "There is no such order.";
 
-/** The order id of a path's ":id"; anything but a whole number is no order (404). */
+/** The largest id an order can have: `jobs.id` is a 32-bit integer on PostgreSQL. */
+const MAX_ORDER_ID = 2_147_483_647;
+
+/** The order id of a path's ":id"; anything but a whole number an order can have is no order (404). */
 export function orderId(request: FastifyRequest): number {
   const { id } = request.params as { id: string };
-  if (!/^[1-9]\d{0,14}$/.test(id)) throw new Failure(404, NO_SUCH_ORDER);
+  if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ORDER_ID) throw new Failure(404, NO_SUCH_ORDER);
   return Number(id);
 }
 

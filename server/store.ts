@@ -1,9 +1,10 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
-import { versionTag } from "./orders.ts";
+import { fold, versionTag } from "./orders.ts";
 import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
+import type { Tagged } from "./tagged_json.ts";
 
 /** Sessions a driver may hold at once; a new one ends the one that would expire first. */
 export const MAX_LIVE_TOKENS = 10;
@@ -83,28 +84,16 @@ type JobItemRow = Pick<
   [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
 };
 
-// One row per item, in job and item order: folds them into the jobs' JSON.
-function toJobs(rows: JobItemRow[]): JobJson[] {
-  const jobs: JobJson[] = [];
-  for (const row of rows) {
-    let job = jobs.at(-1);
-    if (job?.id !== row.id) {
-      job = {
-        id: row.id,
-        status: row.status,
-        driver_payout_cents: row.driver_payout_cents,
-        store: { name: row.store_name, address: row.store_address },
-        address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
-        items: [],
-        total_cents: row.total_cents,
-      };
-      jobs.push(job);
-    }
-    if (row.title !== null && row.quantity !== null)
-      job.items.push({ title: row.title, quantity: row.quantity });
-  }
-  return jobs;
-}
+const toJobs = (rows: JobItemRow[]): JobJson[] =>
+  fold(rows, (row) => ({
+    id: row.id,
+    status: row.status,
+    driver_payout_cents: row.driver_payout_cents,
+    store: { name: row.store_name, address: row.store_address },
+    address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
+    items: [],
+    total_cents: row.total_cents,
+  }));
 
 /**
  * The backend's queries, the same for SQLite and PostgreSQL. A store made by `transaction` runs
@@ -219,9 +208,9 @@ export class Store {
     return rows[0];
   }
 
-  /** The open jobs with `driverId` null, else the driver's own. */
-  async #jobs(driverId: number | null, now: number): Promise<JobJson[]> {
-    const rows = await this.db
+  /** The rows of the open jobs with `driverId` null, else of the driver's own; one per item. */
+  #jobRows(driverId: number | null, now: number) {
+    return this.db
       .selectFrom("jobs as j")
       .leftJoin("job_items as i", "i.job_id", "j.id")
       .select([
@@ -235,6 +224,7 @@ export class Store {
         "j.state",
         "j.zip_code",
         "j.total_cents",
+        "j.version",
         "i.title",
         "i.quantity",
       ])
@@ -248,12 +238,12 @@ export class Store {
       .orderBy("j.id")
       .orderBy("i.position")
       .execute();
-    return toJobs(rows);
   }
 
-  /** Every job no driver holds yet, demo jobs and live orders alike. */
-  openJobs(now: number): Promise<JobJson[]> {
-    return this.#jobs(null, now);
+  /** Every job no driver holds yet, demo jobs and live orders alike, with the tag (`openJobsTag`) of their rows. */
+  async openJobs(now: number): Promise<Tagged<JobJson[]>> {
+    const rows = await this.#jobRows(null, now);
+    return { tag: versionTag("open", rows), value: toJobs(rows) };
   }
 
   /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */
@@ -265,8 +255,8 @@ export class Store {
     return versionTag("open", rows);
   }
 
-  jobsOf(driverId: number): Promise<JobJson[]> {
-    return this.#jobs(driverId, 0);
+  async jobsOf(driverId: number): Promise<JobJson[]> {
+    return toJobs(await this.#jobRows(driverId, 0));
   }
 
   /**

@@ -5,6 +5,7 @@ import { Failure } from "../failures.ts";
 import { readStep, STEP_TYPES, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import {
+  inHashSlot,
   NO_SUCH_ORDER,
   orderId,
   queryText,
@@ -55,6 +56,8 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
     const after = state.lastType === null ? "the claim" : `"${state.lastType}"`;
     throw new Failure(409, `"${step.type}" cannot follow ${after}: "${next}" comes next.`);
   }
+  if (step.code !== undefined && state.codeFailures >= MAX_CODE_FAILURES)
+    throw new Failure(429, COURIER_MESSAGES.codeLocked);
 }
 
 export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
@@ -69,14 +72,15 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     }
     const at = now();
     const tag = await orders.offersTag(zoneId, at);
-    reply.header("ETag", tag).header("Cache-Control", "no-cache");
+    reply.header("Cache-Control", "no-cache");
     // A browser's poll reads the tag and the server's Date; the other answers expose less.
     if (reply.hasHeader("Access-Control-Allow-Origin")) {
       reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
     }
-    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-    const json = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
-    return reply.type("application/json; charset=utf-8").send(json);
+    if (matchesTag(request.headers["if-none-match"], tag)) return reply.header("ETag", tag).code(304).send();
+    // The orders may have changed since the tag was read: the answer carries the tag of its own rows.
+    const text = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
+    return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
   });
 
   app.post("/dispatch/orders/:id/claim", async (request) => {
@@ -108,15 +112,21 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     return reply.code(201).type("application/json; charset=utf-8").send(recorded.answer);
   }
 
-  /** Checks the delivery code; a wrong one is counted, and the fifth locks the order. */
-  async function checkCode(id: number, state: TripState, code: string): Promise<void> {
-    if (state.codeFailures >= MAX_CODE_FAILURES) throw new Failure(429, COURIER_MESSAGES.codeLocked);
-    if (await deliveryCodeMatches(code, state.codeHash)) return;
-    const failures = await orders.countWrongCode(id);
-    throw new Failure(
-      failures >= MAX_CODE_FAILURES ? 429 : 422,
-      failures >= MAX_CODE_FAILURES ? COURIER_MESSAGES.codeLocked : COURIER_MESSAGES.wrongCode,
-    );
+  /**
+   * Checks the delivery code; a wrong one is counted, and the fifth locks the order. The count is
+   * taken before the hash runs and given back when the code is right, so that codes sent at once
+   * cannot all pass the lock while each one's hash runs.
+   */
+  async function checkCode(id: number, codeHash: string, code: string): Promise<void> {
+    await inHashSlot(context, async () => {
+      const failures = await orders.takeCodeAttempt(id);
+      if (failures === undefined) throw new Failure(429, COURIER_MESSAGES.codeLocked);
+      if (await deliveryCodeMatches(code, codeHash)) return orders.giveBackCodeAttempt(id);
+      throw new Failure(
+        failures >= MAX_CODE_FAILURES ? 429 : 422,
+        failures >= MAX_CODE_FAILURES ? COURIER_MESSAGES.codeLocked : COURIER_MESSAGES.wrongCode,
+      );
+    });
   }
 
   app.post("/dispatch/orders/:id/events", async (request, reply) => {
@@ -133,7 +143,7 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     if (recorded) return repeat(reply, recorded, id, driverId, step);
     if (!state) throw new Failure(404, NO_SUCH_ORDER);
     checkStep(state, driverId, step);
-    if (step.code !== undefined) await checkCode(id, state, step.code);
+    if (step.code !== undefined) await checkCode(id, state.codeHash, step.code);
     const outcome = await orders.recordStep(id, step, now(), (locked) => checkStep(locked, driverId, step));
     if (outcome.kind === "repeat") return repeat(reply, outcome.step, id, driverId, step);
     return reply.code(201).type("application/json; charset=utf-8").send(outcome.answer);

@@ -10,7 +10,7 @@ export async function jobRoutes(app: FastifyInstance, context: RouteContext): Pr
   app.get("/jobs/available", async (request, reply) => {
     await signedIn(context, request);
     const at = now();
-    const json = await texts.text("open", await store.openJobsTag(at), () => store.openJobs(at));
+    const { json } = await texts.text("open", await store.openJobsTag(at), () => store.openJobs(at));
     return reply.type("application/json; charset=utf-8").send(json);
   });
 

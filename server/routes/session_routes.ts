@@ -3,35 +3,20 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isStorageFault } from "../database.ts";
 import { Failure, MESSAGES, tooMany } from "../failures.ts";
-import type { HashSlots } from "../hash_slots.ts";
 import type { Attempt } from "../limits.ts";
 import { hashPassword, unmatchableHash, verifyPassword } from "../passwords.ts";
-import { bearerToken, type RouteContext, requireJsonBody, sha256 } from "../route_context.ts";
+import { bearerToken, inHashSlot, type RouteContext, requireJsonBody, sha256 } from "../route_context.ts";
 import { EmailTakenError } from "../store.ts";
 import { emailKey, readRegistration, readSignIn } from "../validate.ts";
 
 export interface SessionRouteOptions extends RouteContext {
   readonly tokenTtlMs: number;
-  readonly hashSlots: HashSlots;
 }
 
-const BUSY_RETRY_SECONDS = 2;
-
 export async function sessionRoutes(app: FastifyInstance, options: SessionRouteOptions): Promise<void> {
-  const { store, limits, now, tokenTtlMs, hashSlots } = options;
+  const { store, limits, now, tokenTtlMs } = options;
   // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
   const decoyHash = unmatchableHash();
-
-  /** Runs a password hash in one of the slots; when none is free, the request is answered 503. */
-  async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (!hashSlots.take())
-      throw new Failure(503, MESSAGES.busy, { "Retry-After": String(BUSY_RETRY_SECONDS) });
-    try {
-      return await work();
-    } finally {
-      hashSlots.give();
-    }
-  }
 
   /**
    * Runs what an admitted attempt does. When that ends in a 503 (no hash slot was free, or the
@@ -77,7 +62,7 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     const token = newToken();
     await countedIfServed(admission.attempt, async () => {
       // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
-      const passwordHash = await inHashSlot(() => hashPassword(password));
+      const passwordHash = await inHashSlot(options, () => hashPassword(password));
       const at = now();
       try {
         await store.createDriver(
@@ -104,7 +89,9 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
     const driver = await countedIfServed(admission.attempt, async () => {
       const found = await store.driverByEmailKey(key);
-      const matches = await inHashSlot(() => verifyPassword(password, found?.password_hash ?? decoyHash));
+      const matches = await inHashSlot(options, () =>
+        verifyPassword(password, found?.password_hash ?? decoyHash),
+      );
       if (!found || !matches) throw new Failure(401, MESSAGES.badCredentials);
       await limits.signInSucceeded(admission.attempt);
       return found;

@@ -200,7 +200,7 @@ export function isFailureBody(answer: Answer): boolean {
 
 /** Runs `work` on a connection of its own to the test database; on SQLite, only while no server holds the file. */
 export async function withDatabase<T>(
-  database: TestDatabase,
+  database: Pick<TestDatabase, "options">,
   work: (opened: Database) => Promise<T>,
 ): Promise<T> {
   const { databaseUrl: url, databasePath: path } = database.options;
@@ -220,7 +220,7 @@ export interface NewAccount {
 }
 
 /** Adds an account of any role to a database no server runs on yet, as `npm run dispatch` does. */
-export function addAccount(database: TestDatabase, account: NewAccount): Promise<number> {
+export function addAccount(database: Pick<TestDatabase, "options">, account: NewAccount): Promise<number> {
   return withDatabase(database, async (opened) => {
     await migrate(opened);
     return new Store(opened.db, opened.dialect).createAccount(
