@@ -116,16 +116,28 @@ export function offerCard(page: Page): Locator {
   return page.getByRole("heading", { name: "New medicine order" }).locator("..");
 }
 
-/** The availability switch on, then the offer the app's two-second delay brings. */
-export async function goOnlineForOffer(page: Page, storeName = "MediCare Pharmacy"): Promise<void> {
+/**
+ * The availability switch on, then the offer the app's two-second delay brings (a live dispatch's
+ * next poll may take longer: `timeout`).
+ */
+export async function goOnlineForOffer(
+  page: Page,
+  storeName = "MediCare Pharmacy",
+  { timeout = 5_000 } = {},
+): Promise<void> {
   await availability(page).click();
   await expect(availability(page)).toBeChecked();
-  await expectOffer(page, storeName);
+  await expectOffer(page, storeName, timeout);
 }
 
-export async function expectOffer(page: Page, storeName: string): Promise<void> {
-  await expect(offerCard(page)).toBeVisible({ timeout: 5_000 });
-  await expect(offerCard(page).getByText(storeName, { exact: true })).toBeVisible();
+export async function expectOffer(page: Page, storeName: string, timeout = 5_000): Promise<void> {
+  await expect(offerCard(page)).toBeVisible({ timeout });
+  await expect(offerCard(page).getByText(storeName, { exact: true })).toBeVisible({ timeout });
+}
+
+/** Taps the button of exactly that name. */
+export function press(page: Page, name: string): Promise<void> {
+  return page.getByRole("button", { name, exact: true }).click();
 }
 
 export async function acceptOffer(page: Page): Promise<void> {
@@ -143,42 +155,41 @@ export type TripPage = "details" | "toStore" | "atStore" | "picked" | "toDrop" |
 /** From the order details page of an accepted offer to the shell, with the wrong code tried first. */
 export async function walkTrip(page: Page, options: TripOptions = {}): Promise<void> {
   const at = async (name: TripPage) => options.onPage?.(name);
-  const press = (name: string) => page.getByRole("button", { name, exact: true }).click();
 
   await expect(page.getByRole("heading", { name: "Medicine order" })).toBeVisible();
   await expect(page.getByText("Medicines in this bag")).toBeVisible();
   await at("details");
-  await press("Start trip to pharmacy");
+  await press(page, "Start trip to pharmacy");
 
   await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
   await expect(page.getByText("8 min")).toBeVisible();
   await at("toStore");
-  await press("Arrived at pharmacy");
+  await press(page, "Arrived at pharmacy");
 
   await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
   await at("atStore");
-  await press("Confirm sealed bag pickup");
+  await press(page, "Confirm sealed bag pickup");
 
   await expect(page.getByText("Medicines picked up")).toBeVisible();
   await at("picked");
-  await press("Start delivery to patient");
+  await press(page, "Start delivery to patient");
 
   await expect(page.getByText("Navigate to patient · drop-off")).toBeVisible();
   await at("toDrop");
-  await press("Arrived at patient");
+  await press(page, "Arrived at patient");
 
   await expect(page.getByRole("heading", { name: "Patient delivery" })).toBeVisible();
   const code = page.getByRole("textbox", { name: "Delivery code" });
   await code.fill("1234");
-  await press("Confirm medicine delivered");
+  await press(page, "Confirm medicine delivered");
   await expect(page.getByRole("alert")).toHaveText("Enter OTP 5807 to complete.");
   await at("wrongCode");
   await code.fill("5807");
-  await press("Confirm medicine delivered");
+  await press(page, "Confirm medicine delivered");
 
   await expect(page.getByText("Medicines delivered")).toBeVisible();
   await at("done");
-  await press("Back to Home");
+  await press(page, "Back to Home");
   await expectHome(page);
 }
 

@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "./chromium";
 
 /** A Chromium of our own on a profile folder, which a test can kill as a dead battery would. */
@@ -10,6 +13,45 @@ export interface KillableBrowser {
 }
 
 const launchTimeoutMs = 30_000;
+
+// The scenario's own timing, not a wait for something: the battery dies this long after the tap.
+const killAfterStepMs = 300;
+
+/** The phone of a hard-kill test: one profile folder, on which the app is started again after each kill. */
+export interface KillablePhone {
+  /** A browser of its own on the profile, opened on the app. */
+  start(): Promise<Page>;
+  /** Kills the running browser 300 ms after the step just tapped, as a dead battery would. */
+  killAfterStep(): Promise<void>;
+}
+
+/** Runs `use` with a phone on a fresh profile folder; the browser is killed and the folder removed after. */
+export async function withKillablePhone(
+  appUrl: string,
+  use: (phone: KillablePhone) => Promise<void>,
+): Promise<void> {
+  const profileDir = await mkdtemp(join(tmpdir(), "nurvozeph-profile-"));
+  let browser: KillableBrowser | undefined;
+  const kill = async () => {
+    await browser?.kill();
+  };
+  try {
+    await use({
+      start: async () => {
+        browser = await launchKillable(profileDir);
+        await browser.page.goto(appUrl);
+        return browser.page;
+      },
+      killAfterStep: async () => {
+        await browser?.page.waitForTimeout(killAfterStepMs);
+        await kill();
+      },
+    });
+  } finally {
+    await kill();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
 
 /**
  * Starts Chromium itself (Playwright's own launch keeps the process to itself) in a process group
@@ -30,24 +72,24 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
     { detached: true, stdio: ["ignore", "ignore", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let browser: Browser;
   try {
-    browser = await chromium.connectOverCDP(await devToolsUrl(child));
+    const browser = await chromium.connectOverCDP(await devToolsUrl(child));
+    const [context] = browser.contexts();
+    if (context === undefined) throw new Error("Chromium started without its default context.");
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize({ width: 390, height: 844 });
+    return {
+      page,
+      kill: async () => {
+        killGroup(child);
+        await exited;
+      },
+    };
   } catch (error) {
+    // A browser that never became a test's would outlive the run in its own process group.
     killGroup(child);
     throw error;
   }
-  const [context] = browser.contexts();
-  if (context === undefined) throw new Error("Chromium started without its default context.");
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  return {
-    page,
-    kill: async () => {
-      killGroup(child);
-      await exited;
-    },
-  };
 }
 
 function killGroup(child: ChildProcess): void {

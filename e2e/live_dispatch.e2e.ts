@@ -1,20 +1,17 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
-  availability,
+  acceptOffer,
   test as demoTest,
   expect,
   expectHome,
   goOnlineForOffer,
   newDriver,
-  offerCard,
+  press,
   signUp,
   walkTrip,
 } from "./helpers";
-import { type KillableBrowser, launchKillable } from "./killable_browser";
+import { withKillablePhone } from "./killable_browser";
 import { type Stack, startStack } from "./stack";
 
 // Its own stack: the app built in live mode, and a dispatcher at the backend.
@@ -37,23 +34,13 @@ const test = demoTest.extend<{ courier: Page }, { liveStack: Stack }>({
 
 const store = "Seaside Apothecary";
 
-async function onlineWithOffer(page: Page): Promise<void> {
-  await availability(page).click();
-  await expect(availability(page)).toBeChecked();
-  await expect(offerCard(page).getByText(store, { exact: true })).toBeVisible({ timeout: 10_000 });
-}
-
-async function accept(page: Page): Promise<void> {
-  await page.getByRole("button", { name: /^Accept/ }).click();
-  await expect(page.getByRole("heading", { name: "Medicine order" })).toBeVisible();
-}
-
-const press = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
+// A live offer comes with the next poll after the switch, which may take longer than the demo's delay.
+const onlineWithOffer = (page: Page) => goOnlineForOffer(page, store, { timeout: 10_000 });
 
 /** The order accepted and walked to the pharmacy's counter, both steps recorded by the backend. */
 async function atPharmacyCounter(page: Page, desk: Pharmacy, id: number): Promise<void> {
   await onlineWithOffer(page);
-  await accept(page);
+  await acceptOffer(page);
   await press(page, "Start trip to pharmacy");
   await press(page, "Arrived at pharmacy");
   await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
@@ -147,7 +134,7 @@ test("an order the pharmacy cancels mid-trip ends the trip with its message", as
   const desk = await pharmacy(liveStack.apiUrl);
   const { id } = await desk.placeOrder();
   await onlineWithOffer(page);
-  await accept(page);
+  await acceptOffer(page);
   await press(page, "Start trip to pharmacy");
   await expect.poll(async () => (await desk.order(id)).events.length).toBe(1);
   await desk.cancel(id);
@@ -170,17 +157,20 @@ test("a wrong code online is refused under the input, and the right one complete
     address: { ...encinitasOrder.address, lat: 33.062, lng: -117.258 },
   });
   await onlineWithOffer(page);
-  await accept(page);
-  const map = await page.getByTestId("map-preview").boundingBox();
+  await acceptOffer(page);
   const pins = page.locator(".leaflet-marker-pane > *");
   await expect(pins).toHaveCount(2);
-  for (const pin of await pins.all()) {
-    const box = await pin.boundingBox();
-    expect(map !== null && box !== null).toBe(true);
-    if (map === null || box === null) return;
-    expect(box.x >= map.x && box.y >= map.y).toBe(true);
-    expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
-  }
+  // Read until the map has framed the order's stops: the pins may show before it has.
+  await expect(async () => {
+    const map = await page.getByTestId("map-preview").boundingBox();
+    for (const pin of await pins.all()) {
+      const box = await pin.boundingBox();
+      expect(map !== null && box !== null).toBe(true);
+      if (map === null || box === null) return;
+      expect(box.x >= map.x && box.y >= map.y).toBe(true);
+      expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
+    }
+  }).toPass({ timeout: 10_000 });
   for (const step of [
     "Start trip to pharmacy",
     "Arrived at pharmacy",
@@ -203,49 +193,38 @@ test("a wrong code online is refused under the input, and the right one complete
   expect((await desk.order(id)).status).toBe("delivered");
 });
 
-// The scenario's own timing, not a wait for something: the battery dies this long after the tap.
-const killAfterStepMs = 300;
-
 test("a step taken without the backend survives the browser killed 300 ms later, and is sent once it is back", async ({
   liveStack,
 }) => {
   test.setTimeout(90_000);
   const desk = await pharmacy(liveStack.apiUrl);
   const { id } = await desk.placeOrder();
-  const profileDir = await mkdtemp(join(tmpdir(), "nurvozeph-profile-"));
-  let browser: KillableBrowser | null = null;
-  const start = async () => {
-    browser = await launchKillable(profileDir);
-    await browser.page.goto(liveStack.appUrl);
-    return browser.page;
-  };
-  try {
-    let page = await start();
-    await signUp(page, newDriver());
-    await atPharmacyCounter(page, desk, id);
+  await withKillablePhone(liveStack.appUrl, async (phone) => {
+    try {
+      let page = await phone.start();
+      await signUp(page, newDriver());
+      await atPharmacyCounter(page, desk, id);
 
-    await liveStack.backendProxy.stop();
-    await press(page, "Confirm sealed bag pickup");
-    await expect(page.getByText("Medicines picked up")).toBeVisible();
-    await page.waitForTimeout(killAfterStepMs);
-    await (browser as KillableBrowser | null)?.kill();
+      await liveStack.backendProxy.stop();
+      await press(page, "Confirm sealed bag pickup");
+      await expect(page.getByText("Medicines picked up")).toBeVisible();
+      await phone.killAfterStep();
 
-    page = await start();
-    await expect(page.getByText("Medicines picked up")).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText("1 update waiting to send")).toBeVisible();
-    await liveStack.backendProxy.start();
-    await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
-    expect((await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`)).toEqual([
-      "1 en_route_pickup",
-      "2 arrived_pickup",
-      "3 picked_up",
-    ]);
-    await desk.cancel(id);
-  } finally {
-    await liveStack.backendProxy.start();
-    await (browser as KillableBrowser | null)?.kill();
-    await rm(profileDir, { recursive: true, force: true });
-  }
+      page = await phone.start();
+      await expect(page.getByText("Medicines picked up")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText("1 update waiting to send")).toBeVisible();
+      await liveStack.backendProxy.start();
+      await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
+      expect((await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+        "1 en_route_pickup",
+        "2 arrived_pickup",
+        "3 picked_up",
+      ]);
+      await desk.cancel(id);
+    } finally {
+      await liveStack.backendProxy.start();
+    }
+  });
 });
 
 demoTest("demo mode makes no request to a dispatch route", async ({ app: page }) => {
@@ -255,7 +234,7 @@ demoTest("demo mode makes no request to a dispatch route", async ({ app: page })
   });
   await signUp(page, newDriver());
   await goOnlineForOffer(page);
-  await page.getByRole("button", { name: /^Accept/ }).click();
+  await acceptOffer(page);
   await walkTrip(page);
   expect(dispatchRequests).toEqual([]);
 });

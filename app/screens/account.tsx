@@ -25,6 +25,7 @@ import { useDriverState } from "../driver_scope.tsx";
 import { PageAppBar, usePageStack } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { GhostCta, LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { messageBarMs } from "../widgets/message_bar.tsx";
 import { EarningsScreen } from "./earnings.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
 import { RatingsScreen } from "./ratings.tsx";
@@ -43,8 +44,6 @@ const tiles = [
 ] as const;
 
 const helpTopics = ["Account & payments", "Deliveries", "Safety", "App issues"] as const;
-
-const messageBarMs = 4000;
 
 /** The Profile tab: who is signed in, the account pages and sign-out. */
 export function DriverAccount() {

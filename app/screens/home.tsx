@@ -13,7 +13,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Snackbar from "@mui/material/Snackbar";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import visuallyHidden from "@mui/utils/visuallyHidden";
@@ -26,6 +25,7 @@ import { palette, raisedShadow } from "../theme.ts";
 import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { FlingSwitch } from "../widgets/fling_switch.tsx";
 import { LogoLockup } from "../widgets/logo.tsx";
+import { MessageBar } from "../widgets/message_bar.tsx";
 import { zoneById, zones } from "../zones.ts";
 import { demoFigures } from "./demo_figures.ts";
 import { _EarningsCard, _OrderRow, _Quick, _ReferralCard, _WelcomeBanner } from "./home_cards.tsx";
@@ -38,9 +38,6 @@ const messages = {
   invite: "Invite link copied for demo.",
 } as const;
 
-const messageBarMs = 4000;
-// Message bars sit 16 above the shell's tab bar, which is 56 high over the bottom safe area.
-const messageBarBottom = "calc(72px + env(safe-area-inset-bottom))";
 const recentOrderCount = 3;
 
 /** "Good morning" before noon, "Good afternoon" before five, "Good evening" after. */
@@ -167,16 +164,7 @@ export function DriverHome() {
         }}
         onClose={closeZoneSheet}
       />
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={messageBarMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
-        message={message?.text}
-        sx={{ bottom: { xs: messageBarBottom } }}
-      />
+      <MessageBar message={message} onClose={() => setMessage(null)} />
     </Box>
   );
 }

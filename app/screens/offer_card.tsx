@@ -25,6 +25,16 @@ function announceOffer(job: Job): void {
   playChime();
 }
 
+/** The countdown's length from `shownAt`: 15 seconds, or up to a live order's end when that is sooner. */
+function countdownSeconds(endsAt: number | null, shownAt: number): number {
+  return endsAt === null ? offerSeconds : Math.min(offerSeconds, Math.ceil((endsAt - shownAt) / tickMs));
+}
+
+/** An order already at its end still shows a second, until the next tick ends the card. */
+function shownSeconds(seconds: number): number {
+  return Math.max(seconds, 1);
+}
+
 /** What a screen reader says when an offer comes in. */
 export function offerAnnouncement(job: Job): string {
   return `New medicine order from ${job.storeName}, you earn ${money(job.driverPayoutCents)}`;
@@ -36,7 +46,10 @@ export function offerAnnouncement(job: Job): string {
  */
 export function IncomingOfferCard({ job }: { job: Job }) {
   const state = useDriverState();
-  const [secondsLeft, setSecondsLeft] = useState(offerSeconds);
+  // From the first frame: a live order that expires sooner never shows the full 15 seconds.
+  const [secondsLeft, setSecondsLeft] = useState(() =>
+    shownSeconds(countdownSeconds(state.offerEndsAt, Date.now())),
+  );
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const settled = useRef(false);
 
@@ -56,9 +69,8 @@ export function IncomingOfferCard({ job }: { job: Job }) {
     // Timers are throttled in a background tab or on a locked phone, so the seconds come from the
     // clock, not from the number of ticks.
     const shownAt = Date.now();
-    const seconds =
-      endsAt === null ? offerSeconds : Math.min(offerSeconds, Math.ceil((endsAt - shownAt) / tickMs));
-    setSecondsLeft(Math.max(seconds, 1));
+    const seconds = countdownSeconds(endsAt, shownAt);
+    setSecondsLeft(shownSeconds(seconds));
     const tick = setInterval(() => {
       const left = Math.min(offerSeconds, seconds - Math.floor((Date.now() - shownAt) / tickMs));
       if (left > 0) {

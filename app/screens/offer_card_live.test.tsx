@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { ApiError } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
@@ -28,6 +29,19 @@ async function liveOffer(claim: () => Promise<never>, expiresInMs = 60_000) {
   return { state, claims };
 }
 
+/**
+ * Hands on the text of `children` as first committed: layout effects run before the paint, and
+ * before any effect of the children can change what they show.
+ */
+function FirstCommit({ children, onCommit }: { children: ReactNode; onCommit: (text: string) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the first commit is wanted.
+  useLayoutEffect(() => {
+    onCommit(box.current?.textContent ?? "");
+  }, []);
+  return <div ref={box}>{children}</div>;
+}
+
 const accept = () => screen.getByRole("button", { name: /^Accept/ });
 
 beforeEach(() => {
@@ -42,6 +56,18 @@ describe("the offer card in live mode", () => {
   it("counts down to the order's expiry on the backend's clock, when that comes first", async () => {
     await liveOffer(() => new Promise(() => {}), 6_000);
     expect(screen.getByText(/^Accept/).textContent).toBe("Accept  6s");
+  });
+
+  it("shows the order's own seconds in its first frame, before any effect has run", async () => {
+    const { state } = await liveOffer(() => new Promise(() => {}), 6_000);
+    let firstFrame = "";
+    renderInApp(
+      <FirstCommit onCommit={(text) => (firstFrame = text)}>
+        <OfferHost />
+      </FirstCommit>,
+      state,
+    );
+    expect(firstFrame).toContain("Accept  6s");
   });
 
   it("shows the claim's progress and takes no second tap while it is on its way", async () => {

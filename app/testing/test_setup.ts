@@ -11,3 +11,10 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
 });
+
+// jsdom lays nothing out, so no size ever changes: an observer that never reports.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};

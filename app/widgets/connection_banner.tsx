@@ -50,16 +50,26 @@ export function NoConnectionBanner({ children }: { children?: ReactNode }) {
   const lost = useConnectionLost(state);
   const bar = useRef<HTMLDivElement>(null);
   useEffect(() => state.retryWhileUnreachable(), [state]);
-  // Measured after every render, before the paint, so the screen never shows under the bar.
+  // Written only when the bar's height changes. A resize observation is delivered after the
+  // browser's layout and before its paint, so the screen never shows under the bar.
   useLayoutEffect(() => {
-    const height = bar.current?.offsetHeight ?? 0;
-    if (height === 0) return;
+    const element = bar.current;
+    if (!element) return;
     const root = document.documentElement.style;
-    root.setProperty(barBottomProperty, `calc(env(safe-area-inset-top) + ${height}px)`);
+    let written = 0;
+    const sizes = new ResizeObserver(() => {
+      const height = element.offsetHeight;
+      if (height === written) return;
+      written = height;
+      if (height === 0) root.removeProperty(barBottomProperty);
+      else root.setProperty(barBottomProperty, `calc(env(safe-area-inset-top) + ${height}px)`);
+    });
+    sizes.observe(element);
     return () => {
+      sizes.disconnect();
       root.removeProperty(barBottomProperty);
     };
-  });
+  }, []);
   return (
     <Box
       ref={bar}

@@ -1,12 +1,8 @@
-import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { Tab, tripStages } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { palette } from "../theme.ts";
-
-const messageBarMs = 4000;
-// Over the tab bar, as Home's own message bars.
-const messageBarBottom = "calc(72px + env(safe-area-inset-bottom))";
+import { MessageBar } from "./message_bar.tsx";
 
 /**
  * Live mode, while trip steps wait to be sent: a slim line on Home and the trip pages, under
@@ -29,18 +25,6 @@ export function WaitingStepsLine() {
 /** The live dispatch's messages (a claim lost, an order cancelled, a code refused), each once. */
 export function DispatchNoticeBar() {
   const state = useDriverState();
-  const notice = state.notice;
   if (!state.live) return null;
-  return (
-    <Snackbar
-      key={notice?.key}
-      open={notice !== null}
-      autoHideDuration={messageBarMs}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") state.dismissNotice();
-      }}
-      message={notice?.text}
-      sx={{ bottom: { xs: messageBarBottom } }}
-    />
-  );
+  return <MessageBar message={state.notice} onClose={() => state.dismissNotice()} />;
 }
