@@ -78,6 +78,25 @@ async function walkToPatient(state: DriverState): Promise<void> {
   }
 }
 
+/**
+ * Claims order `id`, walks it to the patient's door with every step recorded, and delivers it with
+ * `code` while the backend cannot be reached: the code is left to be checked later.
+ */
+async function deliveredOffline(state: DriverState, id: number, code: string): Promise<void> {
+  await offered(state, id);
+  state.acceptOffer();
+  await expect.poll(() => state.stage).toBe(TripStage.details);
+  await walkToPatient(state);
+  await expect.poll(() => state.waitingSteps).toBe(0);
+  await relay.stop();
+  try {
+    expect(await state.deliverWithCode(code)).toBeNull();
+    expect(state.codeCheckedLater).toBe(true);
+  } finally {
+    await relay.start();
+  }
+}
+
 describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("shows a placed order to two couriers, and exactly one claim wins", async () => {
     const [first, second] = [await courierOnline(), await courierOnline()];
@@ -215,19 +234,8 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("completes a delivery whose code could not be sent, and says so once the backend refuses the code", async () => {
     const state = await courierOnline(relayUrl);
     const { id, code } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
-    await walkToPatient(state);
-    await expect.poll(() => state.waitingSteps).toBe(0);
-    await relay.stop();
-    try {
-      expect(await state.deliverWithCode(code === "0000" ? "1111" : "0000")).toBeNull();
-      expect(state.stage).toBe(TripStage.done);
-      expect(state.codeCheckedLater).toBe(true);
-    } finally {
-      await relay.start();
-    }
+    await deliveredOffline(state, id, code === "0000" ? "1111" : "0000");
+    expect(state.stage).toBe(TripStage.done);
     state.sendWaitingSteps();
     await expect.poll(() => state.notice?.text).toBe("Code not accepted: call the pharmacy");
     expect(state.refusedSteps.map((entry) => [entry.step.type, entry.status])).toEqual([["delivered", 422]]);
@@ -239,18 +247,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("keeps a delivery completed offline as cancelled, also after a restart, when the pharmacy cancelled it first", async () => {
     const state = await courierOnline(relayUrl);
     const { id, code } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
-    await walkToPatient(state);
-    await expect.poll(() => state.waitingSteps).toBe(0);
-    await relay.stop();
-    try {
-      expect(await state.deliverWithCode(code)).toBeNull();
-      expect(state.codeCheckedLater).toBe(true);
-    } finally {
-      await relay.start();
-    }
+    await deliveredOffline(state, id, code);
     state.findNext();
     state.setOnline(false);
     await desk.cancel(id);
