@@ -416,10 +416,16 @@ test.describe("without a connection", () => {
 test.describe("a session the backend has ended", () => {
   const ended = "Your session has ended. Sign in again.";
 
-  /** Signs up through the app and hands back the session token the backend gave it. */
+  /**
+   * Signs up through the app and hands back the session token the backend gave it, once the app
+   * has loaded its job lists with it: a list still on its way when the session ends would sign
+   * this page out before the test reloads it.
+   */
   async function signUpForToken(page: Page, stack: Stack): Promise<string> {
     const registered = page.waitForResponse(`${stack.apiUrl}/auth/register`);
+    const listsLoaded = page.waitForResponse(`${stack.apiUrl}/jobs/mine`);
     await signUp(page);
+    await listsLoaded;
     return (await (await registered).json()).access_token;
   }
 
