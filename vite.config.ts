@@ -1,5 +1,6 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
+import { build, type Plugin, type ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
@@ -8,7 +9,7 @@ const mist = "#F4F6F8";
 /** What the app is for, in the manifest and in the page's description for search engines. */
 const description = "Pharmacy deliveries for NurvoZeph couriers: go online, take offers, work each trip.";
 
-// The same defaults as app/api.ts, app/route_service.ts and app/widgets/map_preview.tsx.
+// The same defaults as app/api.ts, app/route_service.ts and app/widgets/tile_settings.ts.
 const serviceDefaults = {
   VITE_API_BASE_URL: "http://localhost:8787",
   VITE_ROUTE_BASE_URL: "https://router.project-osrm.org",
@@ -60,9 +61,11 @@ function contentSecurityPolicy(): Plugin {
 function describePage(): Plugin {
   return {
     name: "nurvozeph-description",
-    transformIndexHtml: () => [
-      { tag: "meta", attrs: { name: "description", content: description }, injectTo: "head" },
-    ],
+    // The app's page only: the console's page, served beside it by the dev server, has its own.
+    transformIndexHtml: (_html, context) =>
+      context.path.startsWith("/console/")
+        ? []
+        : [{ tag: "meta", attrs: { name: "description", content: description }, injectTo: "head" }],
   };
 }
 
@@ -135,6 +138,41 @@ function deferInstallLinks(): Plugin {
   };
 }
 
+/**
+ * The pharmacy's console (console/index.html), built after the app by a pass of its own into
+ * dist/console/: one build with two entries would share modules between them in common chunks, and
+ * the courier app's first screen would load one more file. Only the plugins a plain page needs.
+ */
+function consolePage(): Plugin {
+  let app: ResolvedConfig;
+  return {
+    name: "nurvozeph-console",
+    apply: "build",
+    configResolved(config) {
+      app = config;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: app.root,
+        mode: app.mode,
+        envDir: app.envDir,
+        logLevel: app.logLevel,
+        publicDir: false,
+        plugins: [react(), contentSecurityPolicy()],
+        build: {
+          outDir: app.build.outDir,
+          emptyOutDir: false,
+          assetsDir: "console/assets",
+          // One chunk: the console is opened at a desk, not over a phone's link.
+          chunkSizeWarningLimit: 1000,
+          rollupOptions: { input: fileURLToPath(new URL("console/index.html", import.meta.url)) },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // Unit tests run the app with its defaults, never with a contributor's .env files (the browser
   // suite's and the bench's builds turn them off where they build, e2e/stack.ts).
@@ -172,6 +210,9 @@ export default defineConfig({
         // The whole build, lazily loaded chunks included, so that a second start needs no network.
         globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg,txt}"],
         navigateFallback: "index.html",
+        // The pharmacy's console is no part of the courier app: never answered from its cache.
+        navigateFallbackDenylist: [/^\/console(\/|$)/],
+        globIgnores: ["console/**"],
         cleanupOutdatedCaches: true,
         // The first install takes charge of the open page at once, so that the code a trip loads
         // later comes from the cache even when the connection has gone. A new version still waits
@@ -182,6 +223,7 @@ export default defineConfig({
       },
     }),
     deferInstallLinks(),
+    consolePage(),
   ],
   // The ports come from APP_PORT (server/dev.ts) and PREVIEW_PORT (server/preview.ts).
   server: { host: "127.0.0.1" },
@@ -192,6 +234,11 @@ export default defineConfig({
     setupFiles: ["./app/testing/test_setup.ts"],
     // Screen tests walk whole trips through jsdom: on a busy machine one takes several seconds.
     testTimeout: 20_000,
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts"],
+    include: [
+      "app/**/*.test.{ts,tsx}",
+      "console/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "e2e/**/*.test.ts",
+    ],
   },
 });
