@@ -125,6 +125,10 @@ function step(seq: number, extra: Record<string, unknown> = {}) {
   };
 }
 
+/** The orders of the dispatcher's first page. */
+const listed = async (base: string, token: string, query = "") =>
+  ((await getWithToken(`${base}/dispatch/orders${query}`, token)).json as { orders: unknown[] }).orders;
+
 const sendStep = (base: string, id: number, token: string, body: unknown) =>
   postJson(`${base}/dispatch/orders/${id}/events`, body, bearer(token));
 
@@ -172,11 +176,12 @@ describe("the pharmacy's door", () => {
       live.dispatcher,
     );
     const { delivery_code: _, ...listedOrder } = order;
-    expect(listed.json).toEqual([listedOrder]);
+    expect(listed.json).toEqual({ orders: [listedOrder], next: null });
     expect(listed.text).not.toContain("delivery_code");
-    expect((await getWithToken(`${live.at(0)}/dispatch/orders?zone=midtown`, live.dispatcher)).json).toEqual(
-      [],
-    );
+    expect((await getWithToken(`${live.at(0)}/dispatch/orders?zone=midtown`, live.dispatcher)).json).toEqual({
+      orders: [],
+      next: null,
+    });
   });
 
   it.each([
@@ -532,7 +537,7 @@ describe("the courier's door", () => {
     ];
     for (const [n, body] of sent.entries())
       expect((await sendStep(live.at(n), id, courier, body)).status).toBe(201);
-    const [order] = (await getWithToken(`${live.at(0)}/dispatch/orders`, live.dispatcher)).json as Array<{
+    const [order] = (await listed(live.at(0), live.dispatcher)) as Array<{
       courier: string;
       events: unknown[];
     }>;
@@ -587,7 +592,7 @@ describe("the courier's door", () => {
       await getWithToken(`${live.at(0)}/jobs/mine`, courier),
       await getWithToken(`${live.at(0)}/jobs/available`, courier),
     );
-    const [order] = (await getWithToken(`${live.at(0)}/dispatch/orders`, live.dispatcher)).json as Array<{
+    const [order] = (await listed(live.at(0), live.dispatcher)) as Array<{
       flagged: boolean;
       status: string;
     }>;
@@ -618,7 +623,7 @@ describe("the courier's door", () => {
       );
       const right = answers.pop() as Answer;
       const statuses = answers.map((answer) => answer.status);
-      const [order] = (await getWithToken(`${state.at(0)}/dispatch/orders`, state.dispatcher)).json as Array<{
+      const [order] = (await listed(state.at(0), state.dispatcher)) as Array<{
         flagged: boolean;
       }>;
       const { job } = await rowsAfterClose(state, id);
