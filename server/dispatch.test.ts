@@ -670,3 +670,67 @@ describe("the courier's door", () => {
     expect((await claim(live.at(1), next.id, courier)).status).toBe(200);
   });
 });
+
+describe("the courier's limits", () => {
+  it("answers 50 copies of a right-code delivery sent at once as the first, and flags nothing", async () => {
+    live = await startLive();
+    const state = live;
+    const courier = await state.courier("Ana Ruiz");
+    const { id, code } = await state.place();
+    expect((await claim(state.at(0), id, courier)).status).toBe(200);
+    for (const seq of [1, 2, 3, 4, 5])
+      expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+    const delivered = step(6, { code });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => sendStep(state.at(n), id, courier, delivered)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(201));
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    const [order] = (await listed(state.at(1), state.dispatcher)) as Array<{ flagged: boolean }>;
+    expect(order?.flagged).toBe(false);
+    const { job, events } = await rowsAfterClose(state, id);
+    expect(job).toMatchObject({ status: "delivered", code_failures: 0 });
+    expect(events).toHaveLength(6);
+  });
+
+  it.each([
+    ["claims", 30, (base: string, token: string) => claim(base, 999_999, token)],
+    ["steps", 120, (base: string, token: string) => sendStep(base, 999_999, token, step(1))],
+  ])(
+    "refuses a courier's %s past %i in a minute with 429 and Retry-After, on every instance",
+    async (_, max, send) => {
+      live = await startLive();
+      const state = live;
+      const [courier, other] = [await state.courier("Ana Ruiz"), await state.courier("Bo Lind")];
+      const answers = await Promise.all(Array.from({ length: max }, (_, n) => send(state.at(n), courier)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(max).fill(404));
+      const refused = await send(state.at(max), courier);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get("retry-after")).toBe("60");
+      expect(isFailureBody(refused)).toBe(true);
+      expect((await send(state.at(0), other)).status).toBe(404);
+      state.setClock(Date.UTC(2026, 0, 5, 9, 1, 0));
+      expect((await send(state.at(1), courier)).status).toBe(404);
+    },
+  );
+});
+
+describe("the health check", () => {
+  it("writes its row at most once a second", async () => {
+    live = await startLive();
+    const state = live;
+    const start = Date.UTC(2026, 0, 5, 9, 0, 0);
+    for (const after of [0, 500, 999, 1000, 1500, 1999]) {
+      state.setClock(start + after);
+      const answers = await Promise.all(state.servers.map((server) => call(`${server.url}/health`)));
+      for (const answer of answers) expect(answer.json).toEqual({ database: "ok" });
+    }
+    await Promise.all(state.servers.map((server) => server.close()));
+    const { checked_at } = await withDatabase(state.database, ({ db }) =>
+      db.selectFrom("health_probe").select("checked_at").executeTakeFirstOrThrow(),
+    );
+    expect(checked_at).toBe(start + 1000);
+    await state.database.drop();
+    live = undefined;
+  });
+});

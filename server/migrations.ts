@@ -262,9 +262,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-/** Brings the database to the latest schema; instances starting together wait for one another. */
-export async function migrate({ db, dialect }: Database): Promise<void> {
+/**
+ * Brings the database to the latest schema, or to the step named `upTo` (for the tests of a step);
+ * instances starting together wait for one another.
+ */
+export async function migrate({ db, dialect }: Database, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
 }
