@@ -282,7 +282,7 @@ describe("a hundred thousand orders", () => {
           SELECT 1, CASE WHEN i > 99000 THEN 'placed' ELSE 'delivered' END, 500, 'Seaside Apothecary',
             '937 S Coast Hwy 101', '9 Orpheus Ave', 'Encinitas', 'CA', '92024', 1000,
             CASE WHEN i > 99000 THEN 'encinitas' ELSE 'midtown' END, 33.03, -117.29, 33.04, -117.27,
-            'Rosa Diaz', '', ${Date.UTC(2026, 0, 1)} + i * 1000, 'not-a-hash'
+            'Rosa Diaz', '', CAST(${Date.UTC(2026, 0, 1)} AS bigint) + i * 1000, 'not-a-hash'
           FROM (${numbers}) AS numbers`.execute(db);
         const first = await db
           .selectFrom("jobs")
