@@ -50,7 +50,9 @@ export async function pharmacy(apiUrl: string) {
     },
     /** The order as the dispatcher sees it, with its courier and every recorded step. */
     async order(id: number): Promise<DispatchedOrder> {
-      const orders = (await json(await fetch(`${apiUrl}/dispatch/orders`, { headers }))) as DispatchedOrder[];
+      const { orders } = (await json(await fetch(`${apiUrl}/dispatch/orders?limit=200`, { headers }))) as {
+        orders: DispatchedOrder[];
+      };
       const found = orders.find((order) => order.id === id);
       if (found === undefined) throw new Error(`No order ${id}.`);
       return found;

@@ -13,6 +13,8 @@ import { isStorageFault, openDatabase } from "./database.ts";
 import { Failure, MESSAGES } from "./failures.ts";
 import { DEFAULT_MAX_HASHES, HashSlots } from "./hash_slots.ts";
 import {
+  type CourierLimits,
+  DEFAULT_COURIER_LIMITS,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_SIGN_UP_LIMIT,
   Limits,
@@ -52,6 +54,8 @@ export interface ServerOptions extends ConnectionLimits {
   bodyLimitBytes?: number;
   signInLimits?: Partial<SignInLimits>;
   signUpLimit?: WindowLimit;
+  /** Claims and trip steps per courier. */
+  courierLimits?: Partial<CourierLimits>;
   /** Password hashes in flight at most; past it, sign-ins and sign-ups are answered 503. */
   maxHashes?: number;
   logger?: FastifyServerOptions["logger"];
@@ -62,6 +66,7 @@ export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 const PURGE_EVERY_MS = 60_000;
 
 const STORAGE_RETRY_SECONDS = 30;
+const HEALTH_WRITE_EVERY_MS = 1000;
 
 /** The methods answered at each path, as Fastify registers them; a parameter (":id") matches one segment. */
 class AllowedMethods {
@@ -158,7 +163,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
   const store = new Store(database.db, database.dialect);
   const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
-  const limits = new Limits(store, signInLimits, options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT, now);
+  const limits = new Limits(store, signInLimits, options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT, now, {
+    ...DEFAULT_COURIER_LIMITS,
+    ...options.courierLimits,
+  });
   const hashSlots = new HashSlots(options.maxHashes ?? DEFAULT_MAX_HASHES);
   const allowed = new AllowedMethods();
   app.addHook("onRoute", (route) => allowed.add(route.url, route.method));
@@ -249,7 +257,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(courierRoutes, context);
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.
-  app.get("/health", async () => ({ database: await store.state(now()) }));
+  // A write that worked stands for a second, so that a flood of checks is no flood of writes.
+  let wroteAt: number | undefined;
+  app.get("/health", async () => {
+    const at = now();
+    if (wroteAt !== undefined && at >= wroteAt && at - wroteAt < HEALTH_WRITE_EVERY_MS)
+      return { database: "ok" };
+    const database = await store.state(at);
+    wroteAt = database === "ok" ? at : undefined;
+    return { database };
+  });
 
   return app;
 }

@@ -125,6 +125,10 @@ function step(seq: number, extra: Record<string, unknown> = {}) {
   };
 }
 
+/** The orders of the dispatcher's first page. */
+const listed = async (base: string, token: string, query = "") =>
+  ((await getWithToken(`${base}/dispatch/orders${query}`, token)).json as { orders: unknown[] }).orders;
+
 const sendStep = (base: string, id: number, token: string, body: unknown) =>
   postJson(`${base}/dispatch/orders/${id}/events`, body, bearer(token));
 
@@ -172,11 +176,12 @@ describe("the pharmacy's door", () => {
       live.dispatcher,
     );
     const { delivery_code: _, ...listedOrder } = order;
-    expect(listed.json).toEqual([listedOrder]);
+    expect(listed.json).toEqual({ orders: [listedOrder], next: null });
     expect(listed.text).not.toContain("delivery_code");
-    expect((await getWithToken(`${live.at(0)}/dispatch/orders?zone=midtown`, live.dispatcher)).json).toEqual(
-      [],
-    );
+    expect((await getWithToken(`${live.at(0)}/dispatch/orders?zone=midtown`, live.dispatcher)).json).toEqual({
+      orders: [],
+      next: null,
+    });
   });
 
   it.each([
@@ -532,7 +537,7 @@ describe("the courier's door", () => {
     ];
     for (const [n, body] of sent.entries())
       expect((await sendStep(live.at(n), id, courier, body)).status).toBe(201);
-    const [order] = (await getWithToken(`${live.at(0)}/dispatch/orders`, live.dispatcher)).json as Array<{
+    const [order] = (await listed(live.at(0), live.dispatcher)) as Array<{
       courier: string;
       events: unknown[];
     }>;
@@ -587,7 +592,7 @@ describe("the courier's door", () => {
       await getWithToken(`${live.at(0)}/jobs/mine`, courier),
       await getWithToken(`${live.at(0)}/jobs/available`, courier),
     );
-    const [order] = (await getWithToken(`${live.at(0)}/dispatch/orders`, live.dispatcher)).json as Array<{
+    const [order] = (await listed(live.at(0), live.dispatcher)) as Array<{
       flagged: boolean;
       status: string;
     }>;
@@ -618,7 +623,7 @@ describe("the courier's door", () => {
       );
       const right = answers.pop() as Answer;
       const statuses = answers.map((answer) => answer.status);
-      const [order] = (await getWithToken(`${state.at(0)}/dispatch/orders`, state.dispatcher)).json as Array<{
+      const [order] = (await listed(state.at(0), state.dispatcher)) as Array<{
         flagged: boolean;
       }>;
       const { job } = await rowsAfterClose(state, id);
@@ -663,5 +668,69 @@ describe("the courier's door", () => {
     expect(mine.map((job) => job.status)).toEqual(["assigned", "delivered", "delivered"]);
     const next = await live.place();
     expect((await claim(live.at(1), next.id, courier)).status).toBe(200);
+  });
+});
+
+describe("the courier's limits", () => {
+  it("answers 50 copies of a right-code delivery sent at once as the first, and flags nothing", async () => {
+    live = await startLive();
+    const state = live;
+    const courier = await state.courier("Ana Ruiz");
+    const { id, code } = await state.place();
+    expect((await claim(state.at(0), id, courier)).status).toBe(200);
+    for (const seq of [1, 2, 3, 4, 5])
+      expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+    const delivered = step(6, { code });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => sendStep(state.at(n), id, courier, delivered)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(201));
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    const [order] = (await listed(state.at(1), state.dispatcher)) as Array<{ flagged: boolean }>;
+    expect(order?.flagged).toBe(false);
+    const { job, events } = await rowsAfterClose(state, id);
+    expect(job).toMatchObject({ status: "delivered", code_failures: 0 });
+    expect(events).toHaveLength(6);
+  });
+
+  it.each([
+    ["claims", 30, (base: string, token: string) => claim(base, 999_999, token)],
+    ["steps", 120, (base: string, token: string) => sendStep(base, 999_999, token, step(1))],
+  ])(
+    "refuses a courier's %s past %i in a minute with 429 and Retry-After, on every instance",
+    async (_, max, send) => {
+      live = await startLive();
+      const state = live;
+      const [courier, other] = [await state.courier("Ana Ruiz"), await state.courier("Bo Lind")];
+      const answers = await Promise.all(Array.from({ length: max }, (_, n) => send(state.at(n), courier)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(max).fill(404));
+      const refused = await send(state.at(max), courier);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get("retry-after")).toBe("60");
+      expect(isFailureBody(refused)).toBe(true);
+      expect((await send(state.at(0), other)).status).toBe(404);
+      state.setClock(Date.UTC(2026, 0, 5, 9, 1, 0));
+      expect((await send(state.at(1), courier)).status).toBe(404);
+    },
+  );
+});
+
+describe("the health check", () => {
+  it("writes its row at most once a second", async () => {
+    live = await startLive();
+    const state = live;
+    const start = Date.UTC(2026, 0, 5, 9, 0, 0);
+    for (const after of [0, 500, 999, 1000, 1500, 1999]) {
+      state.setClock(start + after);
+      const answers = await Promise.all(state.servers.map((server) => call(`${server.url}/health`)));
+      for (const answer of answers) expect(answer.json).toEqual({ database: "ok" });
+    }
+    await Promise.all(state.servers.map((server) => server.close()));
+    const { checked_at } = await withDatabase(state.database, ({ db }) =>
+      db.selectFrom("health_probe").select("checked_at").executeTakeFirstOrThrow(),
+    );
+    expect(checked_at).toBe(start + 1000);
+    await state.database.drop();
+    live = undefined;
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256 } from "./route_context.ts";
+import { sampleOrder } from "./testing/sample_order.ts";
 import {
   createTestDatabase,
   getWithToken,
@@ -162,9 +164,113 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     expect(sessions.map((session) => Buffer.from(session.token_hash))).toEqual([ownSessionHash]);
   });
 
+  it("adds a second pharmacy, whose dispatcher needs --pharmacy and lists only its own orders, a page at a time", async () => {
+    const addedPharmacy = await dispatch(
+      ["add-pharmacy", "Harbor Drugs", "+1 760 555 0199", "America/Los_Angeles"],
+      storeEnv,
+      "",
+    );
+    expect(addedPharmacy.code).toBe(0);
+    const pharmacy = /^Added pharmacy (\d+): Harbor Drugs\.\n$/.exec(addedPharmacy.stdout)?.[1] ?? "";
+    expect(pharmacy).not.toBe("");
+    const unnamed = await dispatch(
+      ["add-dispatcher", "hal@example.com", "Hal Harbor"],
+      storeEnv,
+      `${PASSWORD}\n`,
+    );
+    expect(unnamed).toMatchObject({
+      code: 1,
+      stderr: "There are 2 pharmacies: name the dispatcher's with --pharmacy ID.\n",
+    });
+    const added = await dispatch(
+      ["add-dispatcher", "hal@example.com", "Hal Harbor", "--pharmacy", pharmacy],
+      storeEnv,
+      `${PASSWORD}\n`,
+    );
+    expect(added.code).toBe(0);
+
+    server = await startServer({}, database);
+    const base = server.url;
+    const signIn = await postJson(`${base}/auth/login`, { email: "hal@example.com", password: PASSWORD });
+    const bearer = { Authorization: `Bearer ${(signIn.json as { access_token: string }).access_token}` };
+    const placed: number[] = [];
+    for (const name of ["Harbor One", "Harbor Two"]) {
+      const answer = await postJson(
+        `${base}/dispatch/orders`,
+        { ...sampleOrder, store: { ...sampleOrder.store, name } },
+        bearer,
+      );
+      placed.push((answer.json as { id: number }).id);
+    }
+    const courier = await postJson(`${base}/auth/register`, {
+      email: "bo@example.com",
+      password: "courier-pass",
+      full_name: "Bo Lind",
+    });
+    const courierAuth = {
+      Authorization: `Bearer ${(courier.json as { access_token: string }).access_token}`,
+    };
+    expect((await postJson(`${base}/dispatch/orders/${placed[0]}/claim`, {}, courierAuth)).status).toBe(200);
+    const first = {
+      event_id: randomUUID(),
+      seq: 1,
+      type: "en_route_pickup",
+      occurred_at: "2026-01-05T09:00:00Z",
+    };
+    expect((await postJson(`${base}/dispatch/orders/${placed[0]}/events`, first, courierAuth)).status).toBe(
+      201,
+    );
+
+    const env = { ...storeEnv, BACKEND_URL: base, DISPATCHER_EMAIL: "hal@example.com" };
+    const orders = (...args: string[]) => dispatch(["orders", ...args], env, `${PASSWORD}\n`);
+    const all = await orders();
+    expect(all.code).toBe(0);
+    expect(all.stdout.split("\n")).toEqual([
+      "ID\tSTATUS\tZONE\tCOURIER\tSTORE → ADDRESS",
+      `${placed[1]}\tplaced\tencinitas\t-\tHarbor Two → 9 Orpheus Ave`,
+      "\t\tplaced\t2026-01-05T09:00:00.000Z",
+      `${placed[0]}\ten_route_pickup\tencinitas\tBo Lind\tHarbor One → 9 Orpheus Ave`,
+      "\t\tplaced\t2026-01-05T09:00:00.000Z",
+      "\t1\ten_route_pickup\t2026-01-05T09:00:00.000Z\t(received 2026-01-05T09:00:00.000Z)",
+      "",
+    ]);
+    const page = await orders("--limit", "1");
+    expect(page.stdout).toMatch(
+      new RegExp(`^ID.*\\n${placed[1]}\\t[^]*Older orders follow: --all lists them all\\.\\n$`),
+    );
+    expect(page.stdout).not.toContain(`${placed[0]}\t`);
+    expect((await orders("--limit", "1", "--all")).stdout).toBe(all.stdout);
+    expect((await orders("--status", "placed")).stdout).not.toContain("Harbor One");
+    expect((await orders("--status", "ended")).stdout).toBe("No orders.\n");
+    const refused = await orders("--status", "lost");
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/^"status" must be one of/);
+    const other = await dispatch(
+      ["orders", "--all"],
+      { ...env, DISPATCHER_EMAIL: "desk@example.com" },
+      `${PASSWORD}\n`,
+    );
+    expect(other.stdout).toContain("Inman Park Drug Co.");
+    expect(other.stdout).not.toContain("Harbor");
+    await server.close();
+    server = undefined;
+  });
+
   it.each([
     ["no command", [], /^Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME/],
     ["a file that is not JSON", ["add-order", CLI], /cannot be read as JSON/],
+    ["an unknown option", ["orders", "--every"], /^Usage: /],
+    [
+      "a time zone that is none",
+      ["add-pharmacy", "Harbor", "+1 760 555 0100", "Mars/Olympus"],
+      /^TIME_ZONE must be/,
+    ],
+    ["a phone that is none", ["add-pharmacy", "Harbor", "call us", "UTC"], /^PHONE must be/],
+    [
+      "a pharmacy that is none",
+      ["add-dispatcher", "x@example.com", "X", "--pharmacy", "99"],
+      /^There is no pharmacy 99/,
+    ],
   ])("stops with one clear line for %s", async (_, args, message) => {
     const run = await dispatch(args, { ...storeEnv, DISPATCHER_EMAIL: "desk@example.com" }, `${PASSWORD}\n`);
     expect(run.code).toBe(1);

@@ -1,30 +1,34 @@
 // `npm run dispatch -- <command>`: the pharmacy's tasks from the command line.
-//   add-dispatcher EMAIL FULL_NAME   adds a dispatcher account to the store of DATABASE_PATH or
-//                                    DATABASE_URL; the password is read from standard input.
-//   add-order FILE.json              places the order in the file and prints it with its code.
-//   orders                           lists the orders.
+//   add-pharmacy NAME PHONE TIME_ZONE     adds a pharmacy to the store of DATABASE_PATH or
+//                                         DATABASE_URL and prints its id.
+//   add-dispatcher EMAIL FULL_NAME [--pharmacy ID]
+//                                         adds a dispatcher account of the pharmacy (which may be
+//                                         left out while there is one); the password is read
+//                                         from standard input.
+//   add-order FILE.json                   places the order in the file and prints it with its code.
+//   orders [--status S] [--limit N] [--all]
+//                                         lists the newest orders, a page (or with --all every
+//                                         page), each with its steps.
 // The last two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
 // DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
 import { settingsFromEnv } from "./config.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
 import { readSecret } from "./secret_input.ts";
-import { EmailTakenError, Store } from "./store.ts";
+import { EmailTakenError, type NewPharmacy, Store } from "./store.ts";
 import { emailKey, readRegistration } from "./validate.ts";
 
 class Stop extends Error {}
 
-const USAGE = "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME | add-order FILE.json | orders";
+const USAGE =
+  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME [--pharmacy ID] | add-pharmacy NAME PHONE TIME_ZONE | add-order FILE.json | orders [--status STATUS] [--limit N] [--all]";
 
-async function addDispatcher(email: string, fullName: string): Promise<void> {
-  const password = await readSecret("Password for the new dispatcher: ");
-  const checked = readRegistration({ email, full_name: fullName, password });
-  if (!checked.ok) throw new Stop(checked.detail);
-  const value = checked.value;
-  const passwordHash = await hashPassword(value.password);
+/** Runs `work` on the store of DATABASE_PATH or DATABASE_URL, brought to the latest schema; `task` names it in a refusal. */
+async function withStore<T>(task: string, work: (store: Store) => Promise<T>): Promise<T> {
   const { server } = settingsFromEnv(process.env);
   const onSqlite = server.databaseUrl === undefined;
   try {
@@ -34,28 +38,78 @@ async function addDispatcher(email: string, fullName: string): Promise<void> {
     );
     try {
       await migrate({ db, dialect });
-      await new Store(db, dialect).createAccount(
+      return await work(new Store(db, dialect));
+    } finally {
+      await db.destroy();
+    }
+  } catch (error) {
+    // A running backend holds the SQLite file; opening it fails after SQLite's busy wait (5 s).
+    if (onSqlite && isStorageFault(error)) {
+      throw new Stop(
+        `The backend is running on ${server.databasePath}, which it holds alone: stop it, ${task}, start it again.`,
+      );
+    }
+    throw error;
+  }
+}
+
+function readPharmacy(name: string, phone: string, timeZone: string): NewPharmacy {
+  const trimmed = name.trim();
+  if ([...trimmed].length < 1 || [...trimmed].length > 200 || /\p{Cc}/u.test(trimmed))
+    throw new Stop("NAME must be 1 to 200 characters long, without control characters.");
+  const digits = phone.replace(/\D/g, "").length;
+  if (!/^\+?[\d ().-]+$/.test(phone.trim()) || digits < 7 || digits > 15)
+    throw new Stop('PHONE must be a phone number of 7 to 15 digits, such as "+1 760 555 0100".');
+  try {
+    new Intl.DateTimeFormat("en", { timeZone });
+  } catch {
+    throw new Stop('TIME_ZONE must be an IANA time zone, such as "America/Los_Angeles".');
+  }
+  return { name: trimmed, phone: phone.trim(), timeZone };
+}
+
+async function addPharmacy(name: string, phone: string, timeZone: string): Promise<void> {
+  const pharmacy = readPharmacy(name, phone, timeZone);
+  const id = await withStore("add the pharmacy", (store) => store.addPharmacy(pharmacy, Date.now()));
+  console.log(`Added pharmacy ${id}: ${pharmacy.name}.`);
+}
+
+/** The pharmacy a new dispatcher joins: the one named, or the only one there is. */
+async function pharmacyFor(store: Store, named: string | undefined): Promise<number> {
+  const ids = await store.pharmacyIds();
+  if (named === undefined) {
+    if (ids.length === 1) return ids[0] as number;
+    throw new Stop(`There are ${ids.length} pharmacies: name the dispatcher's with --pharmacy ID.`);
+  }
+  const id = /^\d{1,9}$/.test(named) ? Number(named) : 0;
+  if (!ids.includes(id))
+    throw new Stop(`There is no pharmacy ${named}: --pharmacy takes the id add-pharmacy printed.`);
+  return id;
+}
+
+async function addDispatcher(email: string, fullName: string, pharmacy: string | undefined): Promise<void> {
+  const password = await readSecret("Password for the new dispatcher: ");
+  const checked = readRegistration({ email, full_name: fullName, password });
+  if (!checked.ok) throw new Stop(checked.detail);
+  const value = checked.value;
+  const passwordHash = await hashPassword(value.password);
+  try {
+    await withStore("add the dispatcher", async (store) =>
+      store.createAccount(
         {
           email: value.email,
           emailKey: emailKey(value.email),
           fullName: value.fullName,
           role: "dispatcher",
           passwordHash,
+          pharmacyId: await pharmacyFor(store, pharmacy),
         },
         Date.now(),
-      );
-    } finally {
-      await db.destroy();
-    }
+      ),
+    );
   } catch (error) {
     if (error instanceof EmailTakenError)
       throw new Stop(`An account with the e-mail ${value.email} exists already.`);
-    // A running backend holds the SQLite file; opening it fails after SQLite's busy wait (5 s).
-    if (onSqlite && isStorageFault(error)) {
-      throw new Stop(
-        `The backend is running on ${server.databasePath}, which it holds alone: stop it, add the dispatcher, start it again.`,
-      );
-    }
     throw error;
   }
   console.log(`Added dispatcher ${value.email}.`);
@@ -120,26 +174,80 @@ async function addOrder(file: string): Promise<void> {
   });
 }
 
-async function listOrders(): Promise<void> {
+interface ListOptions {
+  status?: string;
+  limit?: string;
+  all: boolean;
+}
+
+function printOrder(order: DispatchOrderJson): void {
+  const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
+  console.log(
+    `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
+  );
+  console.log(`\t\tplaced\t${order.created_at}`);
+  for (const step of order.events) {
+    console.log(`\t${step.seq}\t${step.type}\t${step.occurred_at}\t(received ${step.received_at})`);
+  }
+}
+
+async function listOrders({ status, limit, all }: ListOptions): Promise<void> {
   const base = backendUrl();
   await asDispatcher(base, async (headers) => {
-    const orders = (await send(`${base}/dispatch/orders`, { headers })) as DispatchOrderJson[];
-    if (orders.length === 0) console.log("No orders.");
-    for (const order of orders) {
-      const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
-      console.log(
-        `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
-      );
-    }
+    const query = new URLSearchParams();
+    if (status !== undefined) query.set("status", status);
+    if (limit !== undefined) query.set("limit", limit);
+    let listed = 0;
+    let next: string | null = null;
+    do {
+      if (next !== null) query.set("cursor", next);
+      const page = (await send(`${base}/dispatch/orders?${query}`, { headers })) as {
+        orders: DispatchOrderJson[];
+        next: string | null;
+      };
+      if (listed === 0 && page.orders.length > 0) console.log("ID\tSTATUS\tZONE\tCOURIER\tSTORE → ADDRESS");
+      for (const order of page.orders) printOrder(order);
+      listed += page.orders.length;
+      next = page.next;
+    } while (all && next !== null);
+    if (listed === 0) console.log("No orders.");
+    else if (next !== null) console.log("Older orders follow: --all lists them all.");
   });
 }
 
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
-  if (command === "add-dispatcher" && rest.length === 2) return addDispatcher(rest[0] ?? "", rest[1] ?? "");
-  if (command === "add-order" && rest.length === 1) return addOrder(rest[0] ?? "");
-  if (command === "orders" && rest.length === 0) return listOrders();
+  let parsed: ReturnType<typeof parseCommand>;
+  try {
+    parsed = parseCommand(rest);
+  } catch {
+    throw new Stop(USAGE);
+  }
+  const { values, positionals } = parsed;
+  const flags = Object.keys(values);
+  const only = (...allowed: string[]) => flags.every((flag) => allowed.includes(flag));
+  if (command === "add-pharmacy" && positionals.length === 3 && only())
+    return addPharmacy(positionals[0] ?? "", positionals[1] ?? "", positionals[2] ?? "");
+  if (command === "add-dispatcher" && positionals.length === 2 && only("pharmacy"))
+    return addDispatcher(positionals[0] ?? "", positionals[1] ?? "", values.pharmacy);
+  if (command === "add-order" && positionals.length === 1 && only()) return addOrder(positionals[0] ?? "");
+  if (command === "orders" && positionals.length === 0 && only("status", "limit", "all"))
+    return listOrders({ status: values.status, limit: values.limit, all: values.all ?? false });
   throw new Stop(USAGE);
+}
+
+function parseCommand(args: string[]) {
+  return parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      pharmacy: { type: "string" },
+      status: { type: "string" },
+      limit: { type: "string" },
+      all: { type: "boolean" },
+    },
+  });
 }
 
 try {

@@ -1,4 +1,4 @@
-// Limits on the doors that cost a password hash, counted in the database so that every instance
+// Limits on the doors that cost a password hash, and on the courier's claims and steps, counted in the database so that every instance
 // sees the same counts. Each limit is a fixed window opened by its first counted attempt.
 import { createHash } from "node:crypto";
 import ipaddr from "ipaddr.js";
@@ -32,6 +32,16 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 /** Sign-ups per client address. */
 export const DEFAULT_SIGN_UP_LIMIT: WindowLimit = { max: 10, windowMs: 60 * MINUTE };
+
+/** What a courier does that is counted per courier. */
+export type CourierAction = "claim" | "step";
+
+export type CourierLimits = Record<CourierAction, WindowLimit>;
+
+export const DEFAULT_COURIER_LIMITS: CourierLimits = {
+  claim: { max: 30, windowMs: MINUTE },
+  step: { max: 120, windowMs: MINUTE },
+};
 
 const TRUSTED_PER_EMAIL = 8;
 
@@ -85,6 +95,7 @@ export class Limits {
     private readonly signIn: SignInLimits,
     private readonly signUp: WindowLimit,
     private readonly now: () => number,
+    private readonly courier: CourierLimits = DEFAULT_COURIER_LIMITS,
   ) {}
 
   /**
@@ -152,6 +163,11 @@ export class Limits {
 
   async admitSignUp(address: string): Promise<Admission> {
     return this.#admit([{ key: hashed("sign-up address", addressKey(address)), limit: this.signUp }]);
+  }
+
+  /** Counts a courier's claim or step; a refused one counts nowhere. */
+  async admitCourier(action: CourierAction, driverId: number): Promise<Admission> {
+    return this.#admit([{ key: hashed(`courier ${action}`, String(driverId)), limit: this.courier[action] }]);
   }
 
   /** The attempt was not served (no hash slot, or the database failed): it counts for nothing, and leaves no window. */

@@ -214,12 +214,60 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0005_pharmacies_zone_versions": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("pharmacies")
+          .addColumn("id", "integer", identity)
+          .addColumn("name", "text", (column) => column.notNull())
+          .addColumn("phone", "text", (column) => column.notNull())
+          .addColumn("time_zone", "text", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .execute();
+        // The one pharmacy every dispatcher and order belonged to until now; a new database has it too.
+        const { id } = await db
+          .insertInto("pharmacies")
+          .values({ name: "Pharmacy 1", phone: "", time_zone: "America/Los_Angeles", created_at: Date.now() })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        for (const table of ["drivers", "jobs"]) {
+          await db.schema
+            .alterTable(table)
+            .addColumn("pharmacy_id", "integer", (column) => column.references("pharmacies.id"))
+            .execute();
+        }
+        await db.updateTable("drivers").set({ pharmacy_id: id }).where("role", "=", "dispatcher").execute();
+        await db.updateTable("jobs").set({ pharmacy_id: id }).where("code_hash", "is not", null).execute();
+        // The dispatcher's pages, newest first, whole or by status or zone.
+        await db.schema.createIndex("jobs_by_pharmacy").on("jobs").columns(["pharmacy_id", "id"]).execute();
+        await db.schema
+          .createIndex("jobs_by_pharmacy_status")
+          .on("jobs")
+          .columns(["pharmacy_id", "status", "id"])
+          .execute();
+        await db.schema
+          .createIndex("jobs_by_pharmacy_zone")
+          .on("jobs")
+          .columns(["pharmacy_id", "zone_id", "id"])
+          .execute();
+        // Counts every change of a zone's open orders, so that the offers' tag is one row's read.
+        await db.schema
+          .createTable("zone_versions")
+          .addColumn("zone_id", "text", (column) => column.primaryKey())
+          .addColumn("version", "bigint", (column) => column.notNull())
+          .execute();
+      },
+    },
   };
 }
 
-/** Brings the database to the latest schema; instances starting together wait for one another. */
-export async function migrate({ db, dialect }: Database): Promise<void> {
+/**
+ * Brings the database to the latest schema, or to the step named `upTo` (for the tests of a step);
+ * instances starting together wait for one another.
+ */
+export async function migrate({ db, dialect }: Database, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
 }

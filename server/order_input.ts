@@ -1,6 +1,7 @@
 // Checks of the bodies of the dispatch routes. Each failure names the member and the rule it broke.
 import { type StepType, stepTypes } from "../app/dispatch/trip_steps.ts";
 import { zones } from "../app/zones.ts";
+import { badTime, parseZonedTime } from "./times.ts";
 import type { Checked } from "./validate.ts";
 
 /** The service zones an order may belong to: those of the app's zone table. */
@@ -87,15 +88,11 @@ function place(fields: Fields, path: string): Place {
   return { lat: degrees("lat", 90), lng: degrees("lng", 180) };
 }
 
-const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
-
-function utcTime(fields: Fields, name: string): number {
+function zonedTime(fields: Fields, name: string): number {
   const value = fields[name];
   if (value === undefined || value === null) throw new Refusal(`"${name}" is missing.`);
-  const time = typeof value === "string" && UTC_TIME.test(value) ? Date.parse(value) : Number.NaN;
-  if (Number.isNaN(time)) {
-    throw new Refusal(`"${name}" must be an ISO 8601 time in UTC, such as "2026-01-05T09:30:00Z".`);
-  }
+  const time = typeof value === "string" ? parseZonedTime(value) : undefined;
+  if (time === undefined) throw new Refusal(badTime(name));
   return time;
 }
 
@@ -124,7 +121,7 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
       throw new Refusal(`"items" must be an array of 1 to ${MAX_ITEMS} items.`);
     }
     const expiresAt =
-      fields.expires_at === undefined || fields.expires_at === null ? null : utcTime(fields, "expires_at");
+      fields.expires_at === undefined || fields.expires_at === null ? null : zonedTime(fields, "expires_at");
     if (expiresAt !== null && expiresAt <= now)
       throw new Refusal(`"expires_at" must be a time still to come.`);
     return {
@@ -179,7 +176,7 @@ export function readStep(body: unknown): Checked<Step> {
       eventId: eventId.toLowerCase(),
       seq: whole(fields, "seq", 1, MAX_SEQ),
       type: type as StepType,
-      occurredAt: utcTime(fields, "occurred_at"),
+      occurredAt: zonedTime(fields, "occurred_at"),
       code: type === "delivered" ? (code as string) : undefined,
     };
   });

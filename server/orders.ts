@@ -5,13 +5,14 @@ import { createHash } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
-import type { JobItemsTable, JobsTable, Tables } from "./schema.ts";
-import type { Tagged } from "./tagged_json.ts";
+import { ACTIVE_STATUSES, ENDED_STATUSES } from "./order_statuses.ts";
+import type { JobsTable, Tables } from "./schema.ts";
 
 /** Wrong delivery codes an order takes; the one that reaches this flags the order. */
 export const MAX_CODE_FAILURES = 5;
 
-const FINISHED = ["delivered", "cancelled"];
+/** The open orders an offers answer holds at most: the oldest of the zone. */
+export const MAX_OFFERS = 50;
 
 /** The order's status after each step; the arrivals leave it as it was. */
 const STATUS_AFTER: Partial<Record<StepType, string>> = {
@@ -74,7 +75,36 @@ export interface RecordedStep {
   answer: string;
 }
 
-export type StepOutcome = { kind: "recorded"; answer: string } | { kind: "repeat"; step: RecordedStep };
+export type StepOutcome =
+  | { kind: "recorded"; answer: string }
+  | { kind: "repeat"; step: RecordedStep }
+  | { kind: "wrongCode"; failures: number };
+
+/** A zone's offers as read at one time, and the first time after it at which one of them expires. */
+export interface ZoneOffers {
+  offers: LiveJobJson[];
+  /** Milliseconds since the epoch; null when none of them expires. */
+  changesAt: number | null;
+}
+
+/** Which of a pharmacy's orders a page of its list holds. */
+export interface OrderFilter {
+  pharmacyId: number;
+  /** One status, or "active" (not ended) or "ended". */
+  status?: string;
+  zoneId?: string;
+  /** Created at or after (ms). */
+  from?: number;
+  /** Created before (ms). */
+  to?: number;
+  id?: number;
+}
+
+export interface OrderPage {
+  orders: DispatchOrderJson[];
+  /** Whether older orders follow the page's last. */
+  more: boolean;
+}
 
 /**
  * A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set.
@@ -96,7 +126,7 @@ export const stepFingerprint = (step: Step) =>
     .update(JSON.stringify([step.seq, step.type, step.occurredAt]))
     .digest("base64url");
 
-const JOB_COLUMNS = [
+const ORDER_COLUMNS = [
   "j.id",
   "j.status",
   "j.driver_payout_cents",
@@ -120,16 +150,14 @@ const JOB_COLUMNS = [
   "j.delivered_at",
   "j.cancelled_at",
   "j.code_failures",
-  "i.title",
-  "i.quantity",
 ] as const;
 
-/** A job and one of its items, as `JOB_COLUMNS` reads them; a job without items comes once, with no item. */
-type JobRow = Omit<Selectable<JobsTable>, "driver_id" | "version" | "code_hash"> & {
-  [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
-} & { courier?: string | null };
+const JOB_COLUMNS = [...ORDER_COLUMNS, "i.title", "i.quantity"] as const;
 
-function liveJob(row: JobRow): LiveJobJson {
+/** A job's row as `ORDER_COLUMNS` read it. */
+type OrderRow = Omit<Selectable<JobsTable>, "driver_id" | "version" | "code_hash" | "pharmacy_id">;
+
+function liveJob(row: OrderRow): LiveJobJson {
   return {
     id: row.id,
     status: row.status,
@@ -202,13 +230,26 @@ export class Orders {
       .where((where) => where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)]));
   }
 
-  /** Stores a new order with the hash of its delivery code; returns its id. */
-  place(order: NewOrder, codeHash: string, now: number): Promise<number> {
+  /** Counts a change of the zone's open orders; called in the transaction of the change. */
+  async #bumpZone(zoneId: string | null): Promise<void> {
+    if (zoneId === null) return;
+    await this.db
+      .insertInto("zone_versions")
+      .values({ zone_id: zoneId, version: 1 })
+      .onConflict((conflict) =>
+        conflict.column("zone_id").doUpdateSet({ version: sql`zone_versions.version + 1` }),
+      )
+      .execute();
+  }
+
+  /** Stores a new order of the pharmacy with the hash of its delivery code; returns its id. */
+  place(order: NewOrder, pharmacyId: number, codeHash: string, now: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto("jobs")
         .values({
           driver_id: null,
+          pharmacy_id: pharmacyId,
           status: "placed",
           driver_payout_cents: order.driverPayoutCents,
           store_name: order.store.name,
@@ -237,6 +278,7 @@ export class Orders {
           .values({ job_id: id, position, title: item.title, quantity: item.quantity })
           .execute();
       }
+      await new Orders(trx, this.dialect).#bumpZone(order.zoneId);
       return id;
     });
   }
@@ -245,34 +287,54 @@ export class Orders {
     return fold(await this.#jobRows().where("j.id", "=", id).execute(), liveJob)[0];
   }
 
-  /** A zone's open orders, oldest first, with the tag (`offersTag`) of the rows they were read from. */
-  async offers(zoneId: string, now: number): Promise<Tagged<LiveJobJson[]>> {
-    const open = this.#open(now).where("j.zone_id", "=", zoneId).select("j.id");
-    const rows = await this.#jobRows().select("j.version").where("j.id", "in", open).execute();
-    return { tag: versionTag(zoneId, rows), value: fold(rows, liveJob) };
+  /** The zone's `MAX_OFFERS` oldest open orders, and when the first of them expires. */
+  async offers(zoneId: string, now: number): Promise<ZoneOffers> {
+    const open = this.#open(now)
+      .where("j.zone_id", "=", zoneId)
+      .select("j.id")
+      .orderBy("j.id")
+      .limit(MAX_OFFERS);
+    const rows = await this.#jobRows().select("j.expires_at as expiry").where("j.id", "in", open).execute();
+    const expiries = rows.map((row) => row.expiry).filter((expiry) => expiry !== null);
+    return { offers: fold(rows, liveJob), changesAt: expiries.length > 0 ? Math.min(...expiries) : null };
   }
 
-  /** A tag that changes whenever the zone's open orders do: their ids and versions. */
-  async offersTag(zoneId: string, now: number): Promise<string> {
+  /**
+   * The zone's version: it moves with every change of the zone's open orders, in the change's own
+   * transaction, so that one row tells whether the offers changed (expiries aside).
+   */
+  async offersTag(zoneId: string): Promise<string> {
     // Every courier's poll runs this one: written out, it skips the query builder.
-    const { rows } = await sql<{ id: number; version: number }>`
-      SELECT id, version FROM jobs
-      WHERE zone_id = ${zoneId} AND status = 'placed' AND code_hash IS NOT NULL
-        AND (expires_at IS NULL OR expires_at > ${now})
-      ORDER BY id`.execute(this.db);
-    return versionTag(zoneId, rows);
+    const { rows } = await sql<{ version: number }>`
+      SELECT version FROM zone_versions WHERE zone_id = ${zoneId}`.execute(this.db);
+    return `${zoneId}:${rows[0]?.version ?? 0}`;
   }
 
-  /** The orders for the pharmacy, with their courier and steps; filtered by status or zone when given. */
-  async list(filter: { status?: string; zoneId?: string; id?: number }): Promise<DispatchOrderJson[]> {
-    const rows = await this.#jobRows()
+  /**
+   * A page of the pharmacy's orders, newest first, those older than `before` when given, with their
+   * courier, items and steps: three queries, whatever the number of orders.
+   */
+  async page(filter: OrderFilter, limit: number, before?: number): Promise<OrderPage> {
+    const { status } = filter;
+    const statuses =
+      status === "active" ? ACTIVE_STATUSES : status === "ended" ? ENDED_STATUSES : status ? [status] : [];
+    const rows = await this.db
+      .selectFrom("jobs as j")
       .leftJoin("drivers as d", "d.id", "j.driver_id")
-      .select("d.full_name as courier")
-      .$if(filter.status !== undefined, (query) => query.where("j.status", "=", filter.status ?? ""))
+      .select([...ORDER_COLUMNS, "d.full_name as courier"])
+      .where("j.pharmacy_id", "=", filter.pharmacyId)
+      .where("j.code_hash", "is not", null)
+      .$if(statuses.length === 1, (query) => query.where("j.status", "=", statuses[0] ?? ""))
+      .$if(statuses.length > 1, (query) => query.where("j.status", "in", statuses))
       .$if(filter.zoneId !== undefined, (query) => query.where("j.zone_id", "=", filter.zoneId ?? ""))
+      .$if(filter.from !== undefined, (query) => query.where("j.created_at", ">=", filter.from ?? 0))
+      .$if(filter.to !== undefined, (query) => query.where("j.created_at", "<", filter.to ?? 0))
+      .$if(before !== undefined, (query) => query.where("j.id", "<", before ?? 0))
       .$if(filter.id !== undefined, (query) => query.where("j.id", "=", filter.id ?? 0))
+      .orderBy("j.id", "desc")
+      .limit(limit + 1)
       .execute();
-    const orders = fold(rows, (row) => ({
+    const orders = rows.slice(0, limit).map((row) => ({
       ...liveJob(row),
       courier: row.courier ?? null,
       flagged: row.code_failures >= MAX_CODE_FAILURES,
@@ -282,12 +344,26 @@ export class Orders {
       cancelled_at: iso(row.cancelled_at),
       events: [] as StepJson[],
     }));
-    if (orders.length === 0) return orders;
+    if (orders.length > 0) await this.#addItemsAndSteps(orders);
+    return { orders, more: rows.length > limit };
+  }
+
+  async #addItemsAndSteps(orders: DispatchOrderJson[]): Promise<void> {
     const byId = new Map(orders.map((order) => [order.id, order]));
+    const ids = [...byId.keys()];
+    const items = await this.db
+      .selectFrom("job_items")
+      .select(["job_id", "title", "quantity"])
+      .where("job_id", "in", ids)
+      .orderBy("job_id")
+      .orderBy("position")
+      .execute();
+    for (const item of items)
+      byId.get(item.job_id)?.items.push({ title: item.title, quantity: item.quantity });
     const steps = await this.db
       .selectFrom("job_events")
       .select(["job_id", "seq", "type", "occurred_at", "received_at"])
-      .where("job_id", "in", [...byId.keys()])
+      .where("job_id", "in", ids)
       .orderBy("job_id")
       .orderBy("seq")
       .execute();
@@ -299,25 +375,41 @@ export class Orders {
         received_at: iso(step.received_at) ?? "",
       });
     }
-    return orders;
   }
 
-  /** Cancels an order not yet finished; the order's status afterwards, or undefined when there is none. */
-  async cancel(id: number, now: number): Promise<string | undefined> {
-    await this.db
-      .updateTable("jobs")
-      .set({ status: "cancelled", cancelled_at: now, version: sql`version + 1` })
-      .where("id", "=", id)
-      .where("code_hash", "is not", null)
-      .where("status", "not in", FINISHED)
-      .execute();
-    const row = await this.db
-      .selectFrom("jobs")
-      .select("status")
-      .where("id", "=", id)
-      .where("code_hash", "is not", null)
-      .executeTakeFirst();
-    return row?.status;
+  /** One of the pharmacy's orders as its list shows it; undefined for any other pharmacy's. */
+  async order(pharmacyId: number, id: number): Promise<DispatchOrderJson | undefined> {
+    return (await this.page({ pharmacyId, id }, 1)).orders[0];
+  }
+
+  /**
+   * Cancels one of the pharmacy's orders not yet ended; the order's status afterwards, or undefined
+   * when the pharmacy has no such order.
+   */
+  cancel(id: number, pharmacyId: number, now: number): Promise<string | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable("jobs")
+        .set({ status: "cancelled", cancelled_at: now, version: sql`version + 1` })
+        .where("id", "=", id)
+        .where("pharmacy_id", "=", pharmacyId)
+        .where("code_hash", "is not", null)
+        .where("status", "not in", ENDED_STATUSES)
+        .returning("zone_id")
+        .executeTakeFirst();
+      if (row) {
+        await new Orders(trx, this.dialect).#bumpZone(row.zone_id);
+        return "cancelled";
+      }
+      const found = await trx
+        .selectFrom("jobs")
+        .select("status")
+        .where("id", "=", id)
+        .where("pharmacy_id", "=", pharmacyId)
+        .where("code_hash", "is not", null)
+        .executeTakeFirst();
+      return found?.status;
+    });
   }
 
   /**
@@ -335,7 +427,7 @@ export class Orders {
         .select("mine.id")
         .where("mine.driver_id", "=", driverId)
         .where("mine.code_hash", "is not", null)
-        .where("mine.status", "not in", FINISHED);
+        .where("mine.status", "not in", ENDED_STATUSES);
       const { numUpdatedRows } = await trx
         .updateTable("jobs")
         .set({ driver_id: driverId, status: "assigned", claimed_at: now, version: sql`version + 1` })
@@ -347,7 +439,11 @@ export class Orders {
         .where((where) => where.not(where.exists(active)))
         .executeTakeFirst();
       const orders = new Orders(trx, this.dialect);
-      if (numUpdatedRows === 1n) return { kind: "claimed", job: (await orders.job(id)) as LiveJobJson };
+      if (numUpdatedRows === 1n) {
+        const job = (await orders.job(id)) as LiveJobJson;
+        await orders.#bumpZone(job.zone_id);
+        return { kind: "claimed", job };
+      }
       const row = await trx
         .selectFrom("jobs")
         .select(["status", "driver_id", "expires_at"])
@@ -402,41 +498,35 @@ export class Orders {
   }
 
   /**
-   * Counts a delivery code as wrong before it is checked, unless the order is locked: one
-   * conditional update, so codes sent in parallel to any instance never get past the lock.
-   * Returns the count with this one, or undefined when the order is locked.
+   * Records a step and moves the order's status, in one transaction that holds the order's row:
+   * copies of one step sent to any instance take their turn, and all but the first find it
+   * recorded. A delivery code is checked by `codeMatches` while the row is held, so codes sent at
+   * once are counted one after the other; a wrong one is counted and nothing else is written.
    */
-  async takeCodeAttempt(id: number): Promise<number | undefined> {
-    const row = await this.db
-      .updateTable("jobs")
-      .set({ code_failures: sql`code_failures + 1` })
-      .where("id", "=", id)
-      .where("code_failures", "<", MAX_CODE_FAILURES)
-      .returning("code_failures")
-      .executeTakeFirst();
-    return row?.code_failures;
-  }
-
-  /** Takes back the count of a code that turned out right. */
-  async giveBackCodeAttempt(id: number): Promise<void> {
-    await this.db
-      .updateTable("jobs")
-      .set({ code_failures: sql`code_failures - 1` })
-      .where("id", "=", id)
-      .where("code_failures", ">", 0)
-      .execute();
-  }
-
-  /**
-   * Records a step and moves the order's status, in one transaction on the order's row. The step's
-   * row goes in first: when the same `event_id` (or `seq`) is already there, on any instance, the
-   * unique key says so and nothing is written.
-   */
-  recordStep(id: number, step: Step, now: number, check: (state: TripState) => void): Promise<StepOutcome> {
+  recordStep(
+    id: number,
+    step: Step,
+    now: number,
+    check: (state: TripState) => void,
+    codeMatches: (codeHash: string) => Promise<boolean>,
+  ): Promise<StepOutcome> {
     return this.db.transaction().execute(async (trx) => {
       const orders = new Orders(trx, this.dialect);
       const state = await orders.tripState(id, true);
       if (!state) throw new Error(`order ${id} is gone`);
+      const first = await orders.recordedStep(step.eventId);
+      if (first) return { kind: "repeat", step: first };
+      // Throws for a step that cannot be taken, which rolls the transaction back.
+      check(state);
+      if (step.code !== undefined && !(await codeMatches(state.codeHash))) {
+        const { code_failures } = await trx
+          .updateTable("jobs")
+          .set({ code_failures: sql`code_failures + 1` })
+          .where("id", "=", id)
+          .returning("code_failures")
+          .executeTakeFirstOrThrow();
+        return { kind: "wrongCode", failures: code_failures };
+      }
       const occurredAt = Math.min(Math.max(step.occurredAt, state.claimedAt ?? now), now);
       const inserted = await trx
         .insertInto("job_events")
@@ -453,12 +543,11 @@ export class Orders {
         .onConflict((conflict) => conflict.doNothing())
         .executeTakeFirst();
       if (inserted.numInsertedOrUpdatedRows === 0n) {
+        // The event_id was taken meanwhile by a step of another order.
         const recorded = await orders.recordedStep(step.eventId);
         if (recorded) return { kind: "repeat", step: recorded };
+        throw new Error(`step ${step.seq} of order ${id} is taken`);
       }
-      // Throws for a step that cannot be taken, which rolls the row back; a step whose `seq` is
-      // taken already always fails it.
-      check(state);
       const status = STATUS_AFTER[step.type];
       await trx
         .updateTable("jobs")

@@ -35,12 +35,23 @@ export function bearerToken(request: FastifyRequest): Buffer {
   return sha256(match[1]);
 }
 
+async function account(context: RouteContext, request: FastifyRequest, role?: Role) {
+  const found = await context.store.driverByToken(bearerToken(request), context.now());
+  if (!found) throw noSession();
+  if (role !== undefined && found.role !== role) throw new Failure(403, WRONG_ROLE[role]);
+  return found;
+}
+
 /** The id of the account signed in with the request's token; with `role`, refused (403) for any other role. */
 export async function signedIn(context: RouteContext, request: FastifyRequest, role?: Role): Promise<number> {
-  const account = await context.store.driverByToken(bearerToken(request), context.now());
-  if (!account) throw noSession();
-  if (role !== undefined && account.role !== role) throw new Failure(403, WRONG_ROLE[role]);
-  return account.id;
+  return (await account(context, request, role)).id;
+}
+
+/** The pharmacy of the dispatcher signed in with the request's token; any other account is refused (403). */
+export async function dispatcherPharmacy(context: RouteContext, request: FastifyRequest): Promise<number> {
+  const { pharmacy_id } = await account(context, request, "dispatcher");
+  if (pharmacy_id === null) throw new Failure(403, "This dispatcher's account belongs to no pharmacy.");
+  return pharmacy_id;
 }
 
 const BUSY_RETRY_SECONDS = 2;
@@ -54,6 +65,15 @@ export async function inHashSlot<T>(context: RouteContext, work: () => Promise<T
   } finally {
     context.hashSlots.give();
   }
+}
+
+/** Whether an If-None-Match header names the tag (a list, weak tags and "*" included). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((one) => {
+    const candidate = one.trim().replace(/^W\//, "");
+    return candidate === "*" || candidate === tag;
+  });
 }
 
 export function requireJsonBody(request: FastifyRequest): void {

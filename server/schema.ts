@@ -11,6 +11,23 @@ export interface DriversTable {
   role: string;
   password_hash: string;
   created_at: number;
+  /** The pharmacy a dispatcher works for; null for couriers, whom every pharmacy shares. */
+  pharmacy_id: number | null;
+}
+
+export interface PharmaciesTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  /** An IANA time zone, such as "America/Los_Angeles". */
+  time_zone: string;
+  created_at: number;
+}
+
+/** Counts the changes of a zone's open orders: every write to them bumps it in its own transaction. */
+export interface ZoneVersionsTable {
+  zone_id: string;
+  version: number;
 }
 
 export interface TokensTable {
@@ -32,6 +49,7 @@ export interface JobsTable {
   zip_code: string;
   total_cents: number | null;
   /** The columns below are set on the orders placed by a dispatcher (live orders) only. */
+  pharmacy_id: number | null;
   zone_id: string | null;
   store_lat: number | null;
   store_lng: number | null;
@@ -97,6 +115,8 @@ export interface HealthProbeTable {
 
 export interface Tables {
   drivers: DriversTable;
+  pharmacies: PharmaciesTable;
+  zone_versions: ZoneVersionsTable;
   tokens: TokensTable;
   jobs: JobsTable;
   job_items: JobItemsTable;

@@ -9,7 +9,7 @@ import type { Tagged } from "./tagged_json.ts";
 /** Sessions a driver may hold at once; a new one ends the one that would expire first. */
 export const MAX_LIVE_TOKENS = 10;
 
-export type DriverRow = Omit<Selectable<DriversTable>, "email_key" | "created_at">;
+export type DriverRow = Omit<Selectable<DriversTable>, "email_key" | "created_at" | "pharmacy_id">;
 
 export interface NewDriver {
   email: string;
@@ -17,6 +17,21 @@ export interface NewDriver {
   fullName: string;
   role: string;
   passwordHash: string;
+  /** The pharmacy of a dispatcher. */
+  pharmacyId?: number;
+}
+
+export interface NewPharmacy {
+  name: string;
+  phone: string;
+  timeZone: string;
+}
+
+/** The account behind a session: a dispatcher's comes with its pharmacy. */
+export interface SessionAccount {
+  id: number;
+  role: string;
+  pharmacy_id: number | null;
 }
 
 export interface JobJson {
@@ -110,7 +125,7 @@ export class Store {
     this.#driverByToken = db
       .selectFrom("tokens")
       .innerJoin("drivers", "drivers.id", "tokens.driver_id")
-      .select(["drivers.id", "drivers.role"])
+      .select(["drivers.id", "drivers.role", "drivers.pharmacy_id"])
       .where("tokens.token_hash", "=", Buffer.alloc(0))
       .where("tokens.expires_at", ">", 0)
       .compile().sql;
@@ -140,6 +155,7 @@ export class Store {
           role: driver.role,
           password_hash: driver.passwordHash,
           created_at: createdAt,
+          pharmacy_id: driver.pharmacyId ?? null,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
@@ -201,11 +217,30 @@ export class Store {
     await this.db.deleteFrom("tokens").where("token_hash", "=", tokenHash).execute();
   }
 
-  async driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number; role: string } | undefined> {
-    const { rows } = await this.db.executeQuery<{ id: number; role: string }>(
+  async driverByToken(tokenHash: Buffer, now: number): Promise<SessionAccount | undefined> {
+    const { rows } = await this.db.executeQuery<SessionAccount>(
       CompiledQuery.raw(this.#driverByToken, [tokenHash, now]),
     );
     return rows[0];
+  }
+
+  async addPharmacy(pharmacy: NewPharmacy, createdAt: number): Promise<number> {
+    const { id } = await this.db
+      .insertInto("pharmacies")
+      .values({
+        name: pharmacy.name,
+        phone: pharmacy.phone,
+        time_zone: pharmacy.timeZone,
+        created_at: createdAt,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async pharmacyIds(): Promise<number[]> {
+    const rows = await this.db.selectFrom("pharmacies").select("id").orderBy("id").execute();
+    return rows.map((row) => row.id);
   }
 
   /** The rows of the open jobs with `driverId` null, else of the driver's own; one per item. */

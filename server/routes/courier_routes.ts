@@ -2,10 +2,13 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
+import type { CourierAction } from "../limits.ts";
+import { OfferTexts } from "../offer_texts.ts";
 import { readStep, STEP_TYPES, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import {
   inHashSlot,
+  matchesTag,
   NO_SUCH_ORDER,
   orderId,
   queryText,
@@ -13,7 +16,6 @@ import {
   requireJsonBody,
   signedIn,
 } from "../route_context.ts";
-import { TaggedJson } from "../tagged_json.ts";
 
 const COURIER_MESSAGES = {
   taken: "Another courier took this order.",
@@ -27,14 +29,10 @@ const COURIER_MESSAGES = {
   delivered: "This order is delivered; it takes no more steps.",
 } as const;
 
-/** Whether an If-None-Match header names the tag (a list, weak tags and "*" included). */
-function matchesTag(header: string | undefined, tag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(",").some((one) => {
-    const candidate = one.trim().replace(/^W\//, "");
-    return candidate === "*" || candidate === tag;
-  });
-}
+const TOO_MANY: Record<CourierAction, string> = {
+  claim: "Too many claims in a minute: wait before you accept another order.",
+  step: "Too many trip steps in a minute: they are sent again after a short wait.",
+};
 
 /** Refuses a step that this courier cannot take now on this order (409). */
 function checkStep(state: TripState, driverId: number, step: Step): void {
@@ -62,7 +60,15 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
 
 export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
-  const offerTexts = new TaggedJson();
+  const offerTexts = new OfferTexts(orders);
+
+  /** Counts the courier's claim or step; past the courier's limit, the request is refused (429). */
+  async function withinLimit(action: CourierAction, driverId: number): Promise<void> {
+    const admission = await context.limits.admitCourier(action, driverId);
+    if (!admission.allowed) {
+      throw new Failure(429, TOO_MANY[action], { "Retry-After": String(admission.retryAfterSeconds) });
+    }
+  }
 
   app.get("/dispatch/offers", async (request, reply) => {
     await signedIn(context, request, "driver");
@@ -70,21 +76,20 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
       throw new Failure(400, unknownZone("zone"));
     }
-    const at = now();
-    const tag = await orders.offersTag(zoneId, at);
+    const text = await offerTexts.current(zoneId, now());
     reply.header("Cache-Control", "no-cache");
     // A browser's poll reads the tag and the server's Date; the other answers expose less.
     if (reply.hasHeader("Access-Control-Allow-Origin")) {
       reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
     }
-    if (matchesTag(request.headers["if-none-match"], tag)) return reply.header("ETag", tag).code(304).send();
-    // The orders may have changed since the tag was read: the answer carries the tag of its own rows.
-    const text = await offerTexts.text(zoneId, tag, () => orders.offers(zoneId, at));
+    if (matchesTag(request.headers["if-none-match"], text.tag))
+      return reply.header("ETag", text.tag).code(304).send();
     return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
   });
 
   app.post("/dispatch/orders/:id/claim", async (request) => {
     const driverId = await signedIn(context, request, "driver");
+    await withinLimit("claim", driverId);
     const outcome = await orders.claim(orderId(request), driverId, now());
     switch (outcome.kind) {
       case "claimed":
@@ -112,26 +117,10 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     return reply.code(201).type("application/json; charset=utf-8").send(recorded.answer);
   }
 
-  /**
-   * Checks the delivery code; a wrong one is counted, and the fifth locks the order. The count is
-   * taken before the hash runs and given back when the code is right, so that codes sent at once
-   * cannot all pass the lock while each one's hash runs.
-   */
-  async function checkCode(id: number, codeHash: string, code: string): Promise<void> {
-    await inHashSlot(context, async () => {
-      const failures = await orders.takeCodeAttempt(id);
-      if (failures === undefined) throw new Failure(429, COURIER_MESSAGES.codeLocked);
-      if (await deliveryCodeMatches(code, codeHash)) return orders.giveBackCodeAttempt(id);
-      throw new Failure(
-        failures >= MAX_CODE_FAILURES ? 429 : 422,
-        failures >= MAX_CODE_FAILURES ? COURIER_MESSAGES.codeLocked : COURIER_MESSAGES.wrongCode,
-      );
-    });
-  }
-
   app.post("/dispatch/orders/:id/events", async (request, reply) => {
     const driverId = await signedIn(context, request, "driver");
     const id = orderId(request);
+    await withinLimit("step", driverId);
     requireJsonBody(request);
     const checked = readStep(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
@@ -143,9 +132,19 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     if (recorded) return repeat(reply, recorded, id, driverId, step);
     if (!state) throw new Failure(404, NO_SUCH_ORDER);
     checkStep(state, driverId, step);
-    if (step.code !== undefined) await checkCode(id, state.codeHash, step.code);
-    const outcome = await orders.recordStep(id, step, now(), (locked) => checkStep(locked, driverId, step));
+    const code = step.code ?? "";
+    const outcome = await orders.recordStep(
+      id,
+      step,
+      now(),
+      (locked) => checkStep(locked, driverId, step),
+      (codeHash) => inHashSlot(context, () => deliveryCodeMatches(code, codeHash)),
+    );
     if (outcome.kind === "repeat") return repeat(reply, outcome.step, id, driverId, step);
+    if (outcome.kind === "wrongCode") {
+      if (outcome.failures >= MAX_CODE_FAILURES) throw new Failure(429, COURIER_MESSAGES.codeLocked);
+      throw new Failure(422, COURIER_MESSAGES.wrongCode);
+    }
     return reply.code(201).type("application/json; charset=utf-8").send(outcome.answer);
   });
 }

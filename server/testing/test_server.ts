@@ -217,20 +217,37 @@ export interface NewAccount {
   password: string;
   full_name: string;
   role: string;
+  /** A dispatcher's pharmacy; the first one when left out. */
+  pharmacy_id?: number;
 }
 
 /** Adds an account of any role to a database no server runs on yet, as `npm run dispatch` does. */
 export function addAccount(database: Pick<TestDatabase, "options">, account: NewAccount): Promise<number> {
   return withDatabase(database, async (opened) => {
     await migrate(opened);
-    return new Store(opened.db, opened.dialect).createAccount(
+    const store = new Store(opened.db, opened.dialect);
+    const firstPharmacy = async () => (await store.pharmacyIds())[0];
+    return store.createAccount(
       {
         email: account.email,
         emailKey: emailKey(account.email),
         fullName: account.full_name,
         role: account.role,
         passwordHash: await hashPassword(account.password),
+        pharmacyId:
+          account.role === "dispatcher" ? (account.pharmacy_id ?? (await firstPharmacy())) : undefined,
       },
+      Date.UTC(2026, 0, 1),
+    );
+  });
+}
+
+/** Adds a pharmacy to a database no server runs on yet, as `npm run dispatch -- add-pharmacy` does; its id. */
+export function addPharmacy(database: Pick<TestDatabase, "options">, name: string): Promise<number> {
+  return withDatabase(database, async (opened) => {
+    await migrate(opened);
+    return new Store(opened.db, opened.dialect).addPharmacy(
+      { name, phone: "+1 760 555 0100", timeZone: "America/Los_Angeles" },
       Date.UTC(2026, 0, 1),
     );
   });

@@ -1,0 +1,24 @@
+// Every status a live order can have, one line each: whether it ends the order decides the
+// dispatcher's "active" and "ended" lists and which orders can still be cancelled.
+
+export const ORDER_STATUSES = {
+  placed: { ended: false },
+  assigned: { ended: false },
+  en_route_pickup: { ended: false },
+  picked_up: { ended: false },
+  en_route_dropoff: { ended: false },
+  delivered: { ended: true },
+  cancelled: { ended: true },
+} as const satisfies Record<string, { ended: boolean }>;
+
+export type OrderStatus = keyof typeof ORDER_STATUSES;
+
+const names = Object.keys(ORDER_STATUSES) as OrderStatus[];
+
+export const isOrderStatus = (name: string): name is OrderStatus => Object.hasOwn(ORDER_STATUSES, name);
+
+/** The statuses after which an order takes no more changes. */
+export const ENDED_STATUSES: readonly OrderStatus[] = names.filter((name) => ORDER_STATUSES[name].ended);
+
+/** The statuses of the orders still under way, from placed to their last step. */
+export const ACTIVE_STATUSES: readonly OrderStatus[] = names.filter((name) => !ORDER_STATUSES[name].ended);
