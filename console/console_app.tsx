@@ -1,4 +1,3 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -50,7 +49,7 @@ function SignedIn({ api, name }: { api: ConsoleApi; name: string }) {
   const current = route.page === "order" ? "board" : route.page;
   return (
     <>
-      <AppBar position="static" sx={{ bgcolor: palette.navy, color: palette.white }}>
+      <Box component="header" sx={{ bgcolor: palette.navy, color: palette.white }}>
         <Toolbar sx={{ gap: 1, flexWrap: "wrap" }}>
           <Typography component="p" sx={{ ...logoType(palette.white, 20), mr: 2 }}>
             NurvoZeph Console
@@ -85,7 +84,7 @@ function SignedIn({ api, name }: { api: ConsoleApi; name: string }) {
             Sign out
           </Button>
         </Toolbar>
-      </AppBar>
+      </Box>
       <Box component="main" sx={{ p: { xs: 2, md: 3 }, maxWidth: 1400, mx: "auto" }}>
         {route.page === "board" && <Board feed={feed} />}
         {route.page === "order" && <OrderPage key={route.id} api={api} feed={feed} id={route.id} />}

@@ -9,6 +9,7 @@ import { cursorAfter } from "./order_list_query.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
   type Answer,
+  APP_ORIGIN,
   addAccount,
   addPharmacy,
   createTestDatabase,
@@ -207,6 +208,14 @@ describe("the dispatcher's list", () => {
     });
     expect(changed.status).toBe(200);
     expect((changed.json as Page).orders).toHaveLength(6);
+  });
+
+  it("shows its tag to the console's page, whose origin is allowed", async () => {
+    desks = await startDesks();
+    const answer = await getWithToken(`${desks.at(0)}/dispatch/orders`, desks.first, { Origin: APP_ORIGIN });
+    expect(answer.headers.get("access-control-expose-headers")).toBe("Retry-After, ETag");
+    const elsewhere = await getWithToken(`${desks.at(0)}/dispatch/orders`, desks.first);
+    expect(elsewhere.headers.get("access-control-expose-headers")).toBeNull();
   });
 });
 

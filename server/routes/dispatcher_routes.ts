@@ -47,6 +47,10 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     });
     const tag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 27)}"`;
     reply.header("ETag", tag).header("Cache-Control", "no-cache");
+    // The console's poll, from the page's origin, reads the tag.
+    if (reply.hasHeader("Access-Control-Allow-Origin")) {
+      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag");
+    }
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     return reply.type("application/json; charset=utf-8").send(json);
   });

@@ -1,0 +1,156 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { dispatcher, encinitasOrder } from "./dispatch";
+import {
+  acceptOffer,
+  test as base,
+  expect,
+  goOnlineForOffer,
+  newDriver,
+  press,
+  signUp,
+  snap,
+} from "./helpers";
+import { type Stack, startStack } from "./stack";
+
+// The live stack: the app in live mode for the couriers, the console beside it, a dispatcher at the backend.
+const test = base.extend<{ desk: Page }, { liveStack: Stack }>({
+  liveStack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const stack = await startStack({ live: true });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  desk: async ({ browser, liveStack }, use) => {
+    const context = await deskContext(browser);
+    const page = await context.newPage();
+    await signInAtDesk(page, liveStack, dispatcher);
+    await use(page);
+    await context.close();
+  },
+});
+
+const store = "Seaside Apothecary";
+
+function deskContext(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
+  return browser.newContext({ viewport, isMobile: false, hasTouch: false });
+}
+
+async function signInAtDesk(page: Page, stack: Stack, account: { email: string; password: string }) {
+  await page.goto(`${stack.appUrl}/console/`);
+  await page.getByLabel("E-mail").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
+}
+
+/** No violation of axe's rules on the page as it is now. */
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.html} ${node.failureSummary ?? ""}`),
+    ),
+  ).toEqual([]);
+}
+
+/** Fills the place-order form with the sample order, the drop-off typed. */
+async function fillOrder(page: Page, patient = encinitasOrder.customer_name): Promise<void> {
+  const fields: [string, string][] = [
+    ["Pharmacy name", encinitasOrder.store.name],
+    ["Pharmacy phone", "+1 760 555 0100"],
+    ["Pharmacy address", encinitasOrder.store.address],
+    ["Pharmacy latitude", String(encinitasOrder.store.lat)],
+    ["Pharmacy longitude", String(encinitasOrder.store.lng)],
+    ["Patient's name", patient],
+    ["Street and number", encinitasOrder.address.line1],
+    ["City", encinitasOrder.address.city],
+    ["State", encinitasOrder.address.state],
+    ["ZIP code", encinitasOrder.address.zip_code],
+    ["Drop-off latitude", String(encinitasOrder.address.lat)],
+    ["Drop-off longitude", String(encinitasOrder.address.lng)],
+    ["Item 1", "Vitamin D3"],
+    ["Courier payout (USD)", "13.25"],
+  ];
+  for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+/** Places an order through the form; its id and the code shown. */
+async function placeThroughForm(page: Page, patient?: string): Promise<{ id: number; code: string }> {
+  await page.getByRole("link", { name: "New order" }).click();
+  await fillOrder(page, patient);
+  await page.getByRole("button", { name: "Place order" }).click();
+  const code = (await page.getByTestId("delivery-code").textContent()) ?? "";
+  const link = await page
+    .getByText(/^Order #\d+ is placed/)
+    .getByRole("link")
+    .textContent();
+  return { id: Number((link ?? "").replace("#", "")), code };
+}
+
+function boardRow(page: Page, id: number) {
+  return page.getByRole("row").filter({ has: page.getByRole("link", { name: `#${id}`, exact: true }) });
+}
+
+test.describe("the pharmacy's console", () => {
+  test("a dispatcher places an order, a courier walks it, and the board and timeline follow each step", async ({
+    desk,
+    browser,
+    liveStack,
+  }) => {
+    test.setTimeout(120_000);
+    await expectNoAxeViolations(desk);
+    const { id, code } = await placeThroughForm(desk);
+    expect(code).toMatch(/^\d{4}$/);
+    await expect(desk.getByText("This code is shown only this once.", { exact: false })).toBeVisible();
+    await expectNoAxeViolations(desk);
+    await snap(desk, "console-code");
+
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const courier = await phone.newPage();
+    await courier.goto(liveStack.appUrl);
+    await signUp(courier, newDriver());
+    await goOnlineForOffer(courier, store, { timeout: 10_000 });
+    await acceptOffer(courier);
+
+    await desk.getByRole("link", { name: "Board" }).click();
+    const row = boardRow(desk, id);
+    // Each step shows on the board within one poll (5 s) of its tap.
+    const within = { timeout: 7_000 };
+    await expect(row.getByText("Courier assigned")).toBeVisible(within);
+    for (const [step, status] of [
+      ["Start trip to pharmacy", "Courier on the way to the pharmacy"],
+      ["Arrived at pharmacy", "Courier on the way to the pharmacy"],
+      ["Confirm sealed bag pickup", "Picked up"],
+      ["Start delivery to patient", "On the way to the patient"],
+    ] as const) {
+      await press(courier, step);
+      await expect(row.getByText(status, { exact: true })).toBeVisible(within);
+    }
+    await snap(desk, "console-board");
+    await press(courier, "Arrived at patient");
+    await courier.getByRole("textbox", { name: "Delivery code" }).fill(code);
+    await press(courier, "Confirm medicine delivered");
+    await expect(courier.getByText("Medicines delivered")).toBeVisible();
+
+    await desk.getByRole("tab", { name: /^Ended/ }).click();
+    await expect(row.getByText("Delivered", { exact: true })).toBeVisible(within);
+    await row.getByRole("link", { name: `#${id}` }).click();
+    await expect(desk.getByRole("heading", { name: `Order #${id} for Mara Quell` })).toBeVisible();
+    const steps = desk.getByRole("list", { name: "Steps" }).getByRole("listitem");
+    await expect(steps).toHaveCount(6);
+    await expect(steps.first()).toContainText(/Left for the pharmacy tapped .+, received .+/);
+    await expect(steps.last()).toContainText("Delivered to the patient");
+    await expect(desk.locator(".leaflet-marker-pane > *")).toHaveCount(2);
+    await expectNoAxeViolations(desk);
+    await snap(desk, "console-order");
+    await phone.close();
+  });
+});
