@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { dispatcher, encinitasOrder } from "./dispatch";
+import { dispatcher, encinitasOrder, pharmacy } from "./dispatch";
 import {
   acceptOffer,
   test as base,
@@ -152,5 +152,45 @@ test.describe("the pharmacy's console", () => {
     await expectNoAxeViolations(desk);
     await snap(desk, "console-order");
     await phone.close();
+  });
+
+  test("bad input shows the backend's text under the member it names, and the form keeps what was typed", async ({
+    desk,
+  }) => {
+    await desk.getByRole("link", { name: "New order" }).click();
+    await fillOrder(desk, "Ines Varga");
+    await desk.getByRole("heading", { name: "Place an order" }).scrollIntoViewIfNeeded();
+    await snap(desk, "console-form");
+    for (const [label, bad, refusal] of [
+      ["Patient's name", " ", /^"customer_name" must be 1 to 200 characters/],
+      ["City", "", /^"address.city" must be 1 to 100 characters/],
+      ["Pharmacy latitude", "north", /^"store.lat" must be a number of degrees/],
+      ["Drop-off latitude", "95", /^"address.lat" must be a number of degrees from -90 to 90/],
+      ["Item 1", "", /^"items\[0\].title" must be 1 to 200 characters/],
+      ["Quantity", "0", /^"items\[0\].quantity" must be a whole number from 1 to 999/],
+      ["Courier payout (USD)", "lots", /^"driver_payout_cents" must be a whole number/],
+    ] as const) {
+      const field = desk.getByLabel(label, { exact: true });
+      const good = await field.inputValue();
+      await field.fill(bad);
+      await desk.getByRole("button", { name: "Place order" }).click();
+      await expect(field).toHaveAccessibleDescription(refusal);
+      await expect(field).toHaveAttribute("aria-invalid", "true");
+      await expect(field).toHaveValue(bad);
+      await expect(desk.getByLabel("Street and number")).toHaveValue(encinitasOrder.address.line1);
+      await field.fill(good);
+    }
+    await expectNoAxeViolations(desk);
+    await desk.getByRole("button", { name: "Place order" }).click();
+    await expect(desk.getByTestId("delivery-code")).toHaveText(/^\d{4}$/);
+  });
+
+  test("a double click on Place order places one order", async ({ desk, liveStack }) => {
+    await desk.getByRole("link", { name: "New order" }).click();
+    await fillOrder(desk, "Dora Twice");
+    await desk.getByRole("button", { name: "Place order" }).dblclick();
+    await expect(desk.getByTestId("delivery-code")).toHaveText(/^\d{4}$/);
+    const orders = await pharmacy(liveStack.apiUrl);
+    expect((await orders.list()).filter((order) => order.customer_name === "Dora Twice")).toHaveLength(1);
   });
 });

@@ -32,6 +32,11 @@ export async function pharmacy(apiUrl: string) {
     Authorization: `Bearer ${(signIn as { access_token: string }).access_token}`,
   };
   return {
+    /** The pharmacy's 200 newest orders. */
+    async list(): Promise<DispatchedOrder[]> {
+      const answer = await fetch(`${apiUrl}/dispatch/orders?limit=200`, { headers });
+      return ((await json(answer)) as { orders: DispatchedOrder[] }).orders;
+    },
     /** Places an order in Encinitas; its id and the delivery code the patient is given. */
     async placeOrder(more: Record<string, unknown> = {}): Promise<{ id: number; code: string }> {
       const order = (await json(
@@ -50,10 +55,7 @@ export async function pharmacy(apiUrl: string) {
     },
     /** The order as the dispatcher sees it, with its courier and every recorded step. */
     async order(id: number): Promise<DispatchedOrder> {
-      const { orders } = (await json(await fetch(`${apiUrl}/dispatch/orders?limit=200`, { headers }))) as {
-        orders: DispatchedOrder[];
-      };
-      const found = orders.find((order) => order.id === id);
+      const found = (await this.list()).find((order) => order.id === id);
       if (found === undefined) throw new Error(`No order ${id}.`);
       return found;
     },
@@ -66,6 +68,7 @@ export type Pharmacy = Awaited<ReturnType<typeof pharmacy>>;
 export interface DispatchedOrder {
   readonly id: number;
   readonly status: string;
+  readonly customer_name: string;
   readonly courier: string | null;
   readonly events: readonly { seq: number; type: string; occurred_at: string; received_at: string }[];
 }
