@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { dispatcher, encinitasOrder, pharmacy } from "./dispatch";
+import { dispatcher, encinitasOrder, otherDispatcher } from "./dispatch";
 import {
   acceptOffer,
   test as base,
@@ -8,6 +8,7 @@ import {
   goOnlineForOffer,
   newDriver,
   press,
+  registerAtBackend,
   signUp,
   snap,
 } from "./helpers";
@@ -91,6 +92,20 @@ async function placeThroughForm(page: Page, patient?: string): Promise<{ id: num
   return { id: Number((link ?? "").replace("#", "")), code };
 }
 
+/** The newest orders of the dispatcher's pharmacy, as the backend lists them. */
+async function newestOrders(stack: Stack, account = dispatcher): Promise<{ customer_name: string }[]> {
+  const login = await fetch(`${stack.apiUrl}/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(account),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const list = await fetch(`${stack.apiUrl}/dispatch/orders?limit=200`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await list.json()) as { orders: { customer_name: string }[] }).orders;
+}
+
 function boardRow(page: Page, id: number) {
   return page.getByRole("row").filter({ has: page.getByRole("link", { name: `#${id}`, exact: true }) });
 }
@@ -120,7 +135,7 @@ test.describe("the pharmacy's console", () => {
     await goOnlineForOffer(courier, store, { timeout: 10_000 });
     await acceptOffer(courier);
 
-    await desk.getByRole("link", { name: "Board" }).click();
+    await desk.getByRole("link", { name: "Board", exact: true }).click();
     const row = boardRow(desk, id);
     // Each step shows on the board within one poll (5 s) of its tap.
     const within = { timeout: 7_000 };
@@ -190,7 +205,142 @@ test.describe("the pharmacy's console", () => {
     await fillOrder(desk, "Dora Twice");
     await desk.getByRole("button", { name: "Place order" }).dblclick();
     await expect(desk.getByTestId("delivery-code")).toHaveText(/^\d{4}$/);
-    const orders = await pharmacy(liveStack.apiUrl);
-    expect((await orders.list()).filter((order) => order.customer_name === "Dora Twice")).toHaveLength(1);
+    const patients = (await newestOrders(liveStack)).map((order) => order.customer_name);
+    expect(patients.filter((name) => name === "Dora Twice")).toHaveLength(1);
   });
+
+  test("two pharmacies' dispatchers see only their own orders on every page", async ({
+    desk,
+    browser,
+    liveStack,
+  }) => {
+    const ours = await placeThroughForm(desk, "Olga Own");
+    const context = await deskContext(browser);
+    const other = await context.newPage();
+    await signInAtDesk(other, liveStack, otherDispatcher);
+    const theirs = await placeThroughForm(other, "Tomas Theirs");
+    // The other pharmacy's form starts empty: nothing of the first pharmacy's orders fills it.
+    await other.getByRole("button", { name: "Place another order" }).click();
+    await expect(other.getByLabel("Pharmacy name", { exact: true })).toHaveValue(encinitasOrder.store.name);
+    for (const [page, own, foreign] of [
+      [desk, ours.id, theirs.id],
+      [other, theirs.id, ours.id],
+    ] as const) {
+      await page.getByRole("link", { name: "Board", exact: true }).click();
+      await expect(boardRow(page, own)).toBeVisible();
+      for (const filter of ["Active", "Needs attention", "Ended"]) {
+        await page.getByRole("tab", { name: new RegExp(`^${filter}`) }).click();
+        await expect(page.getByRole("tabpanel")).not.toContainText(/Loading/);
+        await expect(boardRow(page, foreign)).toHaveCount(0);
+      }
+      await page.goto(`${liveStack.appUrl}/console/#/orders/${foreign}`);
+      await expect(page.getByText("There is no such order.")).toBeVisible();
+    }
+    await context.close();
+  });
+
+  test("an order cancelled from its page, after a confirmation that names the patient", async ({ desk }) => {
+    const { id } = await placeThroughForm(desk, "Carla Cancel");
+    await desk.getByRole("link", { name: `#${id}` }).click();
+    await desk.getByRole("button", { name: "Cancel order" }).click();
+    const dialog = desk.getByRole("dialog", { name: "Cancel the order for Carla Cancel?" });
+    await expect(dialog).toBeVisible();
+    await expectNoAxeViolations(desk);
+    await dialog.getByRole("button", { name: "Cancel the order" }).click();
+    await expect(desk.getByText("Cancelled", { exact: true })).toBeVisible();
+    await expect(desk.getByRole("button", { name: "Cancel order" })).toBeHidden();
+    await desk.getByRole("link", { name: "Board", exact: true }).click();
+    await desk.getByRole("tab", { name: /^Ended/ }).click();
+    await expect(boardRow(desk, id).getByText("Cancelled")).toBeVisible();
+  });
+});
+
+test.describe("signing in at the console", () => {
+  test("a courier's account is told to use a pharmacy's, and a wrong password gets the backend's message", async ({
+    browser,
+    liveStack,
+  }) => {
+    const courier = newDriver();
+    await registerAtBackend(liveStack, courier);
+    const context = await deskContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${liveStack.appUrl}/console/`);
+    await expectNoAxeViolations(page);
+    for (const [email, password, message] of [
+      [courier.email, courier.password, "Use a pharmacy account on this page."],
+      [dispatcher.email, "not-the-password", /./],
+    ] as const) {
+      await page.getByLabel("E-mail").fill(email);
+      await page.getByLabel("Password").fill(password);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await expect(page.getByRole("alert")).toHaveText(message);
+    }
+    await expectNoAxeViolations(page);
+    await context.close();
+  });
+
+  test("the session lives in the tab's storage only, and a 401 signs the console out", async ({
+    desk,
+    liveStack,
+  }) => {
+    const stored = await desk.evaluate(() => ({
+      session: Object.keys(sessionStorage).length,
+      local: Object.keys(localStorage).length,
+    }));
+    expect(stored).toEqual({ session: 1, local: 0 });
+    const token = await desk.evaluate(
+      () =>
+        (JSON.parse(sessionStorage.getItem("nurvozeph-console-session") ?? "{}") as { token: string }).token,
+    );
+    await fetch(`${liveStack.apiUrl}/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    // The next poll is answered 401.
+    await expect(desk.getByRole("button", { name: "Sign in" })).toBeVisible({ timeout: 7_000 });
+    expect(await desk.evaluate(() => Object.keys(sessionStorage).length)).toBe(0);
+  });
+});
+
+test.describe("the console at a desk and on a tablet", () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 768, height: 1024 },
+  ]) {
+    test(`every page at ${viewport.width} x ${viewport.height}: no axe violation, nothing wider than the screen, the keyboard through the pages`, async ({
+      browser,
+      liveStack,
+    }) => {
+      const context = await deskContext(browser, viewport);
+      const page = await context.newPage();
+      await signInAtDesk(page, liveStack, dispatcher);
+      const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+      // The keyboard from the top of the page: the pages' links first, in order.
+      await page.keyboard.press("Tab");
+      await expect(page.getByRole("link", { name: "Board", exact: true })).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(page.getByRole("link", { name: "New order" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("heading", { name: "Place an order" })).toBeVisible();
+      await expect(page.getByLabel("Pharmacy name", { exact: true })).toBeVisible();
+      await expectNoAxeViolations(page);
+      expect(await fits()).toBe(true);
+      const { id } = await placeThroughForm(page, "Wanda Wide");
+      await page.getByRole("link", { name: "Board", exact: true }).click();
+      await expect(boardRow(page, id)).toBeVisible();
+      await expectNoAxeViolations(page);
+      expect(await fits()).toBe(true);
+      await boardRow(page, id).getByRole("link").focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("heading", { name: `Order #${id} for Wanda Wide` })).toBeVisible();
+      await expectNoAxeViolations(page);
+      expect(await fits()).toBe(true);
+      await page.getByRole("link", { name: "Couriers" }).click();
+      await expect(page.getByRole("heading", { name: "Couriers" })).toBeVisible();
+      await expect(page.getByText(/Loading/)).toBeHidden();
+      await expectNoAxeViolations(page);
+      expect(await fits()).toBe(true);
+      await context.close();
+    });
+  }
 });

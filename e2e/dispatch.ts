@@ -1,15 +1,26 @@
 // The pharmacy's side of the live dispatch, for the tests: a dispatcher account, orders placed,
 // cancelled and listed through the backend's own routes.
-import { addAccount } from "../server/testing/test_server.ts";
+import { addAccount, addPharmacy } from "../server/testing/test_server.ts";
 
 export const dispatcher = { email: "pharmacy@example.com", password: "counter-pass-1" } as const;
 
-/** Adds the dispatcher to the SQLite file before a backend opens it, as `npm run dispatch` does. */
+/** The dispatcher of a second pharmacy, for the tests of what each pharmacy sees. */
+export const otherDispatcher = { email: "harbor@example.com", password: "counter-pass-2" } as const;
+
+/**
+ * Adds the dispatcher, and a second pharmacy with its own, to the SQLite file before a backend
+ * opens it, as `npm run dispatch` does.
+ */
 export async function addDispatcher(databasePath: string): Promise<void> {
-  await addAccount(
-    { options: { databasePath } },
-    { ...dispatcher, full_name: "Seaside Counter", role: "dispatcher" },
-  );
+  const database = { options: { databasePath } };
+  await addAccount(database, { ...dispatcher, full_name: "Seaside Counter", role: "dispatcher" });
+  const harbor = await addPharmacy(database, "Harbor Drugs");
+  await addAccount(database, {
+    ...otherDispatcher,
+    full_name: "Harbor Counter",
+    role: "dispatcher",
+    pharmacy_id: harbor,
+  });
 }
 
 async function json(response: Response): Promise<unknown> {
@@ -32,11 +43,6 @@ export async function pharmacy(apiUrl: string) {
     Authorization: `Bearer ${(signIn as { access_token: string }).access_token}`,
   };
   return {
-    /** The pharmacy's 200 newest orders. */
-    async list(): Promise<DispatchedOrder[]> {
-      const answer = await fetch(`${apiUrl}/dispatch/orders?limit=200`, { headers });
-      return ((await json(answer)) as { orders: DispatchedOrder[] }).orders;
-    },
     /** Places an order in Encinitas; its id and the delivery code the patient is given. */
     async placeOrder(more: Record<string, unknown> = {}): Promise<{ id: number; code: string }> {
       const order = (await json(
@@ -55,7 +61,10 @@ export async function pharmacy(apiUrl: string) {
     },
     /** The order as the dispatcher sees it, with its courier and every recorded step. */
     async order(id: number): Promise<DispatchedOrder> {
-      const found = (await this.list()).find((order) => order.id === id);
+      const { orders } = (await json(await fetch(`${apiUrl}/dispatch/orders?limit=200`, { headers }))) as {
+        orders: DispatchedOrder[];
+      };
+      const found = orders.find((order) => order.id === id);
       if (found === undefined) throw new Error(`No order ${id}.`);
       return found;
     },
@@ -68,7 +77,6 @@ export type Pharmacy = Awaited<ReturnType<typeof pharmacy>>;
 export interface DispatchedOrder {
   readonly id: number;
   readonly status: string;
-  readonly customer_name: string;
   readonly courier: string | null;
   readonly events: readonly { seq: number; type: string; occurred_at: string; received_at: string }[];
 }
