@@ -25,7 +25,7 @@ import {
   stepText,
 } from "./orders.ts";
 import { hrefOf } from "./routes.ts";
-import { StopsMap } from "./stops_map.tsx";
+import { StopsMapPart } from "./stops_map_part.tsx";
 
 /** The order as the board holds it, or as looked up when the board does not; refreshed with the board. */
 function useOrder(api: ConsoleApi, feed: BoardFeed, id: number) {
@@ -107,7 +107,7 @@ function OrderDetails({ api, feed, order }: { api: ConsoleApi; feed: BoardFeed; 
       <Actions api={api} feed={feed} order={order} />
       <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", md: "3fr 2fr" }, mt: 2 }}>
         <Box sx={{ display: "grid", gap: 2, alignContent: "start" }}>
-          <StopsMap
+          <StopsMapPart
             store={order.store}
             drop={order.address}
             label="The pharmacy and the patient on the map"

@@ -19,7 +19,7 @@ import type { ConsoleApi } from "./console_api.ts";
 import { emptyForm, newItemRow, type OrderFormValues, orderBody, refusedMember } from "./order_form.ts";
 import type { PlacedOrder } from "./orders.ts";
 import { hrefOf } from "./routes.ts";
-import { StopsMap } from "./stops_map.tsx";
+import { StopsMapPart } from "./stops_map_part.tsx";
 
 const place = (lat: string, lng: string) =>
   lat.trim() === "" || lng.trim() === "" ? null : { lat: Number(lat), lng: Number(lng) };
@@ -269,7 +269,7 @@ function OrderForm({ api, form, onChange, onPlaced }: OrderFormProps) {
             <Typography variant="note">
               Click the map at the patient's door, or type the coordinates.
             </Typography>
-            <StopsMap
+            <StopsMapPart
               store={place(form.store.lat, form.store.lng)}
               drop={place(form.address.lat, form.address.lng)}
               onPick={({ lat, lng }) =>

@@ -34,7 +34,9 @@ await startOrExit(async () => {
   );
 
   const store = settings.server.databaseUrl ? "PostgreSQL" : `SQLite ${settings.server.databasePath}`;
-  console.log(`\n  NurvoZeph Driver  ${vite.resolvedUrls?.local[0] ?? `http://${appHost}:${appPort}/`}`);
+  const appUrl = vite.resolvedUrls?.local[0] ?? `http://${appHost}:${appPort}/`;
+  console.log(`\n  NurvoZeph Driver  ${appUrl}`);
+  console.log(`  Console           ${appUrl}console/`);
   console.log(`  Backend           ${backendUrl} (${store})\n`);
 
   exitOnStopSignals(() => Promise.all([vite.close(), backend.close()]));
