@@ -14,6 +14,8 @@ export interface Baselines {
   readonly mapUrl: string;
   /** React + MUI: a button that replaces one full-screen view with another. */
   readonly swapUrl: string;
+  /** React + MUI: a bare table of the dispatcher's list, fetched and drawn again every 5 s. */
+  readonly tableUrl: string;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,15 @@ export async function startBaselines(): Promise<Baselines> {
       rolldownOptions: { input: { swap: join(root, "swap.html") } },
     },
   });
+  await build({
+    ...config,
+    base: "/table/",
+    build: {
+      outDir: join(outDir, "table"),
+      emptyOutDir: true,
+      rolldownOptions: { input: { table: join(root, "table.html") } },
+    },
+  });
   const server: PreviewServer = await preview({
     ...config,
     build: { outDir },
@@ -52,6 +63,7 @@ export async function startBaselines(): Promise<Baselines> {
     muiUrl: `${base}/mui.html`,
     mapUrl: `${base}/map.html`,
     swapUrl: `${base}/swap/swap.html`,
+    tableUrl: `${base}/table/table.html`,
     close: async () => {
       await server.close();
       await rm(outDir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { startStack } from "../e2e/stack.ts";
 import { type BackendFigures, liveRows, loadRow, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
 import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
+import { type ConsoleBoardFigures, measureConsoleBoard } from "./console_board.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
 import { type LoadFigures, measureLoad } from "./lighthouse.ts";
 import type { MapRideResult } from "./map_ride.ts";
@@ -28,6 +29,7 @@ const loadSeconds = 10;
 const heapTrips = 20;
 const tapTrips = 7;
 const historyRuns = 7;
+const consoleRuns = 7;
 
 const startedAt = Date.now();
 const outDir = new URL("./out/", import.meta.url);
@@ -61,10 +63,14 @@ try {
     "one courier of the live build waiting online for an hour (fast clock, 4x CPU)",
     () => measureOffersPoll(),
   );
+  const consoleBoard = await phase(
+    `the console's board with 5,000 orders and a bare MUI table at 4x CPU slowdown, ${consoleRuns} runs`,
+    () => measureConsoleBoard(consoleRuns),
+  );
   const backend = await phase(`the backend under load, ${loadSeconds} s a run`, () =>
     measureBackend(loadSeconds),
   );
-  figures = { bundle, lighthouse: load, heap, ride, taps, history, offersPoll, backend };
+  figures = { bundle, lighthouse: load, heap, ride, taps, history, offersPoll, consoleBoard, backend };
   rows = [
     ...bundleRows(bundle),
     ...loadRows(load),
@@ -72,6 +78,7 @@ try {
     ...tapRows(taps),
     ...historyRows(history),
     ...offersPollRows(offersPoll),
+    ...consoleRows(consoleBoard),
     ...heapRows(heap),
     ...backendRows(backend),
   ];
@@ -262,6 +269,35 @@ function historyRows({ none, full, deliveries }: StoredHistoryFigures): Row[] {
       unit: "ms",
       aim: "≤ 1.5 × none",
       met: full.ordersTapMs <= 1.5 * none.ordersTapMs,
+    },
+  ];
+}
+
+function consoleRows(board: ConsoleBoardFigures): Row[] {
+  return [
+    {
+      figure: `console: first paint of the board's 50 rows at 4x CPU, ${board.orders} orders (vs a bare MUI table)`,
+      app: board.firstPaintMs.console,
+      baseline: board.firstPaintMs.baseline,
+      unit: "ms",
+      aim: "≤ 1.5 × baseline",
+      met: board.firstPaintMs.console <= 1.5 * board.firstPaintMs.baseline,
+    },
+    {
+      figure: "console: main-thread work of one refresh, answered 304 (vs the table drawn again)",
+      app: board.refreshTaskMs.console,
+      baseline: board.refreshTaskMs.baseline,
+      unit: "ms",
+      aim: "≤ 1.0 × baseline",
+      met: board.refreshTaskMs.console <= board.refreshTaskMs.baseline,
+    },
+    {
+      figure: "courier app's first-screen files shared with the console",
+      app: board.sharedFirstScreenFiles,
+      baseline: null,
+      unit: "files",
+      aim: "0",
+      met: board.sharedFirstScreenFiles === 0,
     },
   ];
 }

@@ -41,6 +41,10 @@ export interface StackOptions {
   backend?: Omit<ServerOptions, "databasePath" | "corsOrigins">;
   /** The app in live mode, and a dispatcher (`e2e/dispatch.ts`) at the backend to place orders. */
   live?: boolean;
+  /** Work on the database file before the backend opens it (the bench's orders). */
+  prepare?: (databasePath: string) => Promise<void>;
+  /** Origins besides the app's that the backend answers with CORS headers (the bench's baseline pages). */
+  moreOrigins?: readonly string[];
 }
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -69,12 +73,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const appUrl = `http://${host}:${(server.httpServer.address() as AddressInfo).port}`;
   const databasePath = join(dataDir, "driver.db");
   if (options.live) await addDispatcher(databasePath);
+  await options.prepare?.(databasePath);
   const backend = buildServer({
     // Every test signs up drivers of its own, all from this machine's one address.
     signUpLimit: { max: 1000, windowMs: 60 * 60_000 },
     ...options.backend,
     databasePath,
-    corsOrigins: [appUrl],
+    corsOrigins: [appUrl, ...(options.moreOrigins ?? [])],
   });
   await backend.listen({ host, port: 0 });
   proxy.target = (backend.server.address() as AddressInfo).port;
