@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { dispatcher, encinitasOrder, otherDispatcher } from "./dispatch";
 import {
   acceptOffer,
+  availability,
   test as base,
   expect,
   goOnlineForOffer,
@@ -106,6 +107,35 @@ async function newestOrders(stack: Stack, account = dispatcher): Promise<{ custo
   return ((await list.json()) as { orders: { customer_name: string }[] }).orders;
 }
 
+/** A courier signed up on the live app, on a phone-sized page of a context of its own. */
+async function courierPage(browser: Browser, stack: Stack, name: string): Promise<Page> {
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await phone.newPage();
+  await page.goto(stack.appUrl);
+  await signUp(page, newDriver(name));
+  return page;
+}
+
+const toPatient = [
+  "Start trip to pharmacy",
+  "Arrived at pharmacy",
+  "Confirm sealed bag pickup",
+  "Start delivery to patient",
+  "Arrived at patient",
+];
+
+/** The courier takes the next offer and walks it to the patient's door. */
+async function walkToPatient(page: Page): Promise<void> {
+  await goOnlineForOffer(page, store, { timeout: 10_000 });
+  await acceptOffer(page);
+  for (const step of toPatient) await press(page, step);
+  await expect(page.getByRole("textbox", { name: "Delivery code" })).toBeVisible();
+}
+
 function boardRow(page: Page, id: number) {
   return page.getByRole("row").filter({ has: page.getByRole("link", { name: `#${id}`, exact: true }) });
 }
@@ -124,14 +154,7 @@ test.describe("the pharmacy's console", () => {
     await expectNoAxeViolations(desk);
     await snap(desk, "console-code");
 
-    const phone = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const courier = await phone.newPage();
-    await courier.goto(liveStack.appUrl);
-    await signUp(courier, newDriver());
+    const courier = await courierPage(browser, liveStack, "Ada Okafor");
     await goOnlineForOffer(courier, store, { timeout: 10_000 });
     await acceptOffer(courier);
 
@@ -166,7 +189,7 @@ test.describe("the pharmacy's console", () => {
     await expect(desk.locator(".leaflet-marker-pane > *")).toHaveCount(2);
     await expectNoAxeViolations(desk);
     await snap(desk, "console-order");
-    await phone.close();
+    await courier.context().close();
   });
 
   test("bad input shows the backend's text under the member it names, and the form keeps what was typed", async ({
@@ -252,6 +275,92 @@ test.describe("the pharmacy's console", () => {
     await desk.getByRole("link", { name: "Board", exact: true }).click();
     await desk.getByRole("tab", { name: /^Ended/ }).click();
     await expect(boardRow(desk, id).getByText("Cancelled")).toBeVisible();
+  });
+});
+
+test.describe("an attempt that failed", () => {
+  test("shows under Needs attention; the bag comes back, is checked in and delivered again by another courier", async ({
+    desk,
+    browser,
+    liveStack,
+  }) => {
+    test.setTimeout(150_000);
+    const within = { timeout: 7_000 };
+    const { id } = await placeThroughForm(desk, "Nora Nothome");
+    const first = await courierPage(browser, liveStack, "Ada Okafor");
+    await walkToPatient(first);
+    await press(first, "Can't deliver");
+    const sheet = first.getByRole("dialog", { name: "Can't deliver" });
+    await sheet.getByRole("button", { name: "Patient not home", exact: true }).click();
+    await sheet.getByRole("textbox").fill("Nobody at the gate");
+    await press(first, "Return to pharmacy");
+
+    await desk.getByRole("link", { name: "Board", exact: true }).click();
+    await desk.getByRole("tab", { name: /^Needs attention/ }).click();
+    await expect(boardRow(desk, id).getByText("Coming back to the pharmacy", { exact: true })).toBeVisible(
+      within,
+    );
+    await expectNoAxeViolations(desk);
+
+    await press(first, "Arrived at pharmacy");
+    await press(first, "Bag handed back");
+    await expect(first.getByRole("heading", { name: "Medicines returned" })).toBeVisible();
+    await press(first, "Back to Home");
+    await availability(first).click();
+    await expect(availability(first)).not.toBeChecked();
+
+    await expect(boardRow(desk, id).getByText("Back at the pharmacy", { exact: true })).toBeVisible(within);
+    await boardRow(desk, id).getByRole("link").click();
+    const failed = desk
+      .getByRole("list", { name: "Steps" })
+      .getByRole("listitem")
+      .filter({ hasText: "Delivery failed" });
+    await expect(failed).toContainText("Reason: Patient not at home. Note: Nobody at the gate");
+    await desk.getByLabel("Your name").fill("Dana at the counter");
+    await desk.getByRole("button", { name: "Check in" }).click();
+    await expect(desk.getByText("Checked in by Dana at the counter")).toBeVisible();
+    await desk.getByRole("button", { name: "Redeliver" }).click();
+    const code = (await desk.getByTestId("delivery-code").textContent()) ?? "";
+    expect(code).toMatch(/^\d{4}$/);
+    const link = await desk
+      .getByText(/^The second try is order/)
+      .getByRole("link")
+      .textContent();
+    const again = Number((link ?? "").replace(/\D/g, ""));
+
+    const second = await courierPage(browser, liveStack, "Bo Lindqvist");
+    await walkToPatient(second);
+    await second.getByRole("textbox", { name: "Delivery code" }).fill(code);
+    await press(second, "Confirm medicine delivered");
+    await expect(second.getByText("Medicines delivered")).toBeVisible();
+
+    await desk.getByRole("link", { name: "Board", exact: true }).click();
+    await desk.getByRole("tab", { name: /^Ended/ }).click();
+    await expect(boardRow(desk, again).getByText("Delivered", { exact: true })).toBeVisible(within);
+    await expect(boardRow(desk, again).getByText("Bo Lindqvist")).toBeVisible();
+    await expect(boardRow(desk, id).getByText("Checked in", { exact: true })).toBeVisible();
+    await boardRow(desk, again).getByRole("link").click();
+    await expect(desk.getByText(`Second try of order #${id}`)).toBeVisible();
+    await Promise.all([first.context().close(), second.context().close()]);
+  });
+});
+
+test.describe("the couriers page", () => {
+  test("lists a courier who signed up with their state; Suspend and Approve change it", async ({
+    desk,
+    liveStack,
+  }) => {
+    const courier = newDriver("Cleo Courier");
+    await registerAtBackend(liveStack, courier);
+    await desk.getByRole("link", { name: "Couriers" }).click();
+    const row = desk.getByRole("row").filter({ hasText: courier.email });
+    await expect(row.getByText("Approved", { exact: true })).toBeVisible();
+    await row.getByRole("button", { name: "Suspend Cleo Courier" }).click();
+    await expect(row.getByText("Suspended", { exact: true })).toBeVisible();
+    await expect(row.getByRole("button", { name: "Suspend Cleo Courier" })).toBeHidden();
+    await expectNoAxeViolations(desk);
+    await row.getByRole("button", { name: "Approve Cleo Courier" }).click();
+    await expect(row.getByText("Approved", { exact: true })).toBeVisible();
   });
 });
 
