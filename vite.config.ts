@@ -9,7 +9,7 @@ const mist = "#F4F6F8";
 /** What the app is for, in the manifest and in the page's description for search engines. */
 const description = "Pharmacy deliveries for NurvoZeph couriers: go online, take offers, work each trip.";
 
-// The same defaults as app/api.ts, app/route_service.ts and app/widgets/tile_settings.ts.
+// The same defaults as app/api.ts, app/route_service.ts and app/widgets/map_preview.tsx.
 const serviceDefaults = {
   VITE_API_BASE_URL: "http://localhost:8787",
   VITE_ROUTE_BASE_URL: "https://router.project-osrm.org",

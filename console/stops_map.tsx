@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { palette } from "../app/theme.ts";
 import { DestPin, markerBoxes, PharmacyPin } from "../app/widgets/map_pins.tsx";
+import { tileSource } from "../app/widgets/map_preview.tsx";
 import { FetchTileLayer } from "../app/widgets/map_tiles.ts";
-import { tileSource } from "../app/widgets/tile_settings.ts";
 import type { Place } from "./orders.ts";
 
 export interface StopsMapProps {

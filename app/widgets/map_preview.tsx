@@ -9,10 +9,28 @@ import { afterNextPaint } from "../startup/after_paint.ts";
 import { minTouchArea, palette } from "../theme.ts";
 import { orderZone, zoneById } from "../zones";
 import { CourierMark, DestPin, PharmacyPin } from "./map_pins.tsx";
-import { MapView } from "./map_view.ts";
-import { tileSource } from "./tile_settings.ts";
+import { attributionHtml } from "./map_tiles.ts";
+import { MapView, type TileSource } from "./map_view.ts";
 
-export { tileAttribution, tileAttributionUrl } from "./tile_settings.ts";
+export const tileBaseUrl: string = import.meta.env.VITE_TILE_BASE_URL ?? "https://tile.openstreetmap.org";
+
+/** The credit the tile provider asks for, shown at the map's bottom right; empty shows none. */
+export const tileAttribution: string =
+  import.meta.env.VITE_TILE_ATTRIBUTION ?? "© OpenStreetMap contributors";
+
+/**
+ * Where the credit links to. OpenStreetMap asks for a link to its copyright page; a credit of
+ * another provider's links only where its own URL is given.
+ */
+export const tileAttributionUrl: string =
+  import.meta.env.VITE_TILE_ATTRIBUTION_URL ??
+  (import.meta.env.VITE_TILE_ATTRIBUTION === undefined ? "https://www.openstreetmap.org/copyright" : "");
+
+/** The tiles and their credit, as the build was configured; the console's map draws them too. */
+export const tileSource: TileSource = {
+  baseUrl: tileBaseUrl,
+  credit: attributionHtml(tileAttribution, tileAttributionUrl),
+};
 
 export interface MapPreviewProps {
   /** Absent: fill the parent. */
