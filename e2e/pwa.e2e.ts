@@ -141,6 +141,16 @@ test("the worker takes charge of the page on its first visit, without a reload",
     .toBe(`${stack.appUrl}/sw.js`);
 });
 
+test("under the app's worker, the console's address opens the console, from the network", async ({
+  page,
+}) => {
+  await openControlled(page);
+  const answer = await page.goto(`${stack.appUrl}/console/`);
+  expect(answer?.fromServiceWorker()).toBe(false);
+  await expect(page).toHaveTitle("NurvoZeph Console");
+  await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
+});
+
 test("a second start with the network cut shows the app, and a sign-in tells there is no connection", async ({
   page,
   context,
@@ -169,7 +179,9 @@ test("a second start with the network cut shows the app, and a sign-in tells the
     },
     files.filter((file) => !/^\/(sw|workbox-[^/]*)\.js$/.test(file)),
   );
-  expect(missing).toEqual([]);
+  // The pharmacy's console, built beside the app, is no part of it: the worker leaves it to the network.
+  expect(missing).toEqual(files.filter((file) => file.startsWith("/console/")));
+  expect(missing.length).toBeGreaterThan(0);
 
   await signIn(page);
   await expect(page.getByRole("alert")).toHaveText(
