@@ -51,9 +51,11 @@ const queryKey = (query: ListQuery) => JSON.stringify([query.status, query.limit
 
 const activeFirst: ListQuery = { status: "active", limit: PAGE_SIZE };
 const endedFirst: ListQuery = { status: "ended", limit: PAGE_SIZE };
-// The orders that wait on the counter: failed, coming back, back, or never taken.
+// The orders that wait on the counter: failed, coming back (also cancelled after pickup, among the
+// newest ended), back, or never taken.
 const attentionSources: readonly ListQuery[] = [
   { status: "active", limit: ATTENTION_WINDOW },
+  endedFirst,
   { status: "returned", limit: ATTENTION_WINDOW },
   { status: "expired", limit: ATTENTION_WINDOW },
 ];
@@ -172,7 +174,7 @@ export class BoardFeed {
   }
 
   #queries(): ListQuery[] {
-    const queries = [activeFirst, endedFirst, ...attentionSources];
+    const queries = [activeFirst, ...attentionSources];
     if (this.#filter !== "attention" && this.#cursors.length > 1) queries.push(this.#pageQuery());
     return queries;
   }

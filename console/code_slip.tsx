@@ -21,7 +21,7 @@ const printRules = {
 /** The delivery code of an order just placed, shown this once, with Copy and Print slip. */
 export function CodeSlip({ order }: { order: PlacedOrder }) {
   const [copied, setCopied] = useState<string | null>(null);
-  const phone = order.store.phone ?? "";
+  const phone = order.store.phone;
   async function copy() {
     try {
       await navigator.clipboard.writeText(order.delivery_code);

@@ -136,13 +136,15 @@ function OrderDetails({ api, feed, order }: { api: ConsoleApi; feed: BoardFeed; 
               </li>
             ))}
           </Box>
+          {order.sealed_rx && <Typography>In a sealed prescription bag</Typography>}
           <Typography component="h2" variant="heading" sx={{ mt: 2 }}>
             Pharmacy
           </Typography>
           <Typography>{order.store.name}</Typography>
           <Typography>{order.store.address}</Typography>
+          {order.store.phone !== "" && <Typography>{order.store.phone}</Typography>}
           {order.checked_by && <Typography sx={{ mt: 1 }}>Checked in by {order.checked_by}</Typography>}
-          {order.redelivery_of != null && (
+          {order.redelivery_of !== null && (
             <Typography sx={{ mt: 1 }}>
               Second try of{" "}
               <Link href={hrefOf({ page: "order", id: order.redelivery_of })}>

@@ -21,7 +21,7 @@ export interface DispatchOrder {
   readonly id: number;
   readonly status: string;
   readonly zone_id: string;
-  readonly store: { readonly name: string; readonly address: string; readonly phone?: string } & Place;
+  readonly store: { readonly name: string; readonly address: string; readonly phone: string } & Place;
   readonly address: {
     readonly line1: string;
     readonly city: string;
@@ -30,15 +30,19 @@ export interface DispatchOrder {
   } & Place;
   readonly items: readonly { readonly title: string; readonly quantity: number }[];
   readonly customer_name: string;
-  readonly customer_phone?: string | null;
+  readonly customer_phone: string | null;
+  /** The medicines travel in a sealed prescription bag. */
+  readonly sealed_rx: boolean;
   readonly note: string;
   readonly driver_payout_cents: number;
   readonly total_cents: number | null;
   readonly courier: string | null;
   readonly flagged: boolean;
+  /** The medicines are on their way back to the pharmacy: a failed attempt, or a cancel after pickup. */
+  readonly returning: boolean;
   readonly created_at: string;
-  readonly checked_by?: string | null;
-  readonly redelivery_of?: number | null;
+  readonly checked_by: string | null;
+  readonly redelivery_of: number | null;
   readonly events: readonly OrderStep[];
 }
 
@@ -107,7 +111,8 @@ export const approvalText = (approval: string) => asWords(courierWords, approval
 /** Why an order needs a person at the counter, or null when it does not. */
 export function attentionReason(order: DispatchOrder): string | null {
   if (order.status === "returned") return "The bag is back: check it in.";
-  if (order.status === "returning") return "The medicines are coming back to the pharmacy.";
+  if (order.status === "returning" || order.returning)
+    return "The medicines are coming back to the pharmacy.";
   if (order.status === "expired") return "No courier took the offer.";
   if (order.flagged) return "Wrong delivery codes: call the patient.";
   if (order.events.at(-1)?.type === "delivery_failed") return "The delivery failed.";
