@@ -14,10 +14,10 @@ import TableRow from "@mui/material/TableRow";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { memo, useSyncExternalStore } from "react";
+import { Age } from "./age.tsx";
 import { type BoardFeed, type BoardFilter, boardFilters } from "./board_feed.ts";
 import { attentionReason, clockText, type DispatchOrder, statusText } from "./orders.ts";
 import { hrefOf } from "./routes.ts";
-import { Age } from "./time_texts.tsx";
 
 /** The pharmacy's orders, newest first, by filter, refreshed by the feed. */
 export function Board({ feed }: { feed: BoardFeed }) {
