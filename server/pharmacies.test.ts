@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { migrate } from "./migrations.ts";
 import { cursorAfter } from "./order_list_query.ts";
+import { insertBulkOrders } from "./testing/bulk_orders.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
   type Answer,
@@ -269,21 +270,15 @@ describe("a hundred thousand orders", () => {
   it("answer the first, a filtered and the last page of 100,000 orders, and offers the 50 oldest of 1,000 open", async () => {
     let oldest = 0;
     desks = await startDesks(async (database) => {
-      await withDatabase(database, async ({ db }) => {
+      await withDatabase(database, async ({ db, dialect }) => {
         // Ended orders of Pharmacy 1 in midtown, then 1,000 open ones in Encinitas, one a second.
-        const numbers =
-          database.options.databaseUrl === undefined
-            ? sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) SELECT i FROM n`
-            : sql`SELECT generate_series(1, 100000) AS i`;
-        await sql`
-          INSERT INTO jobs (pharmacy_id, status, driver_payout_cents, store_name, store_address, line1, city,
-            state, zip_code, total_cents, zone_id, store_lat, store_lng, drop_lat, drop_lng, customer_name,
-            note, created_at, code_hash)
-          SELECT 1, CASE WHEN i > 99000 THEN 'placed' ELSE 'delivered' END, 500, 'Seaside Apothecary',
-            '937 S Coast Hwy 101', '9 Orpheus Ave', 'Encinitas', 'CA', '92024', 1000,
-            CASE WHEN i > 99000 THEN 'encinitas' ELSE 'midtown' END, 33.03, -117.29, 33.04, -117.27,
-            'Rosa Diaz', '', CAST(${Date.UTC(2026, 0, 1)} AS bigint) + i * 1000, 'not-a-hash'
-          FROM (${numbers}) AS numbers`.execute(db);
+        await insertBulkOrders(db, dialect, {
+          count: 100_000,
+          pharmacyId: 1,
+          createdFrom: Date.UTC(2026, 0, 1),
+          status: sql`CASE WHEN i > 99000 THEN 'placed' ELSE 'delivered' END`,
+          zone: sql`CASE WHEN i > 99000 THEN 'encinitas' ELSE 'midtown' END`,
+        });
         const first = await db
           .selectFrom("jobs")
           .select(db.fn.min("id").as("id"))
