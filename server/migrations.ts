@@ -224,6 +224,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("phone", "text", (column) => column.notNull())
           .addColumn("time_zone", "text", (column) => column.notNull())
           .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addColumn("version", "bigint", (column) => column.notNull().defaultTo(0))
           .execute();
         // The one pharmacy every dispatcher and order belonged to until now; a new database has it too.
         const { id } = await db

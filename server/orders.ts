@@ -242,6 +242,26 @@ export class Orders {
       .execute();
   }
 
+  /** Counts a change of the pharmacy's orders; called in the transaction of the change. */
+  async #bumpPharmacy(pharmacyId: number | null): Promise<void> {
+    if (pharmacyId === null) return;
+    await this.db
+      .updateTable("pharmacies")
+      .set({ version: sql`version + 1` })
+      .where("id", "=", pharmacyId)
+      .execute();
+  }
+
+  /** The version of the pharmacy's orders: it moves with every change of any of them. */
+  async listVersion(pharmacyId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("pharmacies")
+      .select("version")
+      .where("id", "=", pharmacyId)
+      .executeTakeFirst();
+    return row?.version ?? 0;
+  }
+
   /** Stores a new order of the pharmacy with the hash of its delivery code; returns its id. */
   place(order: NewOrder, pharmacyId: number, codeHash: string, now: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
@@ -278,9 +298,20 @@ export class Orders {
           .values({ job_id: id, position, title: item.title, quantity: item.quantity })
           .execute();
       }
-      await new Orders(trx, this.dialect).#bumpZone(order.zoneId);
+      const orders = new Orders(trx, this.dialect);
+      await orders.#bumpZone(order.zoneId);
+      await orders.#bumpPharmacy(pharmacyId);
       return id;
     });
+  }
+
+  async #pharmacyOf(id: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom("jobs")
+      .select("pharmacy_id")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row?.pharmacy_id ?? null;
   }
 
   async job(id: number): Promise<LiveJobJson | undefined> {
@@ -398,7 +429,9 @@ export class Orders {
         .returning("zone_id")
         .executeTakeFirst();
       if (row) {
-        await new Orders(trx, this.dialect).#bumpZone(row.zone_id);
+        const orders = new Orders(trx, this.dialect);
+        await orders.#bumpZone(row.zone_id);
+        await orders.#bumpPharmacy(pharmacyId);
         return "cancelled";
       }
       const found = await trx
@@ -442,6 +475,7 @@ export class Orders {
       if (numUpdatedRows === 1n) {
         const job = (await orders.job(id)) as LiveJobJson;
         await orders.#bumpZone(job.zone_id);
+        await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
         return { kind: "claimed", job };
       }
       const row = await trx
@@ -525,6 +559,7 @@ export class Orders {
           .where("id", "=", id)
           .returning("code_failures")
           .executeTakeFirstOrThrow();
+        await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
         return { kind: "wrongCode", failures: code_failures };
       }
       const occurredAt = Math.min(Math.max(step.occurredAt, state.claimedAt ?? now), now);
@@ -558,6 +593,7 @@ export class Orders {
         })
         .where("id", "=", id)
         .execute();
+      await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
       const answer = JSON.stringify(await orders.job(id));
       await trx.updateTable("job_events").set({ answer }).where("event_id", "=", step.eventId).execute();
       return { kind: "recorded", answer };

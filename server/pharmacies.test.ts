@@ -208,6 +208,15 @@ describe("the dispatcher's list", () => {
     });
     expect(changed.status).toBe(200);
     expect((changed.json as Page).orders).toHaveLength(6);
+    const latest = (changed.json as Page).orders[0]?.id ?? 0;
+    expect(
+      (await postJson(`${desks.at(1)}/dispatch/orders/${latest}/claim`, {}, bearer(desks.courier))).status,
+    ).toBe(200);
+    const claimed = await getWithToken(`${desks.at(0)}/dispatch/orders?status=active`, desks.first, {
+      "If-None-Match": changed.headers.get("etag") ?? "",
+    });
+    expect(claimed.status).toBe(200);
+    expect((claimed.json as Page).orders[0]).toMatchObject({ id: latest, status: "assigned" });
   });
 });
 

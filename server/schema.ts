@@ -22,6 +22,8 @@ export interface PharmaciesTable {
   /** An IANA time zone, such as "America/Los_Angeles". */
   time_zone: string;
   created_at: number;
+  /** Counts the changes of the pharmacy's orders: every write to them bumps it in its own transaction. */
+  version: Generated<number>;
 }
 
 /** Counts the changes of a zone's open orders: every write to them bumps it in its own transaction. */

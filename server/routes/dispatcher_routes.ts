@@ -1,11 +1,11 @@
 // The pharmacy's door: a dispatcher places orders, follows them and cancels them, its own
 // pharmacy's only; another pharmacy's order is no order.
-import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashDeliveryCode, newDeliveryCode } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
 import { readOrder } from "../order_input.ts";
-import { cursorAfter, readListQuery } from "../order_list_query.ts";
+import { readListQuery } from "../order_list_query.ts";
+import { ListTexts } from "../order_list_texts.ts";
 import {
   dispatcherPharmacy,
   matchesTag,
@@ -20,6 +20,7 @@ const LIST_MEMBERS = ["status", "zone", "from", "to", "limit", "cursor"] as cons
 
 export async function dispatcherRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
+  const pages = new ListTexts(orders);
 
   app.post("/dispatch/orders", async (request, reply) => {
     const pharmacyId = await dispatcherPharmacy(context, request);
@@ -38,17 +39,10 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     const query = Object.fromEntries(LIST_MEMBERS.map((name) => [name, queryText(request, name)]));
     const checked = readListQuery(query, pharmacyId);
     if (!checked.ok) throw new Failure(400, checked.detail);
-    const { filter, limit, before } = checked.value;
-    const page = await orders.page(filter, limit, before);
-    const last = page.orders.at(-1);
-    const json = JSON.stringify({
-      orders: page.orders,
-      next: page.more && last ? cursorAfter(last.id, filter) : null,
-    });
-    const tag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 27)}"`;
-    reply.header("ETag", tag).header("Cache-Control", "no-cache");
-    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-    return reply.type("application/json; charset=utf-8").send(json);
+    const page = await pages.page(checked.value);
+    reply.header("ETag", page.tag).header("Cache-Control", "no-cache");
+    if (matchesTag(request.headers["if-none-match"], page.tag)) return reply.code(304).send();
+    return reply.type("application/json; charset=utf-8").send(page.json);
   });
 
   app.post("/dispatch/orders/:id/cancel", async (request) => {
