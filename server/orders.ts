@@ -534,16 +534,24 @@ export class Orders {
   /**
    * Records a step and moves the order's status, in one transaction that holds the order's row:
    * copies of one step sent to any instance take their turn, and all but the first find it
-   * recorded. A delivery code is checked by `codeMatches` while the row is held, so codes sent at
-   * once are counted one after the other; a wrong one is counted and nothing else is written.
+   * recorded. A delivery code is checked by `codeMatches` while the row is held on PostgreSQL, so
+   * codes sent at once to any instance are counted one after the other; a wrong one is counted and
+   * nothing else is written. SQLite runs one transaction at a time for the whole file, which the
+   * hash would hold up: there the code is checked just before, and the caller gives each order's
+   * steps their turn (one process owns the file).
    */
-  recordStep(
+  async recordStep(
     id: number,
     step: Step,
     now: number,
     check: (state: TripState) => void,
     codeMatches: (codeHash: string) => Promise<boolean>,
   ): Promise<StepOutcome> {
+    const checkedBefore = async () => {
+      const state = await this.tripState(id);
+      return state === undefined ? undefined : codeMatches(state.codeHash);
+    };
+    const before = this.dialect === "sqlite" && step.code !== undefined ? await checkedBefore() : undefined;
     return this.db.transaction().execute(async (trx) => {
       const orders = new Orders(trx, this.dialect);
       const state = await orders.tripState(id, true);
@@ -552,7 +560,7 @@ export class Orders {
       if (first) return { kind: "repeat", step: first };
       // Throws for a step that cannot be taken, which rolls the transaction back.
       check(state);
-      if (step.code !== undefined && !(await codeMatches(state.codeHash))) {
+      if (step.code !== undefined && !(before ?? (await codeMatches(state.codeHash)))) {
         const { code_failures } = await trx
           .updateTable("jobs")
           .set({ code_failures: sql`code_failures + 1` })

@@ -16,6 +16,7 @@ import {
   requireJsonBody,
   signedIn,
 } from "../route_context.ts";
+import { Turns } from "../turns.ts";
 
 const COURIER_MESSAGES = {
   taken: "Another courier took this order.",
@@ -61,6 +62,8 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
 export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
   const offerTexts = new OfferTexts(orders);
+  // This instance's steps of one order, one after the other: a copy then finds the first recorded.
+  const stepTurns = new Turns<number>();
 
   /** Counts the courier's claim or step; past the courier's limit, the request is refused (429). */
   async function withinLimit(action: CourierAction, driverId: number): Promise<void> {
@@ -125,6 +128,10 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     const checked = readStep(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
     const step = checked.value;
+    return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
+  });
+
+  async function takeStep(reply: FastifyReply, id: number, driverId: number, step: Step) {
     // The order is read before the repeat check: a copy of this step that another instance commits
     // in between is then found as a repeat, instead of failing the checks against the order it moved.
     const state = await orders.tripState(id);
@@ -146,5 +153,5 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
       throw new Failure(422, COURIER_MESSAGES.wrongCode);
     }
     return reply.code(201).type("application/json; charset=utf-8").send(outcome.answer);
-  });
+  }
 }
