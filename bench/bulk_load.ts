@@ -83,14 +83,17 @@ export async function measureBulk(
     load(
       {
         url: offers(zone),
-        connections: CONNECTIONS,
+        connections: CONNECTIONS / 2,
         duration: seconds,
         headers: { ...courier, "If-None-Match": (await tagOf(zone)).tag },
       },
       "3xx",
     );
-  const quietNotModified = await notModified("midtown");
-  const busyNotModified = await notModified("encinitas");
+  // Side by side, half the connections each: both polls see the same machine, however busy.
+  const [busyNotModified, quietNotModified] = await Promise.all([
+    notModified("encinitas"),
+    notModified("midtown"),
+  ]);
   const offersBytes = (await tagOf("encinitas")).bytes;
 
   const page = (query: string) =>
@@ -166,7 +169,7 @@ export function bulkRows(stores: ReadonlyArray<readonly [string, BulkFigures]>) 
     });
     const rows = [
       {
-        figure: `offers poll 304, 20,000 open (vs 3 open), ${store}`,
+        figure: `offers poll 304, 20,000 open (vs 3 open, side by side at ${CONNECTIONS / 2} conn. each), ${store}`,
         app: figures.busyNotModified.requestsPerSecond,
         baseline: figures.quietNotModified.requestsPerSecond,
         unit: "req/s",
