@@ -13,7 +13,7 @@ import { insertBulkOrders } from "../server/testing/bulk_orders.ts";
 import type { LoadRun } from "./backend_load.ts";
 import { loadCouriers, loadDispatcher, loadPassword } from "./load_accounts.ts";
 
-export const BULK = { orders: 100_000, busyOpen: 20_000, quietOpen: 3 } as const;
+const BULK = { orders: 100_000, busyOpen: 20_000, quietOpen: 3 } as const;
 
 export async function addBulkOrders(target: DatabaseTarget): Promise<void> {
   const database = openDatabase(target, () => {});

@@ -11,7 +11,7 @@ export const ORDER_STATUSES = {
   cancelled: { ended: true },
 } as const satisfies Record<string, { ended: boolean }>;
 
-export type OrderStatus = keyof typeof ORDER_STATUSES;
+type OrderStatus = keyof typeof ORDER_STATUSES;
 
 const names = Object.keys(ORDER_STATUSES) as OrderStatus[];
 

@@ -12,7 +12,7 @@ import type { JobsTable, Tables } from "./schema.ts";
 export const MAX_CODE_FAILURES = 5;
 
 /** The open orders an offers answer holds at most: the oldest of the zone. */
-export const MAX_OFFERS = 50;
+const MAX_OFFERS = 50;
 
 /** The order's status after each step; the arrivals leave it as it was. */
 const STATUS_AFTER: Partial<Record<StepType, string>> = {
