@@ -121,59 +121,41 @@ describe("two pharmacies", () => {
   it("list only their own orders, with every filter, and cannot cancel each other's", async () => {
     desks = await startDesks();
     const state = desks;
-    const firstOrders = [
+    const [f0, f1] = [
       await state.place(state.first),
       await state.place(state.first, { ...sampleOrder, zone_id: "midtown" }),
     ];
-    const secondOrders = [await state.place(state.second), await state.place(state.second)];
+    const [s0, s1] = [await state.place(state.second), await state.place(state.second)];
     expect(
-      (await postJson(`${state.at(0)}/dispatch/orders/${secondOrders[1]}/cancel`, {}, bearer(state.second)))
-        .status,
+      (await postJson(`${state.at(0)}/dispatch/orders/${s1}/cancel`, {}, bearer(state.second))).status,
     ).toBe(200);
-    const queries = [
-      "",
-      "?status=active",
-      "?status=ended",
-      "?status=placed",
-      "?zone=encinitas",
-      "?from=2026-01-05T08:00:00Z&to=2026-01-05T10:00:00%2B01:00",
-      "?limit=1",
+    // Each query with what the first pharmacy's desk and the second's list, newest first.
+    const cases: Array<[string, Array<number | undefined>, Array<number | undefined>]> = [
+      ["", [f1, f0], [s1, s0]],
+      ["?status=active", [f1, f0], [s0]],
+      ["?status=ended", [], [s1]],
+      ["?status=cancelled", [], [s1]],
+      ["?status=placed&zone=encinitas", [f0], [s0]],
+      ["?zone=midtown", [f1], []],
+      ["?from=2026-01-05T08:00:00Z&to=2026-01-05T02:00:01-08:00", [f1, f0], [s1, s0]],
+      ["?from=2026-01-05T09:00:01Z", [], []],
+      ["?limit=1", [f1], [s1]],
     ];
-    for (const [n, query] of queries.entries()) {
-      const [one, two] = [
-        await list(state.at(n), state.first, query),
-        await list(state.at(n + 1), state.second, query),
-      ];
-      for (const id of ids(one)) expect(firstOrders).toContain(id);
-      for (const id of ids(two)) expect(secondOrders).toContain(id);
+    for (const [n, [query, first, second]] of cases.entries()) {
+      expect(ids(await list(state.at(n), state.first, query)), query).toEqual(first);
+      expect(ids(await list(state.at(n + 1), state.second, query)), query).toEqual(second);
     }
-    expect(ids(await list(state.at(0), state.first))).toEqual([...firstOrders].reverse());
-    expect(ids(await list(state.at(1), state.second, "?status=ended"))).toEqual([secondOrders[1]]);
-    expect(ids(await list(state.at(1), state.second, "?status=active&zone=encinitas"))).toEqual([
-      secondOrders[0],
-    ]);
 
     // Couriers are shared: the zone offers every pharmacy's open orders.
     const offers = await getWithToken(`${state.at(0)}/dispatch/offers?zone=encinitas`, state.courier);
-    expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([
-      firstOrders[0],
-      secondOrders[0],
-    ]);
+    expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([f0, s0]);
 
-    const foreign = await postJson(
-      `${state.at(1)}/dispatch/orders/${secondOrders[0]}/cancel`,
-      {},
-      bearer(state.first),
-    );
+    const foreign = await postJson(`${state.at(1)}/dispatch/orders/${s0}/cancel`, {}, bearer(state.first));
     expect(foreign.status).toBe(404);
     expect(foreign.json).toEqual({ detail: "There is no such order." });
     await state.closeServers();
     const row = await withDatabase(state.database, ({ db }) =>
-      db
-        .selectFrom("jobs")
-        .selectAll()
-        .where("id", "=", secondOrders[0] ?? 0)
-        .executeTakeFirstOrThrow(),
+      db.selectFrom("jobs").selectAll().where("id", "=", s0).executeTakeFirstOrThrow(),
     );
     expect(row).toMatchObject({ status: "placed", cancelled_at: null, version: 0 });
   });
