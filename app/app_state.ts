@@ -650,7 +650,7 @@ export class DriverState {
     return {
       orderId: job.id,
       eventId,
-      seq: stepTypes.indexOf(type) + 1,
+      seq: (stepTypes as readonly StepType[]).indexOf(type) + 1,
       type,
       occurredAt: new Date().toISOString(),
     };
