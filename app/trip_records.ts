@@ -16,6 +16,8 @@ export interface SavedTrip<Stage extends string> {
   readonly stage: Stage;
   readonly activeJob: Job;
   readonly lastCompleted: Job | null;
+  /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
+  readonly returnSeq?: number | undefined;
 }
 
 export function encodeTrip(trip: SavedTrip<string>): string {
@@ -25,6 +27,7 @@ export function encodeTrip(trip: SavedTrip<string>): string {
     // A job's own properties are its fields; ids and cents are safe integers, which JSON keeps exact.
     activeJob: trip.activeJob,
     lastCompleted: trip.lastCompleted,
+    ...(trip.returnSeq === undefined ? {} : { returnSeq: trip.returnSeq }),
   });
 }
 
@@ -39,6 +42,7 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
     stage: stage as Stage,
     activeJob: Job.fromRecord(record.activeJob),
     lastCompleted: record.lastCompleted === null ? null : Job.fromRecord(record.lastCompleted),
+    ...(Number.isSafeInteger(record.returnSeq) ? { returnSeq: record.returnSeq as number } : {}),
   };
 }
 
