@@ -223,7 +223,7 @@ function stepAnswer(
     detail: message,
     expectedSeq: isJsonNumber(expected) ? Number(expected.value) : null,
     retryAfterSeconds: Number.isFinite(seconds) ? seconds : null,
-    returning: isJsonObject(data) && data.returning === true,
+    ...(isJsonObject(data) && data.returning === true ? { returning: true } : {}),
   };
 }
 

@@ -45,10 +45,17 @@ export const tripStages: ReadonlySet<TripStage> = new Set([
   TripStage.toDrop,
   TripStage.atDrop,
   TripStage.done,
+]);
+
+/** Live mode's stages of a trip that turns back: to the pharmacy, at its counter, the bag handed back. */
+export const returnStages: ReadonlySet<TripStage> = new Set([
   TripStage.toReturn,
   TripStage.atCounter,
   TripStage.returned,
 ]);
+
+/** Every stage that shows a trip page: the trip flow's and the way back's. */
+export const tripPageStages: ReadonlySet<TripStage> = new Set([...tripStages, ...returnStages]);
 
 /** The stages of the patient leg, with the last step each one has taken: a delivery can fail from there. */
 const patientLegSteps: Partial<Record<TripStage, StepType>> = {
@@ -56,6 +63,7 @@ const patientLegSteps: Partial<Record<TripStage, StepType>> = {
   atDrop: "arrived_dropoff",
 };
 
+const orderCancelledMessage = "The pharmacy cancelled this order.";
 /** What the courier is told when the pharmacy cancels an order that is already in the car. */
 export const pharmacyCancelledMessage =
   "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
@@ -636,7 +644,7 @@ export class DriverState {
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
   private async sessionRejected(): Promise<void> {
     // The trip needs no backend: the courier finishes it first.
-    if (tripStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
+    if (tripPageStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
     else await this.endRejectedSession();
   }
 
@@ -782,7 +790,8 @@ export class DriverState {
       TripStage.atCounter,
     ];
     if (this.fields.activeJob?.id !== orderId || !onTheRoad.some((one) => one === stage)) {
-      this.stepRefused(first);
+      // The trip is over (delivered without a connection): nothing is left to bring back.
+      this.stepRefused({ ...first, detail: orderCancelledMessage });
       return;
     }
     this.showNotice(pharmacyCancelledMessage);
@@ -841,7 +850,7 @@ export class DriverState {
       this.#deliveries = deliveries;
       this.fields.history = [...deliveries, ...this.fields.history.filter((job) => !stored.has(job.id))];
     }
-    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripStages));
+    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripPageStages));
     if (trip !== null) {
       this.fields.stage = trip.stage;
       this.fields.activeJob = trip.activeJob;
@@ -857,7 +866,7 @@ export class DriverState {
   private recordTrip(): void {
     const { stage, activeJob, lastCompleted, returnSeq } = this.fields;
     const text =
-      tripStages.has(stage) && activeJob !== null
+      tripPageStages.has(stage) && activeJob !== null
         ? encodeTrip({ stage, activeJob, lastCompleted, returnSeq: returnSeq ?? undefined })
         : null;
     if (text === this.#recordedTrip) return;

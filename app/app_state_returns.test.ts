@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Api, type StepAnswer, type StepBody } from "./api.ts";
-import { type DriverState, pharmacyCancelledMessage, TripStage, tripStages } from "./app_state.ts";
+import { type DriverState, pharmacyCancelledMessage, TripStage, tripPageStages } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { type Job, JobStatus } from "./models.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
@@ -142,7 +142,7 @@ describe("a live delivery that cannot be made", () => {
   it("keeps the return's place and reason in the stored trip", () => {
     const activeJob = order.turnedBack(JobStatus.returning, "wrong_address");
     const text = encodeTrip({ stage: TripStage.toReturn, activeJob, lastCompleted: null, returnSeq: 6 });
-    expect(decodeTrip(text, tripStages)).toEqual({
+    expect(decodeTrip(text, tripPageStages)).toEqual({
       stage: TripStage.toReturn,
       activeJob,
       lastCompleted: null,

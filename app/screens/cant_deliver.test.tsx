@@ -72,7 +72,7 @@ describe("Can't deliver", () => {
       const failDelivery = vi.spyOn(state, "failDelivery");
       renderFlow(state);
       await user.click(screen.getByRole("button", { name: "Can't deliver" }));
-      const sheet = within(await screen.findByRole("presentation"));
+      const sheet = within(await screen.findByRole("dialog", { name: "Can't deliver" }));
       await tap(user, "Return to pharmacy");
       await user.click(sheet.getByRole("button", { name: "Other" }));
       await tap(user, "Return to pharmacy");

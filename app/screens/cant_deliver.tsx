@@ -28,7 +28,9 @@ export function CantDeliver({ onConfirm }: { onConfirm: (reason: FailureReason, 
         open={open}
         onClose={() => setOpen(false)}
         ModalProps={{ keepMounted: false }}
-        slotProps={{ paper: { "aria-label": "Can't deliver", sx: { borderRadius: "20px 20px 0 0" } } }}
+        slotProps={{
+          paper: { role: "dialog", "aria-label": "Can't deliver", sx: { borderRadius: "20px 20px 0 0" } },
+        }}
       >
         <ReasonSheet onConfirm={onConfirm} />
       </Drawer>
