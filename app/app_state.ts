@@ -426,6 +426,7 @@ export class DriverState {
         this.#steps.forget(eventId);
         if (refusal?.status === 429) {
           this.fields.codeLocked = true;
+          this.recordTrip();
           this.notify();
         }
         return message;
@@ -856,6 +857,7 @@ export class DriverState {
       this.fields.activeJob = trip.activeJob;
       this.fields.lastCompleted = trip.lastCompleted;
       this.fields.returnSeq = trip.returnSeq ?? null;
+      this.fields.codeLocked = trip.codeLocked ?? false;
       // As takeJob leaves it: a courier on a trip is online.
       this.fields.online = true;
       this.#recordedTrip = encodeTrip(trip);
@@ -864,10 +866,10 @@ export class DriverState {
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
   private recordTrip(): void {
-    const { stage, activeJob, lastCompleted, returnSeq } = this.fields;
+    const { stage, activeJob, lastCompleted, returnSeq, codeLocked } = this.fields;
     const text =
       tripPageStages.has(stage) && activeJob !== null
-        ? encodeTrip({ stage, activeJob, lastCompleted, returnSeq: returnSeq ?? undefined })
+        ? encodeTrip({ stage, activeJob, lastCompleted, returnSeq: returnSeq ?? undefined, codeLocked })
         : null;
     if (text === this.#recordedTrip) return;
     this.#recordedTrip = text;

@@ -139,7 +139,7 @@ describe("a live delivery that cannot be made", () => {
     ]);
   });
 
-  it("keeps the return's place and reason in the stored trip", () => {
+  it("keeps the return's place and reason, and the code's lock, in the stored trip", () => {
     const activeJob = order.turnedBack(JobStatus.returning, "wrong_address");
     const text = encodeTrip({ stage: TripStage.toReturn, activeJob, lastCompleted: null, returnSeq: 6 });
     expect(decodeTrip(text, tripPageStages)).toEqual({
@@ -148,5 +148,12 @@ describe("a live delivery that cannot be made", () => {
       lastCompleted: null,
       returnSeq: 6,
     });
+    const locked = encodeTrip({
+      stage: TripStage.atDrop,
+      activeJob: order,
+      lastCompleted: null,
+      codeLocked: true,
+    });
+    expect(decodeTrip(locked, tripPageStages)).toMatchObject({ stage: TripStage.atDrop, codeLocked: true });
   });
 });

@@ -14,6 +14,7 @@ export const JobStatus = {
   cancelled: "cancelled",
   returning: "returning",
   returned: "returned",
+  checkedIn: "checked_in",
 } as const;
 
 /**

@@ -18,6 +18,8 @@ export interface SavedTrip<Stage extends string> {
   readonly lastCompleted: Job | null;
   /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
   readonly returnSeq?: number | undefined;
+  /** Live mode, at the door: the backend takes no more codes for this order. */
+  readonly codeLocked?: boolean | undefined;
 }
 
 export function encodeTrip(trip: SavedTrip<string>): string {
@@ -28,6 +30,7 @@ export function encodeTrip(trip: SavedTrip<string>): string {
     activeJob: trip.activeJob,
     lastCompleted: trip.lastCompleted,
     ...(trip.returnSeq === undefined ? {} : { returnSeq: trip.returnSeq }),
+    ...(trip.codeLocked ? { codeLocked: true } : {}),
   });
 }
 
@@ -43,6 +46,7 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
     activeJob: Job.fromRecord(record.activeJob),
     lastCompleted: record.lastCompleted === null ? null : Job.fromRecord(record.lastCompleted),
     ...(Number.isSafeInteger(record.returnSeq) ? { returnSeq: record.returnSeq as number } : {}),
+    ...(record.codeLocked === true ? { codeLocked: true } : {}),
   };
 }
 

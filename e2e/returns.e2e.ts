@@ -13,6 +13,7 @@ import {
   tab,
   walkTrip,
 } from "./helpers";
+import { withKillablePhone } from "./killable_browser";
 import { type Stack, startStack } from "./stack";
 
 // Its own stack: the app built in live mode, and a dispatcher at the backend.
@@ -203,6 +204,8 @@ test("five wrong codes lock the door page, which offers the call and the way bac
     }
   }
   await expect(page.getByRole("alert")).toHaveText("Too many wrong codes. Call the pharmacy.");
+  await page.reload();
+  await expect(page.getByRole("alert")).toHaveText("Too many wrong codes. Call the pharmacy.");
   await expect(page.getByRole("button", { name: "Call pharmacy" })).toBeVisible();
   await press(page, "Return to pharmacy");
   await handBack(page);
@@ -212,6 +215,39 @@ test("five wrong codes lock the door page, which offers the call and the way bac
   expect(stepList(order)).toEqual([...firstFive, "6 delivery_failed", "7 returned"]);
   expect(order.events[5]).toMatchObject({ reason: "code_locked" });
   await expectReturnedInOrders(page, id, "Too many wrong codes");
+});
+
+test("Can't deliver tapped without the backend survives the browser killed 300 ms later, and is sent once it is back", async ({
+  liveStack,
+}) => {
+  test.setTimeout(90_000);
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id } = await desk.placeOrder();
+  await withKillablePhone(liveStack.appUrl, async (phone) => {
+    try {
+      let page = await phone.start();
+      await signUp(page, newDriver());
+      await walkTo(page, desk, id, "Arrived at patient");
+
+      await liveStack.backendProxy.stop();
+      await cantDeliver(page, "Wrong address");
+      await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
+      await phone.killAfterStep();
+
+      page = await phone.start();
+      await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText("1 update waiting to send")).toBeVisible();
+      await liveStack.backendProxy.start();
+      await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
+      await handBack(page);
+      await expect.poll(async () => (await desk.order(id)).status).toBe("returned");
+      const order = await desk.order(id);
+      expect(stepList(order)).toEqual([...firstFive, "6 delivery_failed", "7 returned"]);
+      expect(order.events[5]).toMatchObject({ reason: "wrong_address" });
+    } finally {
+      await liveStack.backendProxy.start();
+    }
+  });
 });
 
 demoTest("the demo's trip has no Can't deliver", async ({ app: page }) => {

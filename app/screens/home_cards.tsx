@@ -230,7 +230,7 @@ export function _OrderRow({ job }: { job: Job }) {
   const look =
     job.status === JobStatus.cancelled
       ? orderLooks.cancelled
-      : job.status === JobStatus.returned
+      : job.status === JobStatus.returned || job.status === JobStatus.checkedIn
         ? orderLooks.returned
         : orderLooks.delivered;
   const tint = orderTint(job);

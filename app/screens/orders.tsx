@@ -21,6 +21,7 @@ const statusLabels = [
   { status: JobStatus.cancelled, text: "Cancelled", color: palette.coral },
   { status: JobStatus.delivered, text: "Completed", color: palette.green },
   { status: JobStatus.returned, text: "Returned", color: palette.orange },
+  { status: JobStatus.checkedIn, text: "Returned", color: palette.orange },
 ] as const;
 
 const openLabel = { text: "Open", color: palette.aquaText } as const;
