@@ -105,8 +105,16 @@ test("patient not home: the attempt at the door, the way back, the counter, the 
   const desk = await pharmacy(liveStack.apiUrl);
   const { id } = await desk.placeOrder();
   await walkTo(page, desk, id, "Arrived at patient");
+  // Back closes the sheet and stays at the door.
+  await press(page, "Can't deliver");
+  await expect(page.getByRole("dialog", { name: "Can't deliver" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("dialog", { name: "Can't deliver" })).toBeHidden();
+  await expect(page.getByText("Ask the patient for the delivery code")).toBeVisible();
   const from = new Date().toISOString();
   await cantDeliver(page, "Patient not home", "Nobody at the gate");
+  await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
+  await page.goBack();
   await handBack(page);
   const until = new Date().toISOString();
   await expect.poll(async () => (await desk.order(id)).status).toBe("returned");
