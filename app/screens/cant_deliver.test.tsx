@@ -75,6 +75,7 @@ describe("Can't deliver", () => {
       const sheet = within(await screen.findByRole("dialog", { name: "Can't deliver" }));
       await tap(user, "Return to pharmacy");
       await user.click(sheet.getByRole("button", { name: "Other" }));
+      expect(sheet.queryByText("Say what happened.")).toBeNull();
       await tap(user, "Return to pharmacy");
       expect(sheet.getByText("Say what happened.")).toBeInTheDocument();
       expect(failDelivery).not.toHaveBeenCalled();

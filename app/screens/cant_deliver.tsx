@@ -41,6 +41,8 @@ export function CantDeliver({ onConfirm }: { onConfirm: (reason: FailureReason, 
 function ReasonSheet({ onConfirm }: { onConfirm: (reason: FailureReason, note: string) => void }) {
   const [reason, setReason] = useState<FailureReason | null>(null);
   const [note, setNote] = useState("");
+  // The missing note is pointed out once the courier has tried to confirm without it.
+  const [tried, setTried] = useState(false);
   const noteMissing = reason === "other" && note.trim() === "";
   return (
     <Box sx={{ p: "20px 16px", pb: safeBottom, display: "flex", flexDirection: "column", gap: "14px" }}>
@@ -73,13 +75,14 @@ function ReasonSheet({ onConfirm }: { onConfirm: (reason: FailureReason, note: s
         label={reason === "other" ? "Note (required)" : "Note (optional)"}
         value={note}
         onChange={(event) => setNote(event.target.value)}
-        error={noteMissing}
-        helperText={noteMissing ? "Say what happened." : " "}
+        error={tried && noteMissing}
+        helperText={tried && noteMissing ? "Say what happened." : " "}
         slotProps={{ htmlInput: { maxLength: failureNoteMaxLength } }}
       />
       <StepCta
         label="Return to pharmacy"
         onStep={() => {
+          setTried(true);
           if (reason === null || noteMissing) return false;
           onConfirm(reason, note);
         }}
