@@ -75,7 +75,6 @@ describe("Can't deliver", () => {
       const sheet = within(await screen.findByRole("dialog", { name: "Can't deliver" }));
       await tap(user, "Return to pharmacy");
       await user.click(sheet.getByRole("button", { name: "Other" }));
-      expect(sheet.queryByText("Say what happened.")).toBeNull();
       await tap(user, "Return to pharmacy");
       expect(sheet.getByText("Say what happened.")).toBeInTheDocument();
       expect(failDelivery).not.toHaveBeenCalled();
@@ -92,7 +91,10 @@ describe("Can't deliver", () => {
     const state = await liveAt(TripStage.atDrop);
     renderFlow(state);
     await user.click(screen.getByRole("button", { name: "Can't deliver" }));
-    await user.click(await screen.findByRole("button", { name: "Patient not home" }));
+    await user.click(await screen.findByRole("button", { name: "Other" }));
+    // Not pointed out before a try.
+    expect(screen.queryByText("Say what happened.")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Patient not home" }));
     await tap(user, "Return to pharmacy");
     await tap(user, "Arrived at pharmacy");
     expect(screen.getByRole("heading", { name: "Hand the sealed bag back at the counter" })).toBeVisible();
