@@ -783,6 +783,20 @@ describe("a delivery that cannot be made", () => {
     expect((await claim(live.at(1), busy.id, courier)).status).toBe(200);
 
     expectDetail(await dispatcherPost(live, 0, `${id}/check-in`, {}), 400, '"checked_by" is missing.');
+    for (const path of [`${id}/check-in`, `${id}/redeliver`]) {
+      const byCourier = await postJson(
+        `${live.at(0)}/dispatch/orders/${path}`,
+        { checked_by: "Ana" },
+        bearer(courier),
+      );
+      expectDetail(byCourier, 403, "Only a dispatcher's account can do this.");
+    }
+    expectDetail(
+      await dispatcherPost(live, 1, "999999/check-in", { checked_by: "Dana Desk" }),
+      404,
+      "There is no such order.",
+    );
+    expectDetail(await dispatcherPost(live, 1, "999999/redeliver"), 404, "There is no such order.");
     const checkIns = await Promise.all(
       ["Dana Desk", "Lee Shelf"].map((name, n) =>
         dispatcherPost(live as Live, n, `${id}/check-in`, { checked_by: name }),
