@@ -228,10 +228,8 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     expect(all.stdout.split("\n")).toEqual([
       "ID\tSTATUS\tZONE\tCOURIER\tSTORE → ADDRESS",
       `${placed[1]}\tplaced\tencinitas\t-\tHarbor Two → 9 Orpheus Ave`,
-      "\t\tplaced\t2026-01-05T09:00:00.000Z",
       `${placed[0]}\ten_route_pickup\tencinitas\tBo Lind\tHarbor One → 9 Orpheus Ave`,
-      "\t\tplaced\t2026-01-05T09:00:00.000Z",
-      "\t1\ten_route_pickup\t2026-01-05T09:00:00.000Z\t(received 2026-01-05T09:00:00.000Z)",
+      "\tstep 1, 2026-01-05T09:00:00.000Z: en_route_pickup",
       "",
     ]);
     const page = await orders("--limit", "1");

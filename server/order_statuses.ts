@@ -7,8 +7,11 @@ export const ORDER_STATUSES = {
   en_route_pickup: { ended: false },
   picked_up: { ended: false },
   en_route_dropoff: { ended: false },
+  returning: { ended: false },
   delivered: { ended: true },
   cancelled: { ended: true },
+  returned: { ended: true },
+  checked_in: { ended: true },
 } as const satisfies Record<string, { ended: boolean }>;
 
 type OrderStatus = keyof typeof ORDER_STATUSES;

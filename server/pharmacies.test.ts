@@ -150,9 +150,19 @@ describe("two pharmacies", () => {
     const offers = await getWithToken(`${state.at(0)}/dispatch/offers?zone=encinitas`, state.courier);
     expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([f0, s0]);
 
-    const foreign = await postJson(`${state.at(1)}/dispatch/orders/${s0}/cancel`, {}, bearer(state.first));
-    expect(foreign.status).toBe(404);
-    expect(foreign.json).toEqual({ detail: "There is no such order." });
+    for (const [n, [action, body]] of [
+      ["cancel", {}],
+      ["check-in", { checked_by: "Ona" }],
+      ["redeliver", {}],
+    ].entries()) {
+      const foreign = await postJson(
+        `${state.at(n)}/dispatch/orders/${s0}/${action}`,
+        body,
+        bearer(state.first),
+      );
+      expect(foreign.status, String(action)).toBe(404);
+      expect(foreign.json).toEqual({ detail: "There is no such order." });
+    }
     await state.closeServers();
     const row = await withDatabase(state.database, ({ db }) =>
       db.selectFrom("jobs").selectAll().where("id", "=", s0).executeTakeFirstOrThrow(),
