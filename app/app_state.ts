@@ -4,6 +4,7 @@ import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
 import { type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
 import { type StepType, stepTypes } from "./dispatch/trip_steps.ts";
+import { type Earnings, earningsPath, earningsRange, readEarnings } from "./earnings.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
 import { browserOnline } from "./platform/platform.ts";
@@ -31,6 +32,14 @@ export const TripStage = {
   done: "done",
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
+
+/** A message bar to show once; a new key for every message. */
+export interface Notice {
+  readonly text: string;
+  readonly key: number;
+  /** The pharmacy's number, when the message asks the courier to call it. */
+  readonly pharmacyPhone?: string;
+}
 
 /** The stages of an accepted job, from its order details to its completion: the trip flow's. */
 export const tripStages: ReadonlySet<TripStage> = new Set([
@@ -72,9 +81,11 @@ export interface DriverFields {
   /** Live mode: when the shown offer's countdown ends (this device's clock, ms); null: 15 s from shown. */
   offerEndsAt: number | null;
   /** A message bar to show once; a new key for every message. */
-  notice: { readonly text: string; readonly key: number } | null;
+  notice: Notice | null;
   /** Live mode: the last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
+  /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
+  earnings: Earnings | null;
 }
 
 const offerDelayMs = 2000;
@@ -88,6 +99,11 @@ const codeAnswers: Readonly<Record<number, string>> = {
   422: "Wrong delivery code.",
   429: "Too many wrong codes. Call the pharmacy.",
 };
+
+/** Whether a message tells the courier to call the pharmacy: a locked code, a code refused later. */
+export function asksToCallPharmacy(text: string): boolean {
+  return text === codeAnswers[429] || text === codeRefusedMessage;
+}
 
 /** Whether the backend refused a delivery step for its code, rather than the order itself. */
 export function isCodeRefusal({ step, status }: RefusedStep): boolean {
@@ -129,6 +145,7 @@ export class DriverState {
     offerEndsAt: null,
     notice: null,
     codeCheckedLater: false,
+    earnings: null,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
@@ -183,11 +200,14 @@ export class DriverState {
   get offerEndsAt(): number | null {
     return this.fields.offerEndsAt;
   }
-  get notice(): { readonly text: string; readonly key: number } | null {
+  get notice(): Notice | null {
     return this.fields.notice;
   }
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
+  }
+  get earnings(): Earnings | null {
+    return this.fields.earnings;
   }
   /** How many trip steps wait to be sent. */
   get waitingSteps(): number {
@@ -435,6 +455,7 @@ export class DriverState {
     this.fields.tab = Tab.home;
     this.recordTrip();
     this.notify();
+    if (this.#live) void this.loadEarnings();
     if (this.#signOutAfterTrip) {
       this.#signOutAfterTrip = false;
       void this.endRejectedSession();
@@ -502,12 +523,31 @@ export class DriverState {
       this.fields.availableJobs = jobList(await this.#api.get("/jobs/available"));
       this.fields.myJobs = jobList(await this.#api.get("/jobs/mine"), this.#live);
       if (this.#live) this.mergeMyJobs();
+      if (this.#live) await this.loadEarnings();
     } catch (error) {
       // The lists are informational; the driver works on without them.
       sessionRejected = error instanceof ApiError && error.status === 401;
     }
     this.notify();
     if (sessionRejected) await this.sessionRejected();
+  }
+
+  /**
+   * Live mode: asks the backend for the courier's earnings in the phone's own time zone. A failure
+   * keeps the figures shown and is not reported; a rejected session signs out as `refresh` does.
+   */
+  async loadEarnings(): Promise<void> {
+    if (!this.#live || !this.fields.loggedIn) return;
+    const range = earningsRange(new Date(), Intl.DateTimeFormat().resolvedOptions().timeZone);
+    try {
+      this.fields.earnings = readEarnings(
+        await this.unlessSessionRejected(this.#api.get(earningsPath(range))),
+        range,
+      );
+      this.notify();
+    } catch {
+      // The figures are informational; those shown stay.
+    }
   }
 
   /** Ends the sign-in screen's note that the backend ended the session. */
@@ -533,6 +573,7 @@ export class DriverState {
     await this.#api.logout();
     this.#recordedTrip = null;
     this.#deliveries = [];
+    this.fields.earnings = null;
     this.fields.loggedIn = false;
     this.fields.online = false;
     if (this.fields.stage === TripStage.offer) this.dropOffer();
@@ -661,7 +702,7 @@ export class DriverState {
     if (isCodeRefusal(refused)) {
       // The code page tells of its own step's refusal.
       if (step.eventId === this.#codeStepAwaited) return;
-      this.showNotice(codeRefusedMessage);
+      this.showNotice(codeRefusedMessage, this.pharmacyPhoneOf(step.orderId));
       this.notify();
       return;
     }
@@ -688,9 +729,18 @@ export class DriverState {
     this.notify();
   }
 
-  private showNotice(text: string): void {
+  private showNotice(text: string, pharmacyPhone?: string): void {
     this.#noticeKey += 1;
-    this.fields.notice = { text, key: this.#noticeKey };
+    this.fields.notice =
+      pharmacyPhone === undefined
+        ? { text, key: this.#noticeKey }
+        : { text, key: this.#noticeKey, pharmacyPhone };
+  }
+
+  /** The pharmacy's number of one of the courier's orders, as far as this phone knows it. */
+  private pharmacyPhoneOf(orderId: number): string | undefined {
+    const { activeJob, lastCompleted, history } = this.fields;
+    return [activeJob, lastCompleted, ...history].find((job) => job?.id === orderId)?.storePhone;
   }
 
   private async endRejectedSession(): Promise<void> {

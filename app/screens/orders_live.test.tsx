@@ -39,7 +39,7 @@ describe("OrdersScreen in live mode", () => {
     expect(state.notice?.text).toBe("Code not accepted: call the pharmacy");
     renderInApp(<OrdersScreen />, state);
     const row = screen.getByText(`Order #${order.id}`).closest("li") as HTMLElement;
-    expect(within(row).getByText("Completed")).toBeInTheDocument();
+    expect(within(row).getByText("Delivered")).toBeInTheDocument();
     expect(within(row).getByText("Code not accepted: call the pharmacy")).toBeInTheDocument();
   });
 
