@@ -157,6 +157,9 @@ function _NavLeg({
   const liveStats = useLegStats(job, live);
   const stats = live ? liveStats : demoLeg.stats;
   const destination = live ? legDestination(job, toPharmacy) : null;
+  const arrived = (
+    <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
+  );
   return (
     <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
       {/* Its own stacking context keeps Leaflet's panes under the banner and the card. */}
@@ -200,10 +203,14 @@ function _NavLeg({
               <_Stat value={stats.left} label="left" />
               <_Stat value={stats.eta} label="ETA" />
             </Box>
-            <Box sx={{ display: "grid", gap: "10px" }}>
-              {destination !== null && <OpenInMaps destination={destination} />}
-              <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
-            </Box>
+            {destination === null ? (
+              arrived
+            ) : (
+              <Box sx={{ display: "grid", gap: "10px" }}>
+                <OpenInMaps destination={destination} />
+                {arrived}
+              </Box>
+            )}
           </Box>
         </WhiteCard>
       </Box>
