@@ -1,4 +1,5 @@
 import { earningsPath, earningsRange, readEarnings } from "./earnings.ts";
+import { offlineApi, offlineDriverState } from "./testing/test_support.tsx";
 
 // Wednesday 7 January 2026, in the phone's own zone.
 const range = earningsRange(new Date(2026, 0, 7, 18, 30), "America/Los_Angeles");
@@ -41,5 +42,34 @@ describe("the courier's earnings", () => {
     [{ total_cents: 1.5, days: [] }, 'Earnings member "total_cents" must be an integer.'],
   ])("refuses an answer that does not fit: %j", (json, message) => {
     expect(() => readEarnings(json, range)).toThrow(message);
+  });
+});
+
+describe("the live state's earnings", () => {
+  const answer = { total_cents: 850, deliveries: 1, days: [] };
+
+  it("asks for the phone's own range, keeps the figures when an answer fails, and forgets them at sign-out", async () => {
+    const api = offlineApi();
+    const get = vi.spyOn(api, "get").mockResolvedValue(answer);
+    const state = offlineDriverState({ loggedIn: true }, api, { dispatch: "live" });
+    await state.loadEarnings();
+    const zone = encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(get).toHaveBeenCalledWith(
+      expect.stringMatching(`^/couriers/me/earnings\\?from=.*&time_zone=${zone}$`),
+    );
+    expect(state.earnings?.unpaidCents).toBe(850);
+    get.mockRejectedValue(new TypeError("no answer"));
+    await state.loadEarnings();
+    expect(state.earnings?.unpaidCents).toBe(850);
+    vi.spyOn(api, "logout").mockResolvedValue();
+    await state.logout();
+    expect(state.earnings).toBeNull();
+  });
+
+  it("asks nothing in demo mode", async () => {
+    const api = offlineApi();
+    const get = vi.spyOn(api, "get");
+    await offlineDriverState({ loggedIn: true }, api).loadEarnings();
+    expect(get).not.toHaveBeenCalled();
   });
 });
