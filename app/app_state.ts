@@ -86,6 +86,8 @@ export interface DriverFields {
   codeCheckedLater: boolean;
   /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
   earnings: Earnings | null;
+  /** Live mode: the zone's open orders in the last offers answered while online; null: none asked for. */
+  openOffers: number | null;
 }
 
 const offerDelayMs = 2000;
@@ -146,6 +148,7 @@ export class DriverState {
     notice: null,
     codeCheckedLater: false,
     earnings: null,
+    openOffers: null,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
@@ -208,6 +211,9 @@ export class DriverState {
   }
   get earnings(): Earnings | null {
     return this.fields.earnings;
+  }
+  get openOffers(): number | null {
+    return this.fields.openOffers;
   }
   /** How many trip steps wait to be sent. */
   get waitingSteps(): number {
@@ -301,12 +307,14 @@ export class DriverState {
 
   setZone(id: string): void {
     this.fields.zoneId = id;
+    this.fields.openOffers = null;
     this.notify();
   }
 
   setOnline(value: boolean): void {
     this.fields.online = value;
     if (!value) {
+      this.fields.openOffers = null;
       this.cancelOfferTimer();
       if (this.fields.stage === TripStage.offer) this.dropOffer();
     } else if (this.fields.activeJob === null) {
@@ -652,6 +660,10 @@ export class DriverState {
 
   private offersArrived(offers: readonly LiveOffer[], serverTime: number | null): void {
     if (!this.fields.online || this.fields.activeJob !== null || this.fields.stage !== TripStage.idle) return;
+    if (this.fields.openOffers !== offers.length) {
+      this.fields.openOffers = offers.length;
+      this.notify();
+    }
     const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
     if (next === undefined) return;
     this.#poller.stop();

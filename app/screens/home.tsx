@@ -47,9 +47,13 @@ const messages = {
 
 const recentOrderCount = 3;
 
-/** Live mode's tiles: what is known, and no figure where none is (offers come as they are placed). */
-const liveTileValues = (online: boolean) =>
-  ({ newOrders: online ? "As placed" : "Go online", rating: "None yet", fuelSaver: "Tips" }) as const;
+/** Live mode's tiles: what is known, and no figure where none is. */
+const liveTileValues = (openOffers: number | null) =>
+  ({
+    newOrders: openOffers === null ? "—" : String(openOffers),
+    rating: "None yet",
+    fuelSaver: "Tips",
+  }) as const;
 
 /** "Good morning" before noon, "Good afternoon" before five, "Good evening" after. */
 export function greetingFor(hour: number): string {
@@ -83,7 +87,7 @@ export function DriverHome() {
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;
   const greeting = `${greetingFor(new Date().getHours())}, ${firstNameOf(state.fullName)}! 👋`;
   const zone = zoneById(state.zoneId);
-  const figures = state.live ? liveTileValues(state.online) : demoFigures;
+  const figures = state.live ? liveTileValues(state.openOffers) : demoFigures;
   const quickTiles = [
     {
       label: "New Orders",

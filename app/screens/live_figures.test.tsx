@@ -107,6 +107,14 @@ describe("live mode's figures", () => {
     expect(screen.getAllByText("0 Deliveries")).toHaveLength(2);
   });
 
+  it.each([
+    [null, "—"],
+    [2, "2"],
+  ])("Home's New Orders tile reads the zone's open orders %j as %j", (openOffers, value) => {
+    renderInApp(<DriverHome />, liveState({ openOffers }));
+    expect(screen.getByText("New Orders").parentElement).toHaveTextContent(`New Orders${value}View all`);
+  });
+
   it("Earnings shows today's payouts and the week's total; Wallet what is earned and who pays it", () => {
     const { unmount } = renderInApp(<DashboardScreen />, liveState({ earnings: earned }));
     expect(screen.getAllByText("$21.75")).toHaveLength(2);
