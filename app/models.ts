@@ -12,6 +12,9 @@ export const JobStatus = {
   enRouteDropoff: "en_route_dropoff",
   delivered: "delivered",
   cancelled: "cancelled",
+  returning: "returning",
+  returned: "returned",
+  checkedIn: "checked_in",
 } as const;
 
 /** How a courier's screens name an order's status in live mode: Home's recent orders and Orders alike. */
@@ -27,11 +30,31 @@ export function statusText(status: string): string {
       return "Delivered";
     case JobStatus.cancelled:
       return "Cancelled";
+    case JobStatus.returning:
+      return "Returning to pharmacy";
+    case JobStatus.returned:
+    case JobStatus.checkedIn:
+      return "Returned";
     default:
       // A status this build does not know yet, in words: "checked_in" reads "Checked in".
       return status.charAt(0).toUpperCase() + status.slice(1).replaceAll("_", " ");
   }
 }
+
+/**
+ * Why the medicines went back to the pharmacy: a failed delivery's reason, or "cancelled" when the
+ * pharmacy cancelled the order after pickup. Each with the words the courier's screens show.
+ */
+export const returnReasonTexts = {
+  not_home: "Patient not home",
+  refused: "Patient refused the bag",
+  wrong_address: "Wrong address",
+  unsafe: "Not safe to leave",
+  code_locked: "Too many wrong codes",
+  other: "Other",
+  cancelled: "Cancelled by the pharmacy",
+} as const;
+export type ReturnReason = keyof typeof returnReasonTexts;
 
 export interface JobStops {
   readonly pickup: LatLng;
@@ -127,6 +150,11 @@ const jobFields = {
       },
     }),
   }),
+  /** Live mode: why the medicines went back to the pharmacy; absent on every other job. */
+  returnReason: field<ReturnReason | undefined>({
+    stored: (value, what) => (value === undefined ? undefined : storedReturnReason(value, what)),
+    listed: always(undefined),
+  }),
   // The members below are a live order's own; a demo job and an older stored record have none.
   /** The patient's street (the address's first line). */
   dropStreet: optionalField({ live: ({ address }) => requireString(address.line1, '"address.line1"') }),
@@ -163,6 +191,13 @@ function optionalField<T = string>(description: {
   };
 }
 
+function storedReturnReason(value: unknown, what: string): ReturnReason {
+  const reason = requireString(value, what);
+  if (!Object.hasOwn(returnReasonTexts, reason))
+    throw new TypeError(`Job member ${what} is no known reason.`);
+  return reason as ReturnReason;
+}
+
 type JobFieldName = keyof typeof jobFields;
 const jobFieldNames = Object.keys(jobFields) as JobFieldName[];
 
@@ -171,9 +206,9 @@ type JobValues = {
 };
 
 type OptionalFieldName =
-  "stops" | "dropStreet" | "storePhone" | "customerPhone" | "sealedRx" | "tripDistanceM";
+  "stops" | "returnReason" | "dropStreet" | "storePhone" | "customerPhone" | "sealedRx" | "tripDistanceM";
 
-/** What a job is made of; `stops` and the live order's own members may be left out. */
+/** What a job is made of; `stops`, `returnReason` and the live order's own members may be left out. */
 export type JobFields = Omit<JobValues, OptionalFieldName> & {
   readonly [Name in OptionalFieldName]?: JobValues[Name];
 };
@@ -239,6 +274,11 @@ export class Job extends JobRecord {
   /** A new job equal to this one but for its status. */
   copyWith(status: string): Job {
     return new Job({ ...this, status });
+  }
+
+  /** A new job equal to this one but for its status, on its way back to the pharmacy for `reason`. */
+  turnedBack(status: string, reason: ReturnReason): Job {
+    return new Job({ ...this, status, returnReason: reason });
   }
 }
 

@@ -242,8 +242,10 @@ export function _Quick({
   );
 }
 
-// Only "cancelled" reads as cancelled; every other status, whatever the backend sent, as delivered.
+// Only "cancelled" reads as cancelled, and "returned" (live mode) as returned; every other status,
+// whatever the backend sent, as delivered.
 const orderLooks = {
+  returned: { word: "Returned", tag: "Returned", tagColor: palette.orange, tagFill: palette.mist },
   cancelled: {
     word: "Cancelled",
     tag: "Cancelled",
@@ -261,9 +263,15 @@ function orderTint(job: Job): string {
 /** Live mode: the status's own words, the same as the Orders tab's. */
 function liveOrderLook(status: string) {
   const text = statusText(status);
-  if (status === JobStatus.cancelled) return { ...orderLooks.cancelled, word: text, tag: text };
-  if (status === JobStatus.delivered) return { ...orderLooks.delivered, word: text, tag: text };
-  return { word: text, tag: text, tagColor: palette.aquaText, tagFill: palette.mist };
+  const look =
+    status === JobStatus.cancelled
+      ? orderLooks.cancelled
+      : status === JobStatus.delivered
+        ? orderLooks.delivered
+        : status === JobStatus.returned || status === JobStatus.checkedIn
+          ? orderLooks.returned
+          : { tagColor: palette.aquaText, tagFill: palette.mist };
+  return { ...look, word: text, tag: text };
 }
 
 export function _OrderRow({ job, live = false }: { job: Job; live?: boolean }) {
@@ -271,7 +279,9 @@ export function _OrderRow({ job, live = false }: { job: Job; live?: boolean }) {
     ? liveOrderLook(job.status)
     : job.status === JobStatus.cancelled
       ? orderLooks.cancelled
-      : orderLooks.delivered;
+      : job.status === JobStatus.returned || job.status === JobStatus.checkedIn
+        ? orderLooks.returned
+        : orderLooks.delivered;
   const tint = orderTint(job);
   return (
     <WhiteCard padding={16}>

@@ -56,6 +56,7 @@ export function ArrivalFrame({
   mainLabel,
   onMain,
   mainBusy = false,
+  secondary,
   children,
 }: {
   title: string;
@@ -67,6 +68,8 @@ export function ArrivalFrame({
   onMain: StepAction;
   /** The main step is on its way. */
   mainBusy?: boolean;
+  /** Under the main button: a way out of the page's step. */
+  secondary?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -87,6 +90,7 @@ export function ArrivalFrame({
             callHref !== null && <GhostLinkCta label={callLabel} href={callHref} />
           )}
           <StepCta label={mainLabel} onStep={onMain} busy={mainBusy} />
+          {secondary}
         </Box>
       </TripPageBody>
     </TripPage>

@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Tab, tripStages } from "../app_state.ts";
+import { Tab, tripPageStages } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { telHref } from "../models.ts";
 import { palette } from "../theme.ts";
@@ -13,7 +13,7 @@ import { MessageBar } from "./message_bar.tsx";
 export function WaitingStepsLine() {
   const state = useDriverState();
   const count = state.waitingSteps;
-  if (!state.live || count === 0 || !(tripStages.has(state.stage) || state.tab === Tab.home)) return null;
+  if (!state.live || count === 0 || !(tripPageStages.has(state.stage) || state.tab === Tab.home)) return null;
   return (
     <Typography
       variant="smallBold"
