@@ -207,7 +207,10 @@ describe("statusText", () => {
     ["en_route_dropoff", "In progress"],
     ["delivered", "Delivered"],
     ["cancelled", "Cancelled"],
-    ["checked_in", "Checked in"],
+    ["returning", "Returning to pharmacy"],
+    ["returned", "Returned"],
+    ["checked_in", "Returned"],
+    ["on_hold", "On hold"],
   ])("names %s %j", (status, text) => {
     expect(statusText(status)).toBe(text);
   });
