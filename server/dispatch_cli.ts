@@ -38,7 +38,7 @@ async function withStore<T>(task: string, work: (store: Store) => Promise<T>): P
       () => {},
     );
     try {
-      await migrate({ db, dialect });
+      await migrate({ db, dialect }, { demoData: server.demoData });
       return await work(new Store(db, dialect));
     } finally {
       await db.destroy();

@@ -328,7 +328,7 @@ describe("the pharmacies' step of the schema", () => {
     const database = await createTestDatabase();
     try {
       await withDatabase(database, async (opened) => {
-        await migrate(opened, "0004_live_orders");
+        await migrate(opened, { upTo: "0004_live_orders" });
         const { db } = opened;
         await sql`INSERT INTO drivers (email, email_key, full_name, role, password_hash, created_at)
           VALUES ('desk@example.com', 'desk@example.com', 'Dana Desk', 'dispatcher', 'x', 0),
