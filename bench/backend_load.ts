@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
+import pg from "pg";
+import { type BulkFigures, measureBulk, parentOf, postgresMemoryMb } from "./bulk_load.ts";
 import { type ClaimFigures, liveSession, measureClaims, withOpenOrders } from "./live_load.ts";
 import { onPostgres } from "./postgres.ts";
 
@@ -26,7 +29,9 @@ export interface BackendFigures extends StoreFigures {
   /** A bare node:http server answering "[]", same connections and time. */
   readonly bareServer: LoadRun;
   /** The same loads on PostgreSQL, against one instance and spread over two on one database; none without PostgreSQL. */
-  readonly postgres?: { readonly one: StoreFigures; readonly two: StoreFigures };
+  readonly postgres?: { readonly one: StoreFigures; readonly two: StoreFigures; readonly bulk: BulkFigures };
+  /** The large table's figures on SQLite. */
+  readonly bulk: BulkFigures;
 }
 
 const _account = {
@@ -44,13 +49,13 @@ interface Instance {
   readonly bare: string;
 }
 
-async function _startInstance(databaseUrl?: string): Promise<Instance> {
+async function _startInstance(databaseUrl?: string, bulk = false): Promise<Instance> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", fileURLToPath(new URL("./backend_process.ts", import.meta.url))],
     {
       stdio: ["ignore", "pipe", "inherit"],
-      env: { ...process.env, DATABASE_URL: databaseUrl ?? "" },
+      env: { ...process.env, DATABASE_URL: databaseUrl ?? "", BULK_ORDERS: bulk ? "on" : "" },
     },
   );
   const [line] = (await once(child.stdout as NodeJS.ReadableStream, "data")) as [Buffer];
@@ -132,6 +137,7 @@ export async function measureBackend(seconds: number): Promise<BackendFigures> {
   } finally {
     await _stop([sqlite]);
   }
+  const bulk = await _bulkLoads(seconds);
 
   const postgres = await onPostgres(async (url) => {
     const first = await _startInstance(url);
@@ -142,13 +148,42 @@ export async function measureBackend(seconds: number): Promise<BackendFigures> {
       await _stop([first]);
     }
     const pair = await Promise.all([_startInstance(url), _startInstance(url)]);
+    let two: StoreFigures;
     try {
-      return { one, two: await _storeLoads(pair, seconds) };
+      two = await _storeLoads(pair, seconds);
     } finally {
       await _stop(pair);
     }
+    return { one, two, bulk: await _bulkLoads(seconds, url) };
   });
-  return { ...onSqlite, bareServer, postgres };
+  return { ...onSqlite, bareServer, postgres, bulk };
+}
+
+/** The large table's loads against one instance: on a new SQLite file, or a new database of the cluster at `clusterUrl`. */
+async function _bulkLoads(seconds: number, clusterUrl?: string): Promise<BulkFigures> {
+  let databaseUrl: string | undefined;
+  let postmaster: number | undefined;
+  if (clusterUrl !== undefined) {
+    const admin = new pg.Client({ connectionString: clusterUrl });
+    await admin.connect();
+    try {
+      await admin.query("CREATE DATABASE bulk");
+      const { rows } = await admin.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+      postmaster = parentOf(readFileSync(`/proc/${rows[0]?.pid ?? 0}/stat`, "utf8"));
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(clusterUrl);
+    url.pathname = "/bulk";
+    databaseUrl = url.href;
+  }
+  const instance = await _startInstance(databaseUrl, true);
+  try {
+    const memory = postmaster === undefined ? undefined : () => postgresMemoryMb(postmaster);
+    return await measureBulk(instance.base, _load, seconds, memory);
+  } finally {
+    await _stop([instance]);
+  }
 }
 
 /** The same load split over the instances at once: throughput and failures added, the worst p99. */

@@ -18,8 +18,16 @@ export async function addLoadAccounts(target: DatabaseTarget): Promise<void> {
     const store = new Store(database.db, database.dialect);
     const passwordHash = await hashPassword(loadPassword);
     const accounts = [[loadDispatcher, "dispatcher"], ...loadCouriers.map((email) => [email, "driver"])];
+    const [pharmacyId] = await store.pharmacyIds();
     for (const [email = "", role = ""] of accounts) {
-      const account = { email, emailKey: emailKey(email), fullName: email, role, passwordHash };
+      const account = {
+        email,
+        emailKey: emailKey(email),
+        fullName: email,
+        role,
+        passwordHash,
+        pharmacyId: role === "dispatcher" ? pharmacyId : undefined,
+      };
       await store.createAccount(account, Date.now()).catch((error: unknown) => {
         if (!(error instanceof EmailTakenError)) throw error;
       });

@@ -10,6 +10,7 @@ import { storedDeliveriesCap } from "../app/trip_records.ts";
 import { startStack } from "../e2e/stack.ts";
 import { type BackendFigures, liveRows, loadRow, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
+import { bulkRows } from "./bulk_load.ts";
 import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
 import { type ConsoleBoardFigures, measureConsoleBoard } from "./console_board.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
@@ -401,5 +402,9 @@ function backendRows(backend: BackendFigures): Row[] {
     loadRow("sign-in at 10 conn. on SQLite", backend.signIn, null),
     ...liveRows(backend),
     ...postgresRows(backend),
+    ...bulkRows([
+      ["SQLite", backend.bulk],
+      ...(backend.postgres ? [["PostgreSQL", backend.postgres.bulk] as const] : []),
+    ]),
   ];
 }

@@ -153,6 +153,16 @@ test.describe("the pharmacy's console", () => {
     await expect(desk.getByText("This code is shown only this once.", { exact: false })).toBeVisible();
     await expectNoAxeViolations(desk);
     await snap(desk, "console-code");
+    // Printed, the slip alone: the patient's name, the code and the pharmacy's phone.
+    await desk.emulateMedia({ media: "print" });
+    const slip = desk.locator(".print-slip");
+    await expect(slip).toBeVisible();
+    await expect(slip).toContainText(encinitasOrder.customer_name);
+    await expect(slip).toContainText(code);
+    await expect(slip).toContainText("+1 760 555 0100");
+    await expect(desk.getByRole("button", { name: "Copy" })).toBeHidden();
+    await desk.emulateMedia({ media: "screen" });
+    await expect(slip).toBeHidden();
 
     const courier = await courierPage(browser, liveStack, "Ada Okafor");
     await goOnlineForOffer(courier, store, { timeout: 10_000 });

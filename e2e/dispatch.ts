@@ -11,8 +11,8 @@ export const otherDispatcher = { email: "harbor@example.com", password: "counter
  * Adds the dispatcher, and a second pharmacy with its own, to the SQLite file before a backend
  * opens it, as `npm run dispatch` does.
  */
-export async function addDispatcher(databasePath: string): Promise<void> {
-  const database = { options: { databasePath } };
+export async function addDispatcher(databasePath: string, demoData = true): Promise<void> {
+  const database = { options: { databasePath, demoData } };
   await addAccount(database, { ...dispatcher, full_name: "Seaside Counter", role: "dispatcher" });
   const harbor = await addPharmacy(database, "Harbor Drugs");
   await addAccount(database, {
@@ -59,6 +59,23 @@ export async function pharmacy(apiUrl: string) {
         await fetch(`${apiUrl}/dispatch/orders/${id}/cancel`, { method: "POST", headers, body: "{}" }),
       );
     },
+    /** The pharmacy takes a returned order's bag back. */
+    async checkIn(id: number, checkedBy: string): Promise<void> {
+      await json(
+        await fetch(`${apiUrl}/dispatch/orders/${id}/check-in`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ checked_by: checkedBy }),
+        }),
+      );
+    },
+    /** A checked-in order placed again: the new order's id and code. */
+    async redeliver(id: number): Promise<{ id: number; code: string }> {
+      const order = (await json(
+        await fetch(`${apiUrl}/dispatch/orders/${id}/redeliver`, { method: "POST", headers, body: "{}" }),
+      )) as { id: number; delivery_code: string };
+      return { id: order.id, code: order.delivery_code };
+    },
     /** The order as the dispatcher sees it, with its courier and every recorded step. */
     async order(id: number): Promise<DispatchedOrder> {
       const { orders } = (await json(await fetch(`${apiUrl}/dispatch/orders?limit=200`, { headers }))) as {
@@ -78,12 +95,29 @@ export interface DispatchedOrder {
   readonly id: number;
   readonly status: string;
   readonly courier: string | null;
-  readonly events: readonly { seq: number; type: string; occurred_at: string; received_at: string }[];
+  readonly events: readonly {
+    seq: number;
+    type: string;
+    occurred_at: string;
+    received_at: string;
+    reason?: string;
+    note?: string;
+  }[];
+  readonly flagged: boolean;
+  readonly checked_by: string | null;
+  readonly checked_in_at: string | null;
+  readonly redelivery_of: number | null;
 }
 
 export const encinitasOrder = {
   zone_id: "encinitas",
-  store: { name: "Seaside Apothecary", address: "937 S Coast Hwy 101", lat: 33.0369, lng: -117.2921 },
+  store: {
+    name: "Seaside Apothecary",
+    address: "937 S Coast Hwy 101",
+    phone: "+1 760 555 0134",
+    lat: 33.0369,
+    lng: -117.2921,
+  },
   address: {
     line1: "9 Orpheus Ave",
     city: "Encinitas",

@@ -72,7 +72,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const appUrl = `http://${host}:${(server.httpServer.address() as AddressInfo).port}`;
   const databasePath = join(dataDir, "driver.db");
-  if (options.live) await addDispatcher(databasePath);
+  if (options.live) await addDispatcher(databasePath, options.backend?.demoData);
   await options.prepare?.(databasePath);
   const backend = buildServer({
     // Every test signs up drivers of its own, all from this machine's one address.

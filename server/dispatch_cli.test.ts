@@ -115,6 +115,7 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
         store: {
           name: "Inman Park Drug Co.",
           address: "299 N Highland Ave NE, Atlanta, GA 30307",
+          phone: "404-555-0199",
           lat: 33.77,
           lng: -84.35,
         },
@@ -228,10 +229,8 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     expect(all.stdout.split("\n")).toEqual([
       "ID\tSTATUS\tZONE\tCOURIER\tSTORE → ADDRESS",
       `${placed[1]}\tplaced\tencinitas\t-\tHarbor Two → 9 Orpheus Ave`,
-      "\t\tplaced\t2026-01-05T09:00:00.000Z",
       `${placed[0]}\ten_route_pickup\tencinitas\tBo Lind\tHarbor One → 9 Orpheus Ave`,
-      "\t\tplaced\t2026-01-05T09:00:00.000Z",
-      "\t1\ten_route_pickup\t2026-01-05T09:00:00.000Z\t(received 2026-01-05T09:00:00.000Z)",
+      "\tstep 1, 2026-01-05T09:00:00.000Z: en_route_pickup",
       "",
     ]);
     const page = await orders("--limit", "1");

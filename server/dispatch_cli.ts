@@ -16,6 +16,7 @@ import { parseArgs } from "node:util";
 import { settingsFromEnv } from "./config.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
+import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
 import { readSecret } from "./secret_input.ts";
@@ -37,7 +38,7 @@ async function withStore<T>(task: string, work: (store: Store) => Promise<T>): P
       () => {},
     );
     try {
-      await migrate({ db, dialect });
+      await migrate({ db, dialect }, { demoData: server.demoData });
       return await work(new Store(db, dialect));
     } finally {
       await db.destroy();
@@ -180,17 +181,6 @@ interface ListOptions {
   all: boolean;
 }
 
-function printOrder(order: DispatchOrderJson): void {
-  const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
-  console.log(
-    `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
-  );
-  console.log(`\t\tplaced\t${order.created_at}`);
-  for (const step of order.events) {
-    console.log(`\t${step.seq}\t${step.type}\t${step.occurred_at}\t(received ${step.received_at})`);
-  }
-}
-
 async function listOrders({ status, limit, all }: ListOptions): Promise<void> {
   const base = backendUrl();
   await asDispatcher(base, async (headers) => {
@@ -206,7 +196,7 @@ async function listOrders({ status, limit, all }: ListOptions): Promise<void> {
         next: string | null;
       };
       if (listed === 0 && page.orders.length > 0) console.log("ID\tSTATUS\tZONE\tCOURIER\tSTORE → ADDRESS");
-      for (const order of page.orders) printOrder(order);
+      for (const order of page.orders) console.log(orderLines(order).join("\n"));
       listed += page.orders.length;
       next = page.next;
     } while (all && next !== null);

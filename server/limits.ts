@@ -1,5 +1,6 @@
-// Limits on the doors that cost a password hash, and on the courier's claims and steps, counted in the database so that every instance
-// sees the same counts. Each limit is a fixed window opened by its first counted attempt.
+// Limits on the doors that cost a password hash, and on each courier's claims and steps, counted
+// in the database so that every instance sees the same counts. Each limit is a fixed window opened
+// by its first counted attempt.
 import { createHash } from "node:crypto";
 import ipaddr from "ipaddr.js";
 import type { Store } from "./store.ts";

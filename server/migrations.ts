@@ -48,7 +48,14 @@ async function insertJobAsIn0001(db: AnyDb, job: JobAsIn0001, id: number): Promi
 /** The e-mail key as 0003 computed it; the live rule may change, the keys it wrote may not. */
 const emailKeyAsIn0003 = (email: string) => email.toLowerCase().normalize("NFC");
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export interface MigrateOptions {
+  /** Whether a fresh database gets the demo's open orders (true). */
+  readonly demoData?: boolean;
+  /** The step to stop after, for the tests of a step; the latest when left out. */
+  readonly upTo?: string;
+}
+
+function migrations(dialect: Dialect, { demoData = true }: MigrateOptions): Record<string, Migration> {
   const identity = (column: ColumnDefinitionBuilder) =>
     dialect === "postgres" ? column.primaryKey().generatedByDefaultAsIdentity() : column.primaryKey();
   const bytes = dialect === "postgres" ? "bytea" : "blob";
@@ -107,6 +114,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     "0002_open_jobs": {
       async up(db: AnyDb) {
         if ((await legacyVersion(db, dialect)) >= 2) return;
+        // A real pharmacy's database starts without the demo's orders.
+        if (!demoData) return;
         for (const [index, job] of OPEN_JOBS_0002.entries()) await insertJobAsIn0001(db, job, 1001 + index);
         if (dialect === "postgres") {
           // Rows with their own ids leave the identity behind; move it past them.
@@ -224,6 +233,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("phone", "text", (column) => column.notNull())
           .addColumn("time_zone", "text", (column) => column.notNull())
           .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addColumn("version", "bigint", (column) => column.notNull().defaultTo(0))
           .execute();
         // The one pharmacy every dispatcher and order belonged to until now; a new database has it too.
         const { id } = await db
@@ -259,15 +269,66 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0007_order_phones_sealed_bag": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("jobs").addColumn("store_phone", "text").execute();
+        await db.schema.alterTable("jobs").addColumn("customer_phone", "text").execute();
+        // 1: the pharmacy sealed the prescription bag; the orders placed before the choice had one.
+        await db.schema
+          .alterTable("jobs")
+          .addColumn("sealed_rx", "integer", (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createIndex("jobs_delivered_by_driver")
+          .on("jobs")
+          .columns(["driver_id", "delivered_at"])
+          .execute();
+      },
+    },
+
+    "0008_returns": {
+      async up(db: AnyDb) {
+        const jobColumns: Array<
+          [string, string, ((column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder)?]
+        > = [
+          ["returning", "integer", (column) => column.notNull().defaultTo(0)],
+          ["returned_at", "bigint"],
+          ["checked_in_at", "bigint"],
+          ["checked_by", "text"],
+          ["redelivery_of", "integer"],
+        ];
+        for (const [name, type, build] of jobColumns) {
+          await db.schema
+            .alterTable("jobs")
+            .addColumn(name, sql.raw(type), build ?? ((column) => column))
+            .execute();
+        }
+        for (const name of ["reason", "note"]) {
+          await db.schema.alterTable("job_events").addColumn(name, "text").execute();
+        }
+        // One second try per order, also when two instances are asked at once.
+        await db.schema
+          .createIndex("jobs_one_redelivery")
+          .on("jobs")
+          .column("redelivery_of")
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 
 /**
- * Brings the database to the latest schema, or to the step named `upTo` (for the tests of a step);
+ * Brings the database to the latest schema, or to the step `upTo` names (for the tests of a step);
  * instances starting together wait for one another.
  */
-export async function migrate({ db, dialect }: Database, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
-  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
+export async function migrate({ db, dialect }: Database, options: MigrateOptions = {}): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect, options) },
+  });
+  const { error } =
+    options.upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.upTo);
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
 }

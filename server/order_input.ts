@@ -1,5 +1,12 @@
 // Checks of the bodies of the dispatch routes. Each failure names the member and the rule it broke.
-import { type StepType, stepTypes } from "../app/dispatch/trip_steps.ts";
+import {
+  type FailureReason,
+  failureNoteMaxLength,
+  failureReasons,
+  returnStepTypes,
+  type StepType,
+  stepTypes,
+} from "../app/dispatch/trip_steps.ts";
 import { zones } from "../app/zones.ts";
 import { badTime, parseZonedTime } from "./times.ts";
 import type { Checked } from "./validate.ts";
@@ -14,7 +21,10 @@ export function unknownZone(member: string): string {
 
 /** A trip's steps, in the only order they may come: the app's own list. */
 export const STEP_TYPES: readonly StepType[] = stepTypes;
-export type { StepType };
+/** Every step a trip may record: its own list and the return's. */
+const ALL_STEP_TYPES: readonly StepType[] = [...stepTypes, ...returnStepTypes];
+
+export type { FailureReason, StepType };
 
 export interface Place {
   lat: number;
@@ -23,9 +33,11 @@ export interface Place {
 
 export interface NewOrder {
   zoneId: string;
-  store: { name: string; address: string } & Place;
+  store: { name: string; address: string; phone: string } & Place;
   address: { line1: string; city: string; state: string; zipCode: string } & Place;
   customerName: string;
+  customerPhone: string | null;
+  sealedRx: boolean;
   note: string;
   items: Array<{ title: string; quantity: number }>;
   driverPayoutCents: number;
@@ -39,6 +51,8 @@ export interface Step {
   type: StepType;
   occurredAt: number;
   code: string | undefined;
+  /** A failed delivery's reason and note (empty when none was given). */
+  failure: { reason: FailureReason; note: string } | undefined;
 }
 
 type Fields = Record<string, unknown>;
@@ -75,6 +89,32 @@ function whole(fields: Fields, name: string, min: number, max: number): number {
     throw new Refusal(`"${name}" must be a whole number from ${min} to ${max}.`);
   }
   return value as number;
+}
+
+// Digits with the usual separators, an optional leading "+": 7 to 15 digits (E.164's most).
+const PHONE_CHARACTERS = /^\+?[\d\s().-]+$/;
+
+/** A phone number as the pharmacy wrote it, trimmed; `tel:` links take its "+" and digits. */
+function phone(fields: Fields, name: string, path: string): string {
+  const value = text(fields, name, path, 30);
+  const digits = value.replace(/\D/g, "").length;
+  if (!PHONE_CHARACTERS.test(value) || digits < 7 || digits > 15) {
+    throw new Refusal(`"${path}" must be a phone number of 7 to 15 digits, such as "+1 760 555 0134".`);
+  }
+  return value;
+}
+
+function optionalPhone(fields: Fields, name: string): string | null {
+  const value = fields[name];
+  if (value === undefined || value === null || value === "") return null;
+  return phone(fields, name, name);
+}
+
+function yesNo(fields: Fields, name: string, fallback: boolean): boolean {
+  const value = fields[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "boolean") throw new Refusal(`"${name}" must be true or false.`);
+  return value;
 }
 
 function place(fields: Fields, path: string): Place {
@@ -129,6 +169,7 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
       store: {
         name: text(store, "name", "store.name", 200),
         address: text(store, "address", "store.address", 300),
+        phone: phone(store, "phone", "store.phone"),
         ...place(store, "store"),
       },
       address: {
@@ -139,6 +180,8 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
         ...place(address, "address"),
       },
       customerName: text(fields, "customer_name", "customer_name", 200),
+      customerPhone: optionalPhone(fields, "customer_phone"),
+      sealedRx: yesNo(fields, "sealed_rx", true),
       note: text(fields, "note", "note", 500, 0),
       items: items.map((item, index) => {
         const one = object(item, `items[${index}]`);
@@ -165,8 +208,8 @@ export function readStep(body: unknown): Checked<Step> {
       throw new Refusal(`"event_id" must be a UUID, such as "0b7c4e1a-2f3d-4c5b-9a8e-7d6f5e4c3b2a".`);
     }
     const type = fields.type;
-    if (typeof type !== "string" || !(STEP_TYPES as readonly string[]).includes(type)) {
-      throw new Refusal(`"type" must be one of ${STEP_TYPES.map((name) => `"${name}"`).join(", ")}.`);
+    if (typeof type !== "string" || !(ALL_STEP_TYPES as readonly string[]).includes(type)) {
+      throw new Refusal(`"type" must be one of ${ALL_STEP_TYPES.map((name) => `"${name}"`).join(", ")}.`);
     }
     const code = fields.code;
     if (type === "delivered" && (typeof code !== "string" || !/^\d{4}$/.test(code))) {
@@ -178,6 +221,25 @@ export function readStep(body: unknown): Checked<Step> {
       type: type as StepType,
       occurredAt: zonedTime(fields, "occurred_at"),
       code: type === "delivered" ? (code as string) : undefined,
+      failure: type === "delivery_failed" ? failure(fields) : undefined,
     };
   });
+}
+
+function failure(fields: Fields): { reason: FailureReason; note: string } {
+  const reason = fields.reason;
+  if (typeof reason !== "string" || !(failureReasons as readonly string[]).includes(reason)) {
+    throw new Refusal(`"reason" must be one of ${failureReasons.map((name) => `"${name}"`).join(", ")}.`);
+  }
+  const minimum = reason === "other" ? 1 : 0;
+  if (fields.note === undefined && minimum === 0) return { reason: reason as FailureReason, note: "" };
+  return {
+    reason: reason as FailureReason,
+    note: text(fields, "note", "note", failureNoteMaxLength, minimum),
+  };
+}
+
+/** The pharmacy's check-in of a returned order: who took the bag back. */
+export function readCheckIn(body: unknown): Checked<{ checkedBy: string }> {
+  return checked(body, (fields) => ({ checkedBy: text(fields, "checked_by", "checked_by", 200) }));
 }

@@ -8,8 +8,8 @@ import type { OrderFilter } from "./orders.ts";
 import { badTime, parseZonedTime } from "./times.ts";
 import type { Checked } from "./validate.ts";
 
-export const DEFAULT_PAGE = 50;
-export const MAX_PAGE = 200;
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 200;
 
 export interface ListQuery {
   filter: OrderFilter;

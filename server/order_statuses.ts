@@ -7,11 +7,14 @@ export const ORDER_STATUSES = {
   en_route_pickup: { ended: false },
   picked_up: { ended: false },
   en_route_dropoff: { ended: false },
+  returning: { ended: false },
   delivered: { ended: true },
   cancelled: { ended: true },
+  returned: { ended: true },
+  checked_in: { ended: true },
 } as const satisfies Record<string, { ended: boolean }>;
 
-export type OrderStatus = keyof typeof ORDER_STATUSES;
+type OrderStatus = keyof typeof ORDER_STATUSES;
 
 const names = Object.keys(ORDER_STATUSES) as OrderStatus[];
 

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
+import type { Delivery } from "./earnings.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import { ACTIVE_STATUSES, ENDED_STATUSES } from "./order_statuses.ts";
 import type { JobsTable, Tables } from "./schema.ts";
@@ -12,7 +13,10 @@ import type { JobsTable, Tables } from "./schema.ts";
 export const MAX_CODE_FAILURES = 5;
 
 /** The open orders an offers answer holds at most: the oldest of the zone. */
-export const MAX_OFFERS = 50;
+const MAX_OFFERS = 50;
+
+/** The statuses in which the medicines are in the courier's car: a cancel then sends them back. */
+const IN_CUSTODY = ["picked_up", "en_route_dropoff", "returning"];
 
 /** The order's status after each step; the arrivals leave it as it was. */
 const STATUS_AFTER: Partial<Record<StepType, string>> = {
@@ -20,18 +24,22 @@ const STATUS_AFTER: Partial<Record<StepType, string>> = {
   picked_up: "picked_up",
   en_route_dropoff: "en_route_dropoff",
   delivered: "delivered",
+  delivery_failed: "returning",
+  returned: "returned",
 };
 
 export interface LiveJobJson {
   id: number;
   status: string;
   driver_payout_cents: number;
-  store: { name: string; address: string; lat: number; lng: number };
+  store: { name: string; address: string; phone: string; lat: number; lng: number };
   address: { line1: string; city: string; state: string; zip_code: string; lat: number; lng: number };
   items: Array<{ title: string; quantity: number }>;
   total_cents: number | null;
   zone_id: string;
   customer_name: string;
+  customer_phone: string | null;
+  sealed_rx: boolean;
   note: string;
   expires_at: string | null;
 }
@@ -41,6 +49,9 @@ export interface StepJson {
   type: string;
   occurred_at: string;
   received_at: string;
+  /** A failed delivery's reason and note. */
+  reason?: string;
+  note?: string;
 }
 
 /** An order as the pharmacy sees it. */
@@ -51,6 +62,12 @@ export interface DispatchOrderJson extends LiveJobJson {
   claimed_at: string | null;
   delivered_at: string | null;
   cancelled_at: string | null;
+  /** The medicines are on their way back to the pharmacy. */
+  returning: boolean;
+  returned_at: string | null;
+  checked_in_at: string | null;
+  checked_by: string | null;
+  redelivery_of: number | null;
   events: StepJson[];
 }
 
@@ -64,6 +81,8 @@ export interface TripState {
   claimedAt: number | null;
   codeHash: string;
   codeFailures: number;
+  /** The medicines are on their way back: a failed delivery, or a cancel after pickup. */
+  returning: boolean;
   lastSeq: number;
   lastType: StepType | null;
 }
@@ -106,6 +125,11 @@ export interface OrderPage {
   more: boolean;
 }
 
+export type RedeliveryOutcome =
+  | { kind: "placed" | "redelivered"; id: number }
+  | { kind: "missing" }
+  | { kind: "notCheckedIn"; status: string };
+
 /**
  * A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set.
  * The rows come in id order; a row read once per item (a join) counts once.
@@ -123,7 +147,13 @@ const iso = (time: number | null) => (time === null ? null : new Date(time).toIS
 /** A hash of the members that make a step what it is; the code is left out, it is never stored. */
 export const stepFingerprint = (step: Step) =>
   createHash("sha256")
-    .update(JSON.stringify([step.seq, step.type, step.occurredAt]))
+    .update(
+      JSON.stringify(
+        step.failure === undefined
+          ? [step.seq, step.type, step.occurredAt]
+          : [step.seq, step.type, step.occurredAt, step.failure.reason, step.failure.note],
+      ),
+    )
     .digest("base64url");
 
 const ORDER_COLUMNS = [
@@ -143,6 +173,9 @@ const ORDER_COLUMNS = [
   "j.total_cents",
   "j.zone_id",
   "j.customer_name",
+  "j.customer_phone",
+  "j.store_phone",
+  "j.sealed_rx",
   "j.note",
   "j.expires_at",
   "j.created_at",
@@ -150,6 +183,11 @@ const ORDER_COLUMNS = [
   "j.delivered_at",
   "j.cancelled_at",
   "j.code_failures",
+  "j.returning",
+  "j.returned_at",
+  "j.checked_in_at",
+  "j.checked_by",
+  "j.redelivery_of",
 ] as const;
 
 const JOB_COLUMNS = [...ORDER_COLUMNS, "i.title", "i.quantity"] as const;
@@ -165,6 +203,7 @@ function liveJob(row: OrderRow): LiveJobJson {
     store: {
       name: row.store_name,
       address: row.store_address,
+      phone: row.store_phone ?? "",
       lat: row.store_lat ?? 0,
       lng: row.store_lng ?? 0,
     },
@@ -180,6 +219,8 @@ function liveJob(row: OrderRow): LiveJobJson {
     total_cents: row.total_cents,
     zone_id: row.zone_id ?? "",
     customer_name: row.customer_name ?? "",
+    customer_phone: row.customer_phone,
+    sealed_rx: Number(row.sealed_rx) === 1,
     note: row.note ?? "",
     expires_at: iso(row.expires_at),
   };
@@ -242,6 +283,26 @@ export class Orders {
       .execute();
   }
 
+  /** Counts a change of the pharmacy's orders; called in the transaction of the change. */
+  async #bumpPharmacy(pharmacyId: number | null): Promise<void> {
+    if (pharmacyId === null) return;
+    await this.db
+      .updateTable("pharmacies")
+      .set({ version: sql`version + 1` })
+      .where("id", "=", pharmacyId)
+      .execute();
+  }
+
+  /** The version of the pharmacy's orders: it moves with every change of any of them. */
+  async listVersion(pharmacyId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("pharmacies")
+      .select("version")
+      .where("id", "=", pharmacyId)
+      .executeTakeFirst();
+    return row?.version ?? 0;
+  }
+
   /** Stores a new order of the pharmacy with the hash of its delivery code; returns its id. */
   place(order: NewOrder, pharmacyId: number, codeHash: string, now: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
@@ -254,6 +315,7 @@ export class Orders {
           driver_payout_cents: order.driverPayoutCents,
           store_name: order.store.name,
           store_address: order.store.address,
+          store_phone: order.store.phone,
           store_lat: order.store.lat,
           store_lng: order.store.lng,
           line1: order.address.line1,
@@ -265,6 +327,8 @@ export class Orders {
           total_cents: order.totalCents,
           zone_id: order.zoneId,
           customer_name: order.customerName,
+          customer_phone: order.customerPhone,
+          sealed_rx: order.sealedRx ? 1 : 0,
           note: order.note,
           created_at: now,
           expires_at: order.expiresAt,
@@ -278,9 +342,20 @@ export class Orders {
           .values({ job_id: id, position, title: item.title, quantity: item.quantity })
           .execute();
       }
-      await new Orders(trx, this.dialect).#bumpZone(order.zoneId);
+      const orders = new Orders(trx, this.dialect);
+      await orders.#bumpZone(order.zoneId);
+      await orders.#bumpPharmacy(pharmacyId);
       return id;
     });
+  }
+
+  async #pharmacyOf(id: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom("jobs")
+      .select("pharmacy_id")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row?.pharmacy_id ?? null;
   }
 
   async job(id: number): Promise<LiveJobJson | undefined> {
@@ -342,6 +417,11 @@ export class Orders {
       claimed_at: iso(row.claimed_at),
       delivered_at: iso(row.delivered_at),
       cancelled_at: iso(row.cancelled_at),
+      returning: row.returning === 1,
+      returned_at: iso(row.returned_at),
+      checked_in_at: iso(row.checked_in_at),
+      checked_by: row.checked_by,
+      redelivery_of: row.redelivery_of,
       events: [] as StepJson[],
     }));
     if (orders.length > 0) await this.#addItemsAndSteps(orders);
@@ -362,7 +442,7 @@ export class Orders {
       byId.get(item.job_id)?.items.push({ title: item.title, quantity: item.quantity });
     const steps = await this.db
       .selectFrom("job_events")
-      .select(["job_id", "seq", "type", "occurred_at", "received_at"])
+      .select(["job_id", "seq", "type", "occurred_at", "received_at", "reason", "note"])
       .where("job_id", "in", ids)
       .orderBy("job_id")
       .orderBy("seq")
@@ -373,6 +453,7 @@ export class Orders {
         type: step.type,
         occurred_at: iso(step.occurred_at) ?? "",
         received_at: iso(step.received_at) ?? "",
+        ...(step.reason === null ? {} : { reason: step.reason, note: step.note ?? "" }),
       });
     }
   }
@@ -384,13 +465,19 @@ export class Orders {
 
   /**
    * Cancels one of the pharmacy's orders not yet ended; the order's status afterwards, or undefined
-   * when the pharmacy has no such order.
+   * when the pharmacy has no such order. Medicines already picked up are then on their way back:
+   * the order stays the courier's until returned.
    */
   cancel(id: number, pharmacyId: number, now: number): Promise<string | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable("jobs")
-        .set({ status: "cancelled", cancelled_at: now, version: sql`version + 1` })
+        .set({
+          status: "cancelled",
+          cancelled_at: now,
+          version: sql`version + 1`,
+          returning: sql`CASE WHEN status IN (${sql.join(IN_CUSTODY)}) THEN 1 ELSE 0 END`,
+        })
         .where("id", "=", id)
         .where("pharmacy_id", "=", pharmacyId)
         .where("code_hash", "is not", null)
@@ -398,7 +485,9 @@ export class Orders {
         .returning("zone_id")
         .executeTakeFirst();
       if (row) {
-        await new Orders(trx, this.dialect).#bumpZone(row.zone_id);
+        const orders = new Orders(trx, this.dialect);
+        await orders.#bumpZone(row.zone_id);
+        await orders.#bumpPharmacy(pharmacyId);
         return "cancelled";
       }
       const found = await trx
@@ -427,7 +516,9 @@ export class Orders {
         .select("mine.id")
         .where("mine.driver_id", "=", driverId)
         .where("mine.code_hash", "is not", null)
-        .where("mine.status", "not in", ENDED_STATUSES);
+        .where((where) =>
+          where.or([where("mine.status", "not in", ENDED_STATUSES), where("mine.returning", "=", 1)]),
+        );
       const { numUpdatedRows } = await trx
         .updateTable("jobs")
         .set({ driver_id: driverId, status: "assigned", claimed_at: now, version: sql`version + 1` })
@@ -442,6 +533,7 @@ export class Orders {
       if (numUpdatedRows === 1n) {
         const job = (await orders.job(id)) as LiveJobJson;
         await orders.#bumpZone(job.zone_id);
+        await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
         return { kind: "claimed", job };
       }
       const row = await trx
@@ -460,11 +552,40 @@ export class Orders {
     });
   }
 
+  /** The courier's live rounds that ended from `start` until before `end` (delivered, or the bag back at the counter): when, and what each paid. */
+  async deliveredBetween(driverId: number, start: number, end: number): Promise<Delivery[]> {
+    const rows = await this.db
+      .selectFrom("jobs")
+      .select(["delivered_at", "returned_at", "driver_payout_cents"])
+      .where("driver_id", "=", driverId)
+      .where("code_hash", "is not", null)
+      // A round that brought the medicines back is paid as one that delivered them, on the day it ended.
+      .where((where) =>
+        where.or([
+          where.and([
+            where("status", "=", "delivered"),
+            where("delivered_at", ">=", start),
+            where("delivered_at", "<", end),
+          ]),
+          where.and([
+            where("status", "in", ["returned", "checked_in"]),
+            where("returned_at", ">=", start),
+            where("returned_at", "<", end),
+          ]),
+        ]),
+      )
+      .execute();
+    return rows.map((row) => ({
+      deliveredAt: Number(row.delivered_at ?? row.returned_at),
+      payoutCents: row.driver_payout_cents,
+    }));
+  }
+
   /** With `lock`, the order's row is held until the transaction ends (PostgreSQL; SQLite runs one at a time). */
   async tripState(id: number, lock = false): Promise<TripState | undefined> {
     const row = await this.db
       .selectFrom("jobs")
-      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures"])
+      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures", "returning"])
       .where("id", "=", id)
       .where("code_hash", "is not", null)
       .$if(lock && this.dialect === "postgres", (query) => query.forUpdate())
@@ -483,6 +604,7 @@ export class Orders {
       claimedAt: row.claimed_at,
       codeHash: row.code_hash,
       codeFailures: row.code_failures,
+      returning: row.returning === 1,
       lastSeq: last?.seq ?? 0,
       lastType: (last?.type as StepType | undefined) ?? null,
     };
@@ -500,16 +622,24 @@ export class Orders {
   /**
    * Records a step and moves the order's status, in one transaction that holds the order's row:
    * copies of one step sent to any instance take their turn, and all but the first find it
-   * recorded. A delivery code is checked by `codeMatches` while the row is held, so codes sent at
-   * once are counted one after the other; a wrong one is counted and nothing else is written.
+   * recorded. A delivery code is checked by `codeMatches` while the row is held on PostgreSQL, so
+   * codes sent at once to any instance are counted one after the other; a wrong one is counted and
+   * nothing else is written. SQLite runs one transaction at a time for the whole file, which the
+   * hash would hold up: there the code is checked just before, and the caller gives each order's
+   * steps their turn (one process owns the file).
    */
-  recordStep(
+  async recordStep(
     id: number,
     step: Step,
     now: number,
     check: (state: TripState) => void,
     codeMatches: (codeHash: string) => Promise<boolean>,
   ): Promise<StepOutcome> {
+    const checkedBefore = async () => {
+      const state = await this.tripState(id);
+      return state === undefined ? undefined : codeMatches(state.codeHash);
+    };
+    const before = this.dialect === "sqlite" && step.code !== undefined ? await checkedBefore() : undefined;
     return this.db.transaction().execute(async (trx) => {
       const orders = new Orders(trx, this.dialect);
       const state = await orders.tripState(id, true);
@@ -518,13 +648,14 @@ export class Orders {
       if (first) return { kind: "repeat", step: first };
       // Throws for a step that cannot be taken, which rolls the transaction back.
       check(state);
-      if (step.code !== undefined && !(await codeMatches(state.codeHash))) {
+      if (step.code !== undefined && !(before ?? (await codeMatches(state.codeHash)))) {
         const { code_failures } = await trx
           .updateTable("jobs")
           .set({ code_failures: sql`code_failures + 1` })
           .where("id", "=", id)
           .returning("code_failures")
           .executeTakeFirstOrThrow();
+        await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
         return { kind: "wrongCode", failures: code_failures };
       }
       const occurredAt = Math.min(Math.max(step.occurredAt, state.claimedAt ?? now), now);
@@ -539,6 +670,8 @@ export class Orders {
           received_at: now,
           fingerprint: stepFingerprint(step),
           answer: "",
+          reason: step.failure?.reason ?? null,
+          note: step.failure?.note ?? null,
         })
         .onConflict((conflict) => conflict.doNothing())
         .executeTakeFirst();
@@ -555,12 +688,111 @@ export class Orders {
           version: sql`version + 1`,
           ...(status === undefined ? {} : { status }),
           ...(step.type === "delivered" ? { delivered_at: now } : {}),
+          ...(step.type === "delivery_failed" ? { returning: 1 } : {}),
+          ...(step.type === "returned" ? { returning: 0, returned_at: now } : {}),
         })
         .where("id", "=", id)
         .execute();
+      await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
       const answer = JSON.stringify(await orders.job(id));
       await trx.updateTable("job_events").set({ answer }).where("event_id", "=", step.eventId).execute();
       return { kind: "recorded", answer };
+    });
+  }
+
+  /**
+   * The pharmacy takes a returned order's bag back: one conditional update. The order's status
+   * afterwards, or undefined when the pharmacy has no such order.
+   */
+  checkIn(id: number, pharmacyId: number, checkedBy: string, now: number): Promise<string | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const { numUpdatedRows } = await trx
+        .updateTable("jobs")
+        .set({ status: "checked_in", checked_in_at: now, checked_by: checkedBy, version: sql`version + 1` })
+        .where("id", "=", id)
+        .where("pharmacy_id", "=", pharmacyId)
+        .where("code_hash", "is not", null)
+        .where("status", "=", "returned")
+        .executeTakeFirst();
+      const orders = new Orders(trx, this.dialect);
+      if (numUpdatedRows === 1n) await orders.#bumpPharmacy(pharmacyId);
+      const row = await trx
+        .selectFrom("jobs")
+        .select("status")
+        .where("id", "=", id)
+        .where("pharmacy_id", "=", pharmacyId)
+        .where("code_hash", "is not", null)
+        .executeTakeFirst();
+      return row?.status;
+    });
+  }
+
+  /**
+   * Places a checked-in order again, for the same patient and items, as a new order that names the
+   * first. The unique key on `redelivery_of` lets one second try through, also from parallel requests.
+   */
+  redeliver(id: number, pharmacyId: number, codeHash: string, now: number): Promise<RedeliveryOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const first = await trx
+        .selectFrom("jobs")
+        .selectAll()
+        .where("id", "=", id)
+        .where("pharmacy_id", "=", pharmacyId)
+        .where("code_hash", "is not", null)
+        .executeTakeFirst();
+      if (!first) return { kind: "missing" };
+      if (first.status !== "checked_in") return { kind: "notCheckedIn", status: first.status };
+      const {
+        id: _id,
+        version: _version,
+        driver_id: _driver,
+        claimed_at: _claimed,
+        delivered_at: _delivered,
+        cancelled_at: _cancelled,
+        returned_at: _returned,
+        checked_in_at: _checkedIn,
+        checked_by: _checkedBy,
+        returning: _returning,
+        code_failures: _failures,
+        redelivery_of: _of,
+        ...order
+      } = first;
+      const inserted = await trx
+        .insertInto("jobs")
+        .values({
+          ...order,
+          status: "placed",
+          created_at: now,
+          expires_at: null,
+          code_hash: codeHash,
+          redelivery_of: id,
+        })
+        .onConflict((conflict) => conflict.column("redelivery_of").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (inserted === undefined) {
+        const again = await trx
+          .selectFrom("jobs")
+          .select("id")
+          .where("redelivery_of", "=", id)
+          .executeTakeFirstOrThrow();
+        return { kind: "redelivered", id: again.id };
+      }
+      const items = await trx
+        .selectFrom("job_items")
+        .selectAll()
+        .where("job_id", "=", id)
+        .orderBy("position")
+        .execute();
+      for (const item of items)
+        await trx
+          .insertInto("job_items")
+          .values({ ...item, job_id: inserted.id })
+          .execute();
+      const orders = new Orders(trx, this.dialect);
+      await orders.#bumpZone(order.zone_id);
+      await orders.#bumpPharmacy(pharmacyId);
+      return { kind: "placed", id: inserted.id };
     });
   }
 }

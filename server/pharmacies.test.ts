@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { migrate } from "./migrations.ts";
 import { cursorAfter } from "./order_list_query.ts";
+import { insertBulkOrders } from "./testing/bulk_orders.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
   type Answer,
@@ -121,59 +122,51 @@ describe("two pharmacies", () => {
   it("list only their own orders, with every filter, and cannot cancel each other's", async () => {
     desks = await startDesks();
     const state = desks;
-    const firstOrders = [
+    const [f0, f1] = [
       await state.place(state.first),
       await state.place(state.first, { ...sampleOrder, zone_id: "midtown" }),
     ];
-    const secondOrders = [await state.place(state.second), await state.place(state.second)];
+    const [s0, s1] = [await state.place(state.second), await state.place(state.second)];
     expect(
-      (await postJson(`${state.at(0)}/dispatch/orders/${secondOrders[1]}/cancel`, {}, bearer(state.second)))
-        .status,
+      (await postJson(`${state.at(0)}/dispatch/orders/${s1}/cancel`, {}, bearer(state.second))).status,
     ).toBe(200);
-    const queries = [
-      "",
-      "?status=active",
-      "?status=ended",
-      "?status=placed",
-      "?zone=encinitas",
-      "?from=2026-01-05T08:00:00Z&to=2026-01-05T10:00:00%2B01:00",
-      "?limit=1",
+    // Each query with what the first pharmacy's desk and the second's list, newest first.
+    const cases: Array<[string, Array<number | undefined>, Array<number | undefined>]> = [
+      ["", [f1, f0], [s1, s0]],
+      ["?status=active", [f1, f0], [s0]],
+      ["?status=ended", [], [s1]],
+      ["?status=cancelled", [], [s1]],
+      ["?status=placed&zone=encinitas", [f0], [s0]],
+      ["?zone=midtown", [f1], []],
+      ["?from=2026-01-05T08:00:00Z&to=2026-01-05T02:00:01-08:00", [f1, f0], [s1, s0]],
+      ["?from=2026-01-05T09:00:01Z", [], []],
+      ["?limit=1", [f1], [s1]],
     ];
-    for (const [n, query] of queries.entries()) {
-      const [one, two] = [
-        await list(state.at(n), state.first, query),
-        await list(state.at(n + 1), state.second, query),
-      ];
-      for (const id of ids(one)) expect(firstOrders).toContain(id);
-      for (const id of ids(two)) expect(secondOrders).toContain(id);
+    for (const [n, [query, first, second]] of cases.entries()) {
+      expect(ids(await list(state.at(n), state.first, query)), query).toEqual(first);
+      expect(ids(await list(state.at(n + 1), state.second, query)), query).toEqual(second);
     }
-    expect(ids(await list(state.at(0), state.first))).toEqual([...firstOrders].reverse());
-    expect(ids(await list(state.at(1), state.second, "?status=ended"))).toEqual([secondOrders[1]]);
-    expect(ids(await list(state.at(1), state.second, "?status=active&zone=encinitas"))).toEqual([
-      secondOrders[0],
-    ]);
 
     // Couriers are shared: the zone offers every pharmacy's open orders.
     const offers = await getWithToken(`${state.at(0)}/dispatch/offers?zone=encinitas`, state.courier);
-    expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([
-      firstOrders[0],
-      secondOrders[0],
-    ]);
+    expect((offers.json as Array<{ id: number }>).map((job) => job.id)).toEqual([f0, s0]);
 
-    const foreign = await postJson(
-      `${state.at(1)}/dispatch/orders/${secondOrders[0]}/cancel`,
-      {},
-      bearer(state.first),
-    );
-    expect(foreign.status).toBe(404);
-    expect(foreign.json).toEqual({ detail: "There is no such order." });
+    for (const [n, [action, body]] of [
+      ["cancel", {}],
+      ["check-in", { checked_by: "Ona" }],
+      ["redeliver", {}],
+    ].entries()) {
+      const foreign = await postJson(
+        `${state.at(n)}/dispatch/orders/${s0}/${action}`,
+        body,
+        bearer(state.first),
+      );
+      expect(foreign.status, String(action)).toBe(404);
+      expect(foreign.json).toEqual({ detail: "There is no such order." });
+    }
     await state.closeServers();
     const row = await withDatabase(state.database, ({ db }) =>
-      db
-        .selectFrom("jobs")
-        .selectAll()
-        .where("id", "=", secondOrders[0] ?? 0)
-        .executeTakeFirstOrThrow(),
+      db.selectFrom("jobs").selectAll().where("id", "=", s0).executeTakeFirstOrThrow(),
     );
     expect(row).toMatchObject({ status: "placed", cancelled_at: null, version: 0 });
   });
@@ -208,6 +201,15 @@ describe("the dispatcher's list", () => {
     });
     expect(changed.status).toBe(200);
     expect((changed.json as Page).orders).toHaveLength(6);
+    const latest = (changed.json as Page).orders[0]?.id ?? 0;
+    expect(
+      (await postJson(`${desks.at(1)}/dispatch/orders/${latest}/claim`, {}, bearer(desks.courier))).status,
+    ).toBe(200);
+    const claimed = await getWithToken(`${desks.at(0)}/dispatch/orders?status=active`, desks.first, {
+      "If-None-Match": changed.headers.get("etag") ?? "",
+    });
+    expect(claimed.status).toBe(200);
+    expect((claimed.json as Page).orders[0]).toMatchObject({ id: latest, status: "assigned" });
   });
 
   it("shows its tag to the console's page, whose origin is allowed", async () => {
@@ -278,21 +280,15 @@ describe("a hundred thousand orders", () => {
   it("answer the first, a filtered and the last page of 100,000 orders, and offers the 50 oldest of 1,000 open", async () => {
     let oldest = 0;
     desks = await startDesks(async (database) => {
-      await withDatabase(database, async ({ db }) => {
+      await withDatabase(database, async ({ db, dialect }) => {
         // Ended orders of Pharmacy 1 in midtown, then 1,000 open ones in Encinitas, one a second.
-        const numbers =
-          database.options.databaseUrl === undefined
-            ? sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) SELECT i FROM n`
-            : sql`SELECT generate_series(1, 100000) AS i`;
-        await sql`
-          INSERT INTO jobs (pharmacy_id, status, driver_payout_cents, store_name, store_address, line1, city,
-            state, zip_code, total_cents, zone_id, store_lat, store_lng, drop_lat, drop_lng, customer_name,
-            note, created_at, code_hash)
-          SELECT 1, CASE WHEN i > 99000 THEN 'placed' ELSE 'delivered' END, 500, 'Seaside Apothecary',
-            '937 S Coast Hwy 101', '9 Orpheus Ave', 'Encinitas', 'CA', '92024', 1000,
-            CASE WHEN i > 99000 THEN 'encinitas' ELSE 'midtown' END, 33.03, -117.29, 33.04, -117.27,
-            'Rosa Diaz', '', CAST(${Date.UTC(2026, 0, 1)} AS bigint) + i * 1000, 'not-a-hash'
-          FROM (${numbers}) AS numbers`.execute(db);
+        await insertBulkOrders(db, dialect, {
+          count: 100_000,
+          pharmacyId: 1,
+          createdFrom: Date.UTC(2026, 0, 1),
+          status: sql`CASE WHEN i > 99000 THEN 'placed' ELSE 'delivered' END`,
+          zone: sql`CASE WHEN i > 99000 THEN 'encinitas' ELSE 'midtown' END`,
+        });
         const first = await db
           .selectFrom("jobs")
           .select(db.fn.min("id").as("id"))
@@ -341,7 +337,7 @@ describe("the pharmacies' step of the schema", () => {
     const database = await createTestDatabase();
     try {
       await withDatabase(database, async (opened) => {
-        await migrate(opened, "0004_live_orders");
+        await migrate(opened, { upTo: "0004_live_orders" });
         const { db } = opened;
         await sql`INSERT INTO drivers (email, email_key, full_name, role, password_hash, created_at)
           VALUES ('desk@example.com', 'desk@example.com', 'Dana Desk', 'dispatcher', 'x', 0),

@@ -22,6 +22,8 @@ export interface PharmaciesTable {
   /** An IANA time zone, such as "America/Los_Angeles". */
   time_zone: string;
   created_at: number;
+  /** Counts the changes of the pharmacy's orders: every write to them bumps it in its own transaction. */
+  version: Generated<number>;
 }
 
 /** Counts the changes of a zone's open orders: every write to them bumps it in its own transaction. */
@@ -69,6 +71,19 @@ export interface JobsTable {
   code_hash: string | null;
   /** Wrong delivery codes so far; at five the order is flagged and takes no more. */
   code_failures: Generated<number>;
+  /** The pharmacy's number, for the courier's call; null on the rows from before it was asked. */
+  store_phone: string | null;
+  customer_phone: string | null;
+  /** 1: the medicines come in a sealed prescription bag. */
+  sealed_rx: Generated<number>;
+  /** 1 while the medicines are on their way back to the pharmacy: a failed delivery, or a cancel after pickup. */
+  returning: Generated<number>;
+  returned_at: number | null;
+  checked_in_at: number | null;
+  /** Who at the pharmacy took the returned bag back. */
+  checked_by: string | null;
+  /** The order this one tries again to deliver. */
+  redelivery_of: number | null;
 }
 
 /** One step of a live order's trip, recorded once per `event_id`. */
@@ -84,6 +99,9 @@ export interface JobEventsTable {
   fingerprint: string;
   /** The JSON of the first answer, given again to a repeat. */
   answer: string;
+  /** A failed delivery's reason and note; null on the other steps. */
+  reason: string | null;
+  note: string | null;
 }
 
 export interface JobItemsTable {

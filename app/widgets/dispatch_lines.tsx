@@ -1,6 +1,8 @@
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Tab, tripStages } from "../app_state.ts";
+import { Tab, tripPageStages } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
+import { telHref } from "../models.ts";
 import { palette } from "../theme.ts";
 import { MessageBar } from "./message_bar.tsx";
 
@@ -11,7 +13,7 @@ import { MessageBar } from "./message_bar.tsx";
 export function WaitingStepsLine() {
   const state = useDriverState();
   const count = state.waitingSteps;
-  if (!state.live || count === 0 || !(tripStages.has(state.stage) || state.tab === Tab.home)) return null;
+  if (!state.live || count === 0 || !(tripPageStages.has(state.stage) || state.tab === Tab.home)) return null;
   return (
     <Typography
       variant="smallBold"
@@ -26,5 +28,12 @@ export function WaitingStepsLine() {
 export function DispatchNoticeBar() {
   const state = useDriverState();
   if (!state.live) return null;
-  return <MessageBar message={state.notice} onClose={() => state.dismissNotice()} />;
+  const href = telHref(state.notice?.pharmacyPhone);
+  const call =
+    href === null ? undefined : (
+      <Button href={href} size="small" sx={{ color: palette.lime, fontWeight: 800 }}>
+        Call pharmacy
+      </Button>
+    );
+  return <MessageBar message={state.notice} onClose={() => state.dismissNotice()} action={call} />;
 }

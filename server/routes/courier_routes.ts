@@ -1,10 +1,11 @@
 // The courier's door: the offers of a zone, the claim, and the steps of the trip.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { nextStepTypes } from "../../app/dispatch/trip_steps.ts";
 import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
 import type { CourierAction } from "../limits.ts";
 import { OfferTexts } from "../offer_texts.ts";
-import { readStep, STEP_TYPES, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
+import { readStep, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import {
   inHashSlot,
@@ -16,6 +17,7 @@ import {
   requireJsonBody,
   signedIn,
 } from "../route_context.ts";
+import { Turns } from "../turns.ts";
 
 const COURIER_MESSAGES = {
   taken: "Another courier took this order.",
@@ -27,6 +29,8 @@ const COURIER_MESSAGES = {
   codeLocked: "Too many wrong delivery codes: the pharmacy has been told. Call the pharmacy.",
   eventReused: "This event_id was sent before with other members; a new step needs a new event_id.",
   delivered: "This order is delivered; it takes no more steps.",
+  bringBack: "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.",
+  backAtPharmacy: "This order is back at the pharmacy; it takes no more steps.",
 } as const;
 
 const TOO_MANY: Record<CourierAction, string> = {
@@ -36,11 +40,17 @@ const TOO_MANY: Record<CourierAction, string> = {
 
 /** Refuses a step that this courier cannot take now on this order (409). */
 function checkStep(state: TripState, driverId: number, step: Step): void {
-  if (state.status === "cancelled") throw new Failure(409, COURIER_MESSAGES.cancelled);
+  // Cancelled after pickup: the medicines come back, and `returned` is the one step left.
+  const turnedBack = state.status === "cancelled" && state.returning;
+  if (state.status === "cancelled" && !turnedBack) throw new Failure(409, COURIER_MESSAGES.cancelled);
   if (state.driverId === null) throw new Failure(409, COURIER_MESSAGES.notClaimed);
   if (state.driverId !== driverId) throw new Failure(409, COURIER_MESSAGES.taken);
-  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
-  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
+  if (state.status === "returned" || state.status === "checked_in")
+    throw new Failure(409, COURIER_MESSAGES.backAtPharmacy);
+  const next = nextStepTypes(state.lastType, turnedBack);
+  if (next.length === 0) throw new Failure(409, COURIER_MESSAGES.delivered);
+  if (turnedBack && step.type !== "returned")
+    throw new Failure(409, COURIER_MESSAGES.bringBack, {}, { returning: true });
   const expectedSeq = state.lastSeq + 1;
   if (step.seq !== expectedSeq) {
     throw new Failure(
@@ -50,9 +60,11 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
       { expected_seq: expectedSeq },
     );
   }
-  if (step.type !== next) {
+  if (!next.includes(step.type)) {
     const after = state.lastType === null ? "the claim" : `"${state.lastType}"`;
-    throw new Failure(409, `"${step.type}" cannot follow ${after}: "${next}" comes next.`);
+    const [first, ...others] = next.map((type) => `"${type}"`);
+    const or = others.length === 0 ? "" : ` (or ${others.join(", ")})`;
+    throw new Failure(409, `"${step.type}" cannot follow ${after}: ${first} comes next${or}.`);
   }
   if (step.code !== undefined && state.codeFailures >= MAX_CODE_FAILURES)
     throw new Failure(429, COURIER_MESSAGES.codeLocked);
@@ -61,6 +73,8 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
 export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
   const offerTexts = new OfferTexts(orders);
+  // This instance's steps of one order, one after the other: a copy then finds the first recorded.
+  const stepTurns = new Turns<number>();
 
   /** Counts the courier's claim or step; past the courier's limit, the request is refused (429). */
   async function withinLimit(action: CourierAction, driverId: number): Promise<void> {
@@ -125,6 +139,10 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     const checked = readStep(request.body);
     if (!checked.ok) throw new Failure(400, checked.detail);
     const step = checked.value;
+    return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
+  });
+
+  async function takeStep(reply: FastifyReply, id: number, driverId: number, step: Step) {
     // The order is read before the repeat check: a copy of this step that another instance commits
     // in between is then found as a repeat, instead of failing the checks against the order it moved.
     const state = await orders.tripState(id);
@@ -146,5 +164,5 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
       throw new Failure(422, COURIER_MESSAGES.wrongCode);
     }
     return reply.code(201).type("application/json; charset=utf-8").send(outcome.answer);
-  });
+  }
 }

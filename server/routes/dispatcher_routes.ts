@@ -1,11 +1,11 @@
 // The pharmacy's door: a dispatcher places orders, follows them and cancels them, its own
 // pharmacy's only; another pharmacy's order is no order.
-import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashDeliveryCode, newDeliveryCode } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
-import { readOrder } from "../order_input.ts";
-import { cursorAfter, readListQuery } from "../order_list_query.ts";
+import { readCheckIn, readOrder } from "../order_input.ts";
+import { readListQuery } from "../order_list_query.ts";
+import { ListTexts } from "../order_list_texts.ts";
 import {
   dispatcherPharmacy,
   matchesTag,
@@ -20,6 +20,7 @@ const LIST_MEMBERS = ["status", "zone", "from", "to", "limit", "cursor"] as cons
 
 export async function dispatcherRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
+  const pages = new ListTexts(orders);
 
   app.post("/dispatch/orders", async (request, reply) => {
     const pharmacyId = await dispatcherPharmacy(context, request);
@@ -38,21 +39,14 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     const query = Object.fromEntries(LIST_MEMBERS.map((name) => [name, queryText(request, name)]));
     const checked = readListQuery(query, pharmacyId);
     if (!checked.ok) throw new Failure(400, checked.detail);
-    const { filter, limit, before } = checked.value;
-    const page = await orders.page(filter, limit, before);
-    const last = page.orders.at(-1);
-    const json = JSON.stringify({
-      orders: page.orders,
-      next: page.more && last ? cursorAfter(last.id, filter) : null,
-    });
-    const tag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 27)}"`;
-    reply.header("ETag", tag).header("Cache-Control", "no-cache");
+    const page = await pages.page(checked.value);
+    reply.header("ETag", page.tag).header("Cache-Control", "no-cache");
     // The console's poll, from the page's origin, reads the tag.
     if (reply.hasHeader("Access-Control-Allow-Origin")) {
       reply.header("Access-Control-Expose-Headers", "Retry-After, ETag");
     }
-    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-    return reply.type("application/json; charset=utf-8").send(json);
+    if (matchesTag(request.headers["if-none-match"], page.tag)) return reply.code(304).send();
+    return reply.type("application/json; charset=utf-8").send(page.json);
   });
 
   app.post("/dispatch/orders/:id/cancel", async (request) => {
@@ -62,6 +56,55 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     if (status === undefined) throw new Failure(404, NO_SUCH_ORDER);
     if (status === "delivered")
       throw new Failure(409, "This order was delivered; it can no longer be cancelled.");
+    if (status === "returned" || status === "checked_in")
+      throw new Failure(409, "This order is back at the pharmacy; it can no longer be cancelled.");
     return orders.order(pharmacyId, id);
+  });
+
+  // The returned bag is back on the counter's shelf; a repeat keeps the first check-in.
+  app.post("/dispatch/orders/:id/check-in", async (request) => {
+    const pharmacyId = await dispatcherPharmacy(context, request);
+    const id = orderId(request);
+    requireJsonBody(request);
+    const checked = readCheckIn(request.body);
+    if (!checked.ok) throw new Failure(400, checked.detail);
+    const status = await orders.checkIn(id, pharmacyId, checked.value.checkedBy, now());
+    if (status === undefined) throw new Failure(404, NO_SUCH_ORDER);
+    if (status !== "checked_in") {
+      throw new Failure(
+        409,
+        `Only an order returned to the pharmacy can be checked in; this one is "${status}".`,
+      );
+    }
+    return orders.order(pharmacyId, id);
+  });
+
+  app.post("/dispatch/orders/:id/redeliver", async (request, reply) => {
+    const pharmacyId = await dispatcherPharmacy(context, request);
+    const id = orderId(request);
+    const code = newDeliveryCode();
+    const outcome = await orders.redeliver(id, pharmacyId, await hashDeliveryCode(code), now());
+    switch (outcome.kind) {
+      case "missing":
+        throw new Failure(404, NO_SUCH_ORDER);
+      case "notCheckedIn":
+        throw new Failure(
+          409,
+          `Only an order checked in at the pharmacy can be delivered again; this one is "${outcome.status}".`,
+        );
+      case "redelivered":
+        throw new Failure(
+          409,
+          `This order is being delivered again as order ${outcome.id}.`,
+          {},
+          {
+            redelivery_id: outcome.id,
+          },
+        );
+      case "placed": {
+        const order = await orders.order(pharmacyId, outcome.id);
+        return reply.code(201).send({ ...order, delivery_code: code });
+      }
+    }
   });
 }
