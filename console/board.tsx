@@ -112,7 +112,7 @@ const OrderRow = memo(function OrderRow({ order }: { order: DispatchOrder }) {
       <TableCell>{order.customer_name}</TableCell>
       <TableCell>{order.address.city}</TableCell>
       <TableCell>
-        {statusText(order.status)}
+        <span>{statusText(order.status)}</span>
         {attention !== null && (
           <Chip size="small" color="error" variant="outlined" label={attention} sx={{ ml: 1 }} />
         )}

@@ -181,7 +181,8 @@ export class BoardFeed {
 
   #attention(): DispatchOrder[] | null {
     const sources = attentionSources.map((query) => this.#watches.get(queryKey(query))?.orders ?? null);
-    if (sources.some((orders) => orders === null)) return null;
+    // A list that failed (its message is the view's error) leaves the others to show.
+    if (sources.every((orders) => orders === null) && this.#error === null) return null;
     const byId = new Map<number, DispatchOrder>();
     for (const order of sources.flat())
       if (order && attentionReason(order) !== null) byId.set(order.id, order);

@@ -32,6 +32,11 @@ const test = base.extend<{ desk: Page }, { liveStack: Stack }>({
     await signInAtDesk(page, liveStack, dispatcher);
     await use(page);
     await context.close();
+    // The orders a test left under way would be the next test's couriers' offers.
+    for (const account of [dispatcher, otherDispatcher]) {
+      const desk = await deskApi(liveStack, account);
+      for (const { id } of await desk.list("active")) await desk.cancel(id);
+    }
   },
 });
 
@@ -93,18 +98,26 @@ async function placeThroughForm(page: Page, patient?: string): Promise<{ id: num
   return { id: Number((link ?? "").replace("#", "")), code };
 }
 
-/** The newest orders of the dispatcher's pharmacy, as the backend lists them. */
-async function newestOrders(stack: Stack, account = dispatcher): Promise<{ customer_name: string }[]> {
+/** A dispatcher's door of the backend, for what the tests read and tidy besides the console. */
+async function deskApi(stack: Stack, account: { email: string; password: string }) {
   const login = await fetch(`${stack.apiUrl}/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(account),
   });
   const { access_token: token } = (await login.json()) as { access_token: string };
-  const list = await fetch(`${stack.apiUrl}/dispatch/orders?limit=200`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await list.json()) as { orders: { customer_name: string }[] }).orders;
+  const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+  return {
+    /** The pharmacy's newest orders, `status` one of the list's filters. */
+    async list(status?: string): Promise<{ id: number; customer_name: string }[]> {
+      const query = status === undefined ? "" : `&status=${status}`;
+      const answer = await fetch(`${stack.apiUrl}/dispatch/orders?limit=200${query}`, { headers });
+      return ((await answer.json()) as { orders: { id: number; customer_name: string }[] }).orders;
+    },
+    async cancel(id: number): Promise<void> {
+      await fetch(`${stack.apiUrl}/dispatch/orders/${id}/cancel`, { method: "POST", headers, body: "{}" });
+    },
+  };
 }
 
 /** A courier signed up on the live app, on a phone-sized page of a context of its own. */
@@ -238,7 +251,9 @@ test.describe("the pharmacy's console", () => {
     await fillOrder(desk, "Dora Twice");
     await desk.getByRole("button", { name: "Place order" }).dblclick();
     await expect(desk.getByTestId("delivery-code")).toHaveText(/^\d{4}$/);
-    const patients = (await newestOrders(liveStack)).map((order) => order.customer_name);
+    const patients = (await (await deskApi(liveStack, dispatcher)).list()).map(
+      (order) => order.customer_name,
+    );
     expect(patients.filter((name) => name === "Dora Twice")).toHaveLength(1);
   });
 
