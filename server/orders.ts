@@ -391,16 +391,23 @@ export class Orders {
    */
   async page(filter: OrderFilter, limit: number, before?: number): Promise<OrderPage> {
     const { status } = filter;
-    const statuses =
-      status === "active" ? ACTIVE_STATUSES : status === "ended" ? ENDED_STATUSES : status ? [status] : [];
+    const one = status !== undefined && status !== "active" && status !== "ended";
     const rows = await this.db
       .selectFrom("jobs as j")
       .leftJoin("drivers as d", "d.id", "j.driver_id")
       .select([...ORDER_COLUMNS, "d.full_name as courier"])
       .where("j.pharmacy_id", "=", filter.pharmacyId)
       .where("j.code_hash", "is not", null)
-      .$if(statuses.length === 1, (query) => query.where("j.status", "=", statuses[0] ?? ""))
-      .$if(statuses.length > 1, (query) => query.where("j.status", "in", statuses))
+      .$if(one, (query) => query.where("j.status", "=", status ?? ""))
+      // A cancel after pickup ends the order, but its medicines are still on their way back.
+      .$if(status === "active", (query) =>
+        query.where((where) =>
+          where.or([where("j.status", "in", ACTIVE_STATUSES), where("j.returning", "=", 1)]),
+        ),
+      )
+      .$if(status === "ended", (query) =>
+        query.where("j.status", "in", ENDED_STATUSES).where("j.returning", "=", 0),
+      )
       .$if(filter.zoneId !== undefined, (query) => query.where("j.zone_id", "=", filter.zoneId ?? ""))
       .$if(filter.from !== undefined, (query) => query.where("j.created_at", ">=", filter.from ?? 0))
       .$if(filter.to !== undefined, (query) => query.where("j.created_at", "<", filter.to ?? 0))
