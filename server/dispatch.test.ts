@@ -509,7 +509,7 @@ describe("the courier's door", () => {
     );
 
     const other = await live.courier("Bo Lind");
-    expectDetail(await sendStep(live.at(0), id, other, step(4)), 409, "Another courier took this order.");
+    expectDetail(await sendStep(live.at(0), id, other, step(4)), 404, "There is no such order.");
     const { events } = await rowsAfterClose(live, id);
     expect(events.map((event) => [event.seq, event.type])).toEqual([
       [1, "en_route_pickup"],

@@ -146,7 +146,9 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     });
     const token = (courier.json as { access_token: string }).access_token;
     const offers = await getWithToken(`${server?.url}/dispatch/offers?zone=midtown`, token);
-    expect(offers.json).toEqual([expect.objectContaining({ customer_name: "Sam Okafor", note: "" })]);
+    expect(offers.json).toEqual([
+      expect.objectContaining({ zone_id: "midtown", item_count: 1, address: { city: "Atlanta", zip_code: "30307" } }),
+    ]);
 
     // The commands signed out: the dispatcher's one session left is the sign-in of the first case.
     await server?.close();

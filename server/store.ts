@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
-import { fold, versionTag } from "./orders.ts";
+import { type EndedOrderJson, endedOrder, FINISHED, fold, versionTag } from "./orders.ts";
 import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 import type { Tagged } from "./tagged_json.ts";
@@ -80,12 +80,24 @@ type JobItemRow = Pick<
   | "state"
   | "zip_code"
   | "total_cents"
+  | "created_at"
+  | "claimed_at"
+  | "delivered_at"
+  | "cancelled_at"
 > & {
   [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
+} & {
+  /** A live order, placed by a pharmacy (truthy), or a demo job. */
+  live: unknown;
 };
 
-const toJobs = (rows: JobItemRow[]): JobJson[] =>
-  fold(rows, (row) => ({
+// A live order that ended is its courier's no more: only its reduced record; demo jobs stay whole.
+const toJobs = (rows: JobItemRow[]): Array<JobJson | EndedOrderJson> =>
+  fold<JobItemRow, JobJson | EndedOrderJson>(rows, (row) =>
+    row.live && FINISHED.includes(row.status) ? endedOrder(row) : listedJob(row),
+  );
+
+const listedJob = (row: JobItemRow): JobJson => ({
     id: row.id,
     status: row.status,
     driver_payout_cents: row.driver_payout_cents,
@@ -93,7 +105,7 @@ const toJobs = (rows: JobItemRow[]): JobJson[] =>
     address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
     items: [],
     total_cents: row.total_cents,
-  }));
+  });
 
 /**
  * The backend's queries, the same for SQLite and PostgreSQL. A store made by `transaction` runs
@@ -225,6 +237,11 @@ export class Store {
         "j.zip_code",
         "j.total_cents",
         "j.version",
+        "j.created_at",
+        "j.claimed_at",
+        "j.delivered_at",
+        "j.cancelled_at",
+        sql<unknown>`j.code_hash IS NOT NULL`.as("live"),
         "i.title",
         "i.quantity",
       ])
@@ -243,7 +260,7 @@ export class Store {
   /** Every job no driver holds yet, demo jobs and live orders alike, with the tag (`openJobsTag`) of their rows. */
   async openJobs(now: number): Promise<Tagged<JobJson[]>> {
     const rows = await this.#jobRows(null, now);
-    return { tag: versionTag("open", rows), value: toJobs(rows) };
+    return { tag: versionTag("open", rows), value: fold(rows, listedJob) };
   }
 
   /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */
@@ -255,7 +272,7 @@ export class Store {
     return versionTag("open", rows);
   }
 
-  async jobsOf(driverId: number): Promise<JobJson[]> {
+  async jobsOf(driverId: number): Promise<Array<JobJson | EndedOrderJson>> {
     return toJobs(await this.#jobRows(driverId, 0));
   }
 
