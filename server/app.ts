@@ -22,6 +22,7 @@ import {
 import { migrate } from "./migrations.ts";
 import { Orders } from "./orders.ts";
 import type { RouteContext } from "./route_context.ts";
+import { courierAccountRoutes } from "./routes/courier_accounts_routes.ts";
 import { courierRoutes } from "./routes/courier_routes.ts";
 import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
@@ -46,6 +47,13 @@ export interface ServerOptions extends ConnectionLimits {
   trustProxy?: boolean | number | string;
   /** The backend is reached over HTTPS only: answers carry "Strict-Transport-Security". */
   hsts?: boolean;
+  /** Whether the demo's job lists are served beside the live orders (DEMO_DATA; on by default). */
+  demoData?: boolean;
+  /**
+   * Couriers who sign up wait for the pharmacy's approval before any dispatch route serves them
+   * (COURIER_APPROVAL; by default on exactly when the demo data is off).
+   */
+  courierApproval?: boolean;
   /** Milliseconds since the epoch; drives token expiry and the limits' windows. */
   now?: () => number;
   tokenTtlMs?: number;
@@ -243,10 +251,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const orders = new Orders(database.db, database.dialect);
   const context: RouteContext = { store, orders, limits, hashSlots, now };
-  app.register(sessionRoutes, { ...context, tokenTtlMs });
+  const courierApproval = options.courierApproval ?? !(options.demoData ?? true);
+  app.register(sessionRoutes, { ...context, tokenTtlMs, courierApproval });
   app.register(jobRoutes, context);
   app.register(dispatcherRoutes, context);
   app.register(courierRoutes, context);
+  app.register(courierAccountRoutes, context);
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.
   app.get("/health", async () => ({ database: await store.state(now()) }));

@@ -214,6 +214,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0006_courier_approval": {
+      async up(db: AnyDb) {
+        // The accounts that were there before couriers needed the pharmacy's approval keep working.
+        await db.schema
+          .alterTable("drivers")
+          .addColumn("approval", "text", (column) => column.notNull().defaultTo("approved"))
+          .execute();
+      },
+    },
   };
 }
 

@@ -140,7 +140,8 @@ export function straightLineMetres(from: { lat: number; lng: number }, to: { lat
   const dLat = radians(to.lat - from.lat);
   const dLng = radians(to.lng - from.lng);
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
   return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
 }
 

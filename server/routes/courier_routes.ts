@@ -72,6 +72,12 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
   const { orders, now } = context;
   const offerTexts = new TaggedJson();
 
+  // Whether the courier may work: 200, or the 403 that every courier route gives until the pharmacy approves.
+  app.get("/couriers/me/approval", async (request) => {
+    await signedIn(context, request, "driver");
+    return { approval: "approved" };
+  });
+
   app.get("/dispatch/offers", async (request, reply) => {
     await signedIn(context, request, "driver");
     const zoneId = queryText(request, "zone");
