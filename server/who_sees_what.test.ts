@@ -63,7 +63,7 @@ const MEMBERS: Record<string, { has: (json: Json) => boolean; value: string }> =
   },
   note: { has: (json) => "note" in json, value: sampleOrder.note },
   "items[].title": {
-    has: (json) => Array.isArray(json.items) && json.items.length > 0 && "title" in json.items[0],
+    has: (json) => "title" in (json.items?.[0] ?? {}),
     value: sampleOrder.items[0]?.title ?? "",
   },
   "address.city": { has: (json) => "city" in (json.address ?? {}), value: `"${sampleOrder.address.city}"` },
