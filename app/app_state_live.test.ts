@@ -1,12 +1,13 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { Api, type StepAnswer } from "./api.ts";
+import { Api, NoAnswerError, type StepAnswer } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
-import type { Job } from "./models.ts";
+import { Job } from "./models.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
 import { liveStateAt } from "./testing/test_support.tsx";
+import { encodeDeliveries } from "./trip_records.ts";
 
 const order = mockOffersFor("encinitas")[0] as Job;
 
@@ -91,5 +92,39 @@ describe("a live claim without an answer", () => {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe("the stored deliveries of live mode", () => {
+  const delivered = new Job({
+    id: 7,
+    status: "delivered",
+    driverPayoutCents: 1325,
+    storeName: "Seaside Apothecary",
+    storeAddress: "937 S Coast Hwy 101",
+    dropAddress: "9 Orpheus Ave, Encinitas, CA 92024",
+    items: ["Sertraline 50 mg \u00d71"],
+    totalCents: 2450,
+    zoneId: "encinitas",
+    customerName: "Mara Quell",
+    note: "Gate code 4471",
+  });
+
+  it.each([
+    ["live", "rewritten without the patient", [delivered.ended()]],
+    ["demo", "kept as they are", [delivered]],
+  ] as const)("are, at the start of %s mode, %s", async (dispatch, _, kept) => {
+    const api = new Api({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    vi.spyOn(api, "get").mockRejectedValue(new NoAnswerError("No backend here."));
+    await api.secrets.set("token", "stored-token");
+    await api.records.set("deliveries", encodeDeliveries([delivered]));
+    const state = new DriverState(api, { dispatch });
+    await state.boot();
+    expect(state.history[0]).toEqual(kept[0]);
+    await vi.waitFor(async () => expect(await api.records.get("deliveries")).toBe(encodeDeliveries(kept)));
   });
 });

@@ -108,6 +108,11 @@ const jobFields = {
       },
     }),
   }),
+  /** An offer's number of medicines, whose titles it does not carry; every other job lists its items. */
+  itemCount: field<number | undefined>({
+    stored: (value, what) => (value === undefined ? undefined : requireInteger(value, what)),
+    listed: always(undefined),
+  }),
 };
 
 type JobFieldName = keyof typeof jobFields;
@@ -117,8 +122,11 @@ type JobValues = {
   readonly [Name in JobFieldName]: (typeof jobFields)[Name] extends JobField<infer T> ? T : never;
 };
 
-/** What a job is made of; `stops` may be left out. */
-export type JobFields = Omit<JobValues, "stops"> & { readonly stops?: JobStops | undefined };
+/** What a job is made of; `stops` and `itemCount` may be left out. */
+export type JobFields = Omit<JobValues, "stops" | "itemCount"> & {
+  readonly stops?: JobStops | undefined;
+  readonly itemCount?: number | undefined;
+};
 
 /** Takes every field of the table and nothing else; the fields are declared once, by the table. */
 const JobRecord = class {
@@ -155,6 +163,50 @@ export class Job extends JobRecord {
     return Job.#fromOrder(value, true);
   }
 
+  /**
+   * Reads one offer of the live dispatch: the pharmacy, the drop-off's city and zip code, the
+   * number of medicines and the payout. An offer names no patient, street or item.
+   */
+  static fromOfferJson(value: unknown): Job {
+    const json = requireObject(value, "offer");
+    const store = requireObject(json.store, '"store"');
+    const address = requireObject(json.address, '"address"');
+    return new Job({
+      id: requireInteger(json.id, '"id"'),
+      status: JobStatus.placed,
+      driverPayoutCents: requireInteger(json.driver_payout_cents, '"driver_payout_cents"'),
+      storeName: requireString(store.name, '"store.name"'),
+      storeAddress: requireString(store.address, '"store.address"'),
+      dropAddress: `${requireString(address.city, '"address.city"')} ${requireString(address.zip_code, '"address.zip_code"')}`,
+      items: [],
+      itemCount: requireInteger(json.item_count, '"item_count"'),
+      totalCents: null,
+      zoneId: requireString(json.zone_id, '"zone_id"'),
+      customerName: "",
+      note: "",
+    });
+  }
+
+  /** Reads a live order that ended, as the backend gives it to its courier from then on. */
+  static fromEndedJson(value: unknown): Job {
+    const json = requireObject(value, "job");
+    const store = requireObject(json.store, '"store"');
+    const address = requireObject(json.address, '"address"');
+    return new Job({
+      id: requireInteger(json.id, '"id"'),
+      status: requireString(json.status, '"status"'),
+      driverPayoutCents: requireInteger(json.driver_payout_cents, '"driver_payout_cents"'),
+      storeName: requireString(store.name, '"store.name"'),
+      storeAddress: requireString(store.address, '"store.address"'),
+      dropAddress: requireString(address.city, '"address.city"'),
+      items: [],
+      totalCents: null,
+      zoneId: "",
+      customerName: "",
+      note: "",
+    });
+  }
+
   /** Reads a job as the device stored it (`JSON.stringify` of a Job); throws a TypeError when it does not fit. */
   static fromRecord(value: unknown): Job {
     const record = requireObject(value, "job");
@@ -182,6 +234,28 @@ export class Job extends JobRecord {
   copyWith(status: string): Job {
     return new Job({ ...this, status });
   }
+
+  /**
+   * What the courier keeps of a live order once it ended: its id, status, pharmacy, the drop-off's
+   * city and the payout. No patient, street, place, note or item.
+   */
+  ended(): Job {
+    return new Job({
+      ...this,
+      dropAddress: cityOf(this.dropAddress),
+      items: [],
+      totalCents: null,
+      customerName: "",
+      note: "",
+      stops: undefined,
+    });
+  }
+}
+
+/** The city of a drop-off written "line1, city, state zip"; a text already reduced to its city stays. */
+function cityOf(dropAddress: string): string {
+  const parts = dropAddress.split(", ");
+  return parts.length >= 3 ? (parts.at(-2) ?? "") : dropAddress;
 }
 
 /** Integer cents as the text every screen shows: "$6.50", "$-2.50", "$100000.00". */

@@ -110,7 +110,7 @@ export function IncomingOfferCard({ job }: { job: Job }) {
           {"Pickup pharmacy  ·  1.2 mi"}
         </Typography>
         <Typography sx={{ color: palette.navy, fontSize: 14, fontWeight: 700, whiteSpace: "pre-wrap" }}>
-          {`${job.items.length} medicines  ·  You earn ${money(job.driverPayoutCents)}`}
+          {`${job.itemCount ?? job.items.length} medicines  ·  You earn ${money(job.driverPayoutCents)}`}
         </Typography>
         <Typography
           variant="small"
