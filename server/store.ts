@@ -118,6 +118,11 @@ const toJobs = (rows: JobItemRow[]): Array<JobJson | EndedOrderJson> =>
     row.live && FINISHED.includes(row.status) ? endedOrder(row) : listedJob(row),
   );
 
+// An open live order is listed to every account in the members of the demo jobs, but its street
+// and items are for the courier who claims it only.
+const withoutPatient = (row: JobItemRow): JobItemRow =>
+  row.live ? { ...row, line1: "", title: null, quantity: null } : row;
+
 const listedJob = (row: JobItemRow): JobJson => ({
   id: row.id,
   status: row.status,
@@ -349,7 +354,7 @@ export class Store {
   /** Every job no driver holds yet, demo jobs and live orders alike, with the tag (`openJobsTag`) of their rows. */
   async openJobs(now: number): Promise<Tagged<JobJson[]>> {
     const rows = await this.#jobRows(null, now);
-    return { tag: versionTag("open", rows), value: fold(rows, listedJob) };
+    return { tag: versionTag("open", rows), value: fold(rows.map(withoutPatient), listedJob) };
   }
 
   /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */

@@ -26,8 +26,8 @@ interface Row {
   who: string;
   answer: string;
   states: string[];
-  /** Member → whether the answer has it. */
-  marks: Map<string, boolean>;
+  /** Member → "✓" (the answer has it), "–" (neither it nor its value), "empty" (it, without a value). */
+  marks: Map<string, string>;
 }
 
 /** The table under the "Who sees what" heading of docs/backend.md. */
@@ -49,7 +49,7 @@ function whoSeesWhat(): Row[] {
     who,
     answer,
     states: states.split(", "),
-    marks: new Map(members.map((member, n) => [member, marks[n] === "✓"])),
+    marks: new Map(members.map((member, n) => [member, marks[n] ?? ""])),
   }));
 }
 
@@ -172,6 +172,11 @@ const ASK: Record<string, (order: Order) => Promise<{ text: string; json: Json |
     expect(again.text).toBe(first?.answer.text);
     return whole(again);
   },
+  async "jobs available"(order) {
+    // The demo's open jobs beside it carry sample values like the test order's: only its own count.
+    const json = find(await getWithToken(`${base}/jobs/available`, await newCourier()), order.id);
+    return { text: JSON.stringify(json), json };
+  },
   async "jobs mine"(order) {
     const answer = await getWithToken(`${base}/jobs/mine`, order.courier ?? "");
     return { text: answer.text, json: find(answer, order.id) };
@@ -229,12 +234,13 @@ describe("who sees what", () => {
       const ask = who === "another courier" ? ASK_AS_ANOTHER[answer] : ASK[answer];
       if (ask === undefined) throw new Error(`No way to ask for "${answer}" as ${who}.`);
       const { text, json } = await ask(order);
-      for (const [member, shown] of row.marks) {
+      for (const [member, mark] of row.marks) {
         const { has, value } = MEMBERS[member] as (typeof MEMBERS)[string];
-        expect(json !== undefined && has(json), `${member} in ${text}`).toBe(shown);
-        if (!shown) expect(text).not.toContain(value);
+        expect(["✓", "–", "empty"]).toContain(mark);
+        expect(json !== undefined && has(json), `${member} in ${text}`).toBe(mark !== "–");
+        if (mark !== "✓") expect(text).not.toContain(value);
       }
-      if (!row.marks.get("delivery_code")) expect(text).not.toContain(`"${order.code}"`);
+      if (row.marks.get("delivery_code") !== "✓") expect(text).not.toContain(`"${order.code}"`);
     },
   );
 });
