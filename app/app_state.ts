@@ -609,6 +609,7 @@ export class DriverState {
     // A trip under way is finished first; only the next offers stop.
     if (this.fields.activeJob === null) this.fields.online = false;
     this.cancelOfferTimer();
+    // A claim on its way removes the card itself when its answer comes.
     if (this.fields.stage === TripStage.offer && !this.fields.claiming) this.dropOffer();
   }
 
@@ -645,7 +646,8 @@ export class DriverState {
       this.takeJob(claimed);
     } catch (error) {
       this.fields.claiming = false;
-      if (error instanceof ApiError && (error.status === 409 || error.status === 410)) {
+      // Taken, cancelled, run out, or the courier may not work (403): the card goes.
+      if (error instanceof ApiError && [403, 409, 410].includes(error.status)) {
         this.showNotice(error.message);
         this.declineOffer();
         return;

@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { Api, NoAnswerError, type StepAnswer } from "./api.ts";
+import { Api, ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
@@ -126,5 +126,35 @@ describe("the stored deliveries of live mode", () => {
     await state.boot();
     expect(state.history[0]).toEqual(kept[0]);
     await vi.waitFor(async () => expect(await api.records.get("deliveries")).toBe(encodeDeliveries(kept)));
+  });
+});
+
+describe("a courier the pharmacy stops", () => {
+  it("loses the offer card and the switch when a claim is refused 403", async () => {
+    const api = new Api({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    vi.spyOn(api, "offers").mockResolvedValue({
+      jobs: [{ job: order, expiresAt: null }],
+      etag: null,
+      serverTime: null,
+    });
+    const suspended = "Your account is suspended. Call the pharmacy.";
+    vi.spyOn(api, "claim").mockRejectedValue(new ApiError(suspended, 403));
+    const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+    state.setOnline(true);
+    await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
+    state.acceptOffer();
+    await vi.waitFor(() => expect(state.claiming).toBe(false));
+    expect([state.stage, state.online, state.approvalWait, state.notice?.text]).toEqual([
+      TripStage.idle,
+      false,
+      suspended,
+      suspended,
+    ]);
+    state.setOnline(true);
+    expect(state.online).toBe(false);
   });
 });
