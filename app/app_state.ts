@@ -717,6 +717,13 @@ export class DriverState {
       this.notify();
       return;
     }
+    // The courier may not work (suspended): the order is still theirs, for the pharmacy to sort out.
+    if (refused.status === 403) {
+      this.approvalRefused(detail);
+      this.showNotice(detail);
+      this.notify();
+      return;
+    }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
     const cancelled = (jobs: readonly Job[]) =>
       jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled).ended() : job));

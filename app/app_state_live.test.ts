@@ -157,4 +157,27 @@ describe("a courier the pharmacy stops", () => {
     state.setOnline(true);
     expect(state.online).toBe(false);
   });
+
+  it("keeps the trip, with the pharmacy's words, when a step is refused 403", async () => {
+    const api = new Api({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    const suspended = "Your account is suspended. Call the pharmacy.";
+    vi.spyOn(api, "sendStep").mockResolvedValue({
+      status: 403,
+      detail: suspended,
+      expectedSeq: null,
+      retryAfterSeconds: null,
+    });
+    const state = await liveStateAt(TripStage.toStore, api, order);
+    await vi.waitFor(() => expect(state.notice?.text).toBe(suspended));
+    expect([state.stage, state.activeJob?.id, state.approvalWait]).toEqual([
+      TripStage.toStore,
+      order.id,
+      suspended,
+    ]);
+    expect(state.history.find((job) => job.id === order.id)).toBeUndefined();
+  });
 });
