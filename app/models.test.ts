@@ -178,7 +178,12 @@ describe("a live order's reduced records", () => {
 
   it("keeps of an ended order its pharmacy, city, payout and status, and nothing of the patient", () => {
     const ended = carried.copyWith("delivered").ended();
-    expect({ ...ended }).toStrictEqual({ ...reduced, stops: undefined, itemCount: undefined });
+    expect({ ...ended }).toStrictEqual({
+      ...reduced,
+      stops: undefined,
+      itemCount: undefined,
+      returnReason: undefined,
+    });
     expect(JSON.stringify(ended)).not.toMatch(/Mara|Orpheus|4471|Sertraline|33\.04/);
     expect(ended.ended()).toEqual(ended);
   });

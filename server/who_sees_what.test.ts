@@ -74,24 +74,21 @@ const MEMBERS: Record<string, { has: (json: Json) => boolean; value: string }> =
 
 type Json = Record<string, unknown> & { address?: object; store?: object; items?: Array<object> };
 
-const STATES = [
-  "placed",
-  "assigned",
-  "en_route_pickup",
-  "picked_up",
-  "en_route_dropoff",
-  "delivered",
-  "cancelled",
-];
-/** The steps that bring a claimed order to each state. */
-const STEPS_TO: Record<string, number> = {
-  assigned: 0,
-  en_route_pickup: 1,
-  picked_up: 3,
-  en_route_dropoff: 4,
-  delivered: 6,
-  cancelled: 1,
+const TO_DOOR = ["en_route_pickup", "arrived_pickup", "picked_up", "en_route_dropoff", "arrived_dropoff"];
+const BACK = [...TO_DOOR, "delivery_failed", "returned"];
+/** The steps that bring a claimed order to each state; the dispatcher does the rest. */
+const STEPS_TO: Record<string, readonly string[]> = {
+  assigned: [],
+  en_route_pickup: TO_DOOR.slice(0, 1),
+  picked_up: TO_DOOR.slice(0, 3),
+  en_route_dropoff: TO_DOOR.slice(0, 4),
+  delivered: [...TO_DOOR, "delivered"],
+  cancelled: TO_DOOR.slice(0, 1),
+  returning: BACK.slice(0, -1),
+  returned: BACK,
+  checked_in: BACK,
 };
+const STATES = ["placed", ...Object.keys(STEPS_TO)];
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
@@ -121,12 +118,13 @@ async function newCourier(): Promise<string> {
   return (answer.json as { access_token: string }).access_token;
 }
 
-const step = (seq: number, code: string) => ({
+const step = (seq: number, code: string, type = STEP_TYPES[seq - 1] ?? "") => ({
   event_id: randomUUID(),
   seq,
-  type: STEP_TYPES[seq - 1],
+  type,
   occurred_at: "2026-01-05T09:00:00Z",
-  ...(seq === 6 ? { code } : {}),
+  ...(type === "delivered" ? { code } : {}),
+  ...(type === "delivery_failed" ? { reason: "not_home" } : {}),
 });
 
 async function orderIn(state: string): Promise<Order> {
@@ -137,13 +135,15 @@ async function orderIn(state: string): Promise<Order> {
   if (steps === undefined) return order;
   order.courier = await newCourier();
   order.claimed = await postJson(`${base}/dispatch/orders/${id}/claim`, {}, bearer(order.courier));
-  for (let seq = 1; seq <= steps; seq += 1) {
-    const body = step(seq, code);
+  for (const [n, type] of steps.entries()) {
+    const body = step(n + 1, code, type);
     const answer = await postJson(`${base}/dispatch/orders/${id}/events`, body, bearer(order.courier));
     expect(answer.status).toBe(201);
     order.lastStep = { body, answer };
   }
   if (state === "cancelled") await postJson(`${base}/dispatch/orders/${id}/cancel`, {}, bearer(desk));
+  if (state === "checked_in")
+    await postJson(`${base}/dispatch/orders/${id}/check-in`, { checked_by: "Dana Desk" }, bearer(desk));
   return order;
 }
 
