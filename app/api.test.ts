@@ -779,7 +779,9 @@ describe("the live dispatch client", () => {
       zoneId: "encinitas",
       customerName: "",
       note: "",
-      stops: undefined,
+      storePhone: "",
+      sealedRx: true,
+      tripDistanceM: 1538,
     });
   });
 

@@ -1,6 +1,6 @@
 import { parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
-import { Job, money } from "./models.ts";
+import { Job, money, statusText, telHref } from "./models.ts";
 
 const store = '"store":{"name":"MediCare Pharmacy","address":"214 Health St"}';
 const address = '"address":{"line1":"9 Orpheus Ave","city":"Encinitas","state":"CA","zip_code":"92024"}';
@@ -159,6 +159,9 @@ describe("a live order's reduced records", () => {
     totalCents: 2450,
     zoneId: "encinitas",
     customerName: "Mara Quell",
+    customerPhone: "+1 760 555 0199",
+    dropStreet: "9 Orpheus Ave, Apt 4",
+    storePhone: "+1 760 555 0134",
     note: "Gate code 4471",
     stops: { pickup: { lat: 33.03, lon: -117.29 }, drop: { lat: 33.04, lon: -117.27 } },
   });
@@ -178,13 +181,8 @@ describe("a live order's reduced records", () => {
 
   it("keeps of an ended order its pharmacy, city, payout and status, and nothing of the patient", () => {
     const ended = carried.copyWith("delivered").ended();
-    expect({ ...ended }).toStrictEqual({
-      ...reduced,
-      stops: undefined,
-      itemCount: undefined,
-      returnReason: undefined,
-    });
-    expect(JSON.stringify(ended)).not.toMatch(/Mara|Orpheus|4471|Sertraline|33\.04/);
+    expect({ ...ended }).toEqual({ ...reduced, storePhone: "+1 760 555 0134" });
+    expect(JSON.stringify(ended)).not.toMatch(/Mara|Orpheus|4471|Sertraline|33\.04|0199/);
     expect(ended.ended()).toEqual(ended);
   });
 
@@ -201,7 +199,7 @@ describe("a live order's reduced records", () => {
     ["", /"item_count" is missing/],
   ])("reads an offer with %s", (count, expected) => {
     const members = [
-      '"id":3,"zone_id":"encinitas","driver_payout_cents":900,"expires_at":null,"sealed_rx":true',
+      '"id":3,"zone_id":"encinitas","driver_payout_cents":900,"expires_at":null,"sealed_rx":true,"trip_distance_m":1538',
       '"store":{"name":"Seaside Apothecary","address":"937 S Coast Hwy 101","phone":"","lat":33,"lng":-117}',
       '"address":{"city":"Encinitas","zip_code":"92024"}',
       count,
@@ -225,5 +223,69 @@ describe("money", () => {
     [Number.MAX_SAFE_INTEGER, "$90071992547409.91"],
   ])("%d cents reads %s", (cents, text) => {
     expect(money(cents)).toBe(text);
+  });
+});
+
+describe("a live order's own members", () => {
+  const live = (more: string) =>
+    Job.fromLiveJson(
+      parse(
+        `{"id":5,"status":"assigned","store":{"name":"S","address":"1 Main St","phone":"+1 760 555 0134","lat":33.03,"lng":-117.29},"address":{"line1":"9 Orpheus Ave","city":"Encinitas","state":"CA","zip_code":"92024","lat":33.04,"lng":-117.27},${items},"zone_id":"encinitas","customer_name":"Mara","note":""${more}}`,
+      ),
+    );
+
+  it("reads the numbers, the sealed bag and the trip's distance, and keeps them in the stored record", () => {
+    const job = live(',"customer_phone":"760-555-0188","sealed_rx":false,"trip_distance_m":3380');
+    expect([job.storePhone, job.customerPhone, job.sealedRx, job.tripDistanceM, job.dropStreet]).toEqual([
+      "+1 760 555 0134",
+      "760-555-0188",
+      false,
+      3380,
+      "9 Orpheus Ave",
+    ]);
+    expect(Job.fromRecord(JSON.parse(JSON.stringify(job)))).toEqual(job);
+  });
+
+  it("takes an order without them as sealed, with no patient's number or distance", () => {
+    const job = live("");
+    expect([job.customerPhone, job.sealedRx, job.tripDistanceM]).toEqual([undefined, true, undefined]);
+  });
+
+  it("leaves them out of a demo job and of a record stored before them", () => {
+    const demo = jobFrom(`"id":3,"status":"placed",${store},${address},${items}`);
+    expect(JSON.stringify(demo)).not.toMatch(/storePhone|sealedRx|dropStreet/);
+    expect(Job.fromRecord(JSON.parse(JSON.stringify(demo))).sealedRx).toBeUndefined();
+  });
+
+  it("names a member that does not fit", () => {
+    expect(() => live(',"sealed_rx":"yes"')).toThrow('Job member "sealed_rx" must be true or false.');
+  });
+});
+
+describe("statusText", () => {
+  it.each([
+    ["assigned", "In progress"],
+    ["en_route_pickup", "In progress"],
+    ["picked_up", "In progress"],
+    ["en_route_dropoff", "In progress"],
+    ["delivered", "Delivered"],
+    ["cancelled", "Cancelled"],
+    ["returning", "Returning to pharmacy"],
+    ["returned", "Returned"],
+    ["checked_in", "Returned"],
+    ["on_hold", "On hold"],
+  ])("names %s %j", (status, text) => {
+    expect(statusText(status)).toBe(text);
+  });
+});
+
+describe("telHref", () => {
+  it.each([
+    ["+1 (760) 555-0134", "tel:+17605550134"],
+    ["760.555.0188", "tel:7605550188"],
+    ["", null],
+    [undefined, null],
+  ])("dials %j as %j", (phone, href) => {
+    expect(telHref(phone)).toBe(href);
   });
 });

@@ -25,6 +25,7 @@ import type { RouteContext } from "./route_context.ts";
 import { courierAccountRoutes } from "./routes/courier_accounts_routes.ts";
 import { courierRoutes } from "./routes/courier_routes.ts";
 import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
+import { earningsRoutes } from "./routes/earnings_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
 import { sessionRoutes } from "./routes/session_routes.ts";
 import { Store } from "./store.ts";
@@ -47,11 +48,14 @@ export interface ServerOptions extends ConnectionLimits {
   trustProxy?: boolean | number | string;
   /** The backend is reached over HTTPS only: answers carry "Strict-Transport-Security". */
   hsts?: boolean;
-  /** Whether the demo's job lists are served beside the live orders (DEMO_DATA; on by default). */
+  /**
+   * The demo's orders (true): a fresh database gets the open demo orders, and every new courier
+   * the starter orders. False for a real pharmacy; rows already stored stay either way.
+   */
   demoData?: boolean;
   /**
-   * Couriers who sign up wait for the pharmacy's approval before any dispatch route serves them
-   * (COURIER_APPROVAL; by default on exactly when the demo data is off).
+   * Couriers who sign up wait for the pharmacy's approval before any dispatch route serves them;
+   * off when not given (the COURIER_APPROVAL setting is on by default exactly when DEMO_DATA is off).
    */
   courierApproval?: boolean;
   /** Milliseconds since the epoch; drives token expiry and the limits' windows. */
@@ -143,6 +147,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const headers = new AnswerHeaders(options.corsOrigins ?? [], options.hsts ?? false);
   const trustProxy = proxyTrust(options.trustProxy);
+  const demoData = options.demoData ?? true;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -173,7 +178,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   let purging: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    await migrate(database);
+    await migrate(database, { demoData });
     const purge = () => {
       const at = now();
       store.purge(at, at - signInLimits.trustedAddressMs).catch((error: unknown) => {
@@ -250,13 +255,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const orders = new Orders(database.db, database.dialect);
-  const context: RouteContext = { store, orders, limits, hashSlots, now };
-  const courierApproval = options.courierApproval ?? !(options.demoData ?? true);
-  app.register(sessionRoutes, { ...context, tokenTtlMs, courierApproval });
+  const context: RouteContext = { store, orders, limits, hashSlots, now, demoData };
+  app.register(sessionRoutes, { ...context, tokenTtlMs, courierApproval: options.courierApproval ?? false });
   app.register(jobRoutes, context);
   app.register(dispatcherRoutes, context);
   app.register(courierRoutes, context);
   app.register(courierAccountRoutes, context);
+  app.register(earningsRoutes, context);
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.
   app.get("/health", async () => ({ database: await store.state(now()) }));

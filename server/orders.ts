@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
+import type { Delivery } from "./earnings.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import type { JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import type { Tagged } from "./tagged_json.ts";
@@ -37,12 +38,14 @@ export interface LiveJobJson {
   id: number;
   status: string;
   driver_payout_cents: number;
-  store: { name: string; address: string; lat: number; lng: number };
+  store: { name: string; address: string; phone: string; lat: number; lng: number };
   address: { line1: string; city: string; state: string; zip_code: string; lat: number; lng: number };
   items: Array<{ title: string; quantity: number }>;
   total_cents: number | null;
   zone_id: string;
   customer_name: string;
+  customer_phone: string | null;
+  sealed_rx: boolean;
   note: string;
   expires_at: string | null;
 }
@@ -175,13 +178,12 @@ function offerOf(job: LiveJobJson): OfferJson {
   return {
     id: job.id,
     zone_id: job.zone_id,
-    // The pharmacy's phone and the sealed bag are not recorded yet: no number, and every bag sealed.
-    store: { name: store.name, address: store.address, phone: "", lat: store.lat, lng: store.lng },
+    store: { name: store.name, address: store.address, phone: store.phone, lat: store.lat, lng: store.lng },
     address: { city: address.city, zip_code: address.zip_code },
     trip_distance_m: straightLineMetres(store, address),
     item_count: job.items.length,
     driver_payout_cents: job.driver_payout_cents,
-    sealed_rx: true,
+    sealed_rx: job.sealed_rx,
     expires_at: job.expires_at,
   };
 }
@@ -253,6 +255,9 @@ const JOB_COLUMNS = [
   "j.total_cents",
   "j.zone_id",
   "j.customer_name",
+  "j.customer_phone",
+  "j.store_phone",
+  "j.sealed_rx",
   "j.note",
   "j.expires_at",
   "j.created_at",
@@ -282,6 +287,7 @@ function liveJob(row: JobRow): LiveJobJson {
     store: {
       name: row.store_name,
       address: row.store_address,
+      phone: row.store_phone ?? "",
       lat: row.store_lat ?? 0,
       lng: row.store_lng ?? 0,
     },
@@ -297,6 +303,8 @@ function liveJob(row: JobRow): LiveJobJson {
     total_cents: row.total_cents,
     zone_id: row.zone_id ?? "",
     customer_name: row.customer_name ?? "",
+    customer_phone: row.customer_phone,
+    sealed_rx: Number(row.sealed_rx) === 1,
     note: row.note ?? "",
     expires_at: iso(row.expires_at),
   };
@@ -358,6 +366,7 @@ export class Orders {
           driver_payout_cents: order.driverPayoutCents,
           store_name: order.store.name,
           store_address: order.store.address,
+          store_phone: order.store.phone,
           store_lat: order.store.lat,
           store_lng: order.store.lng,
           line1: order.address.line1,
@@ -369,6 +378,8 @@ export class Orders {
           total_cents: order.totalCents,
           zone_id: order.zoneId,
           customer_name: order.customerName,
+          customer_phone: order.customerPhone,
+          sealed_rx: order.sealedRx ? 1 : 0,
           note: order.note,
           created_at: now,
           expires_at: order.expiresAt,
@@ -538,6 +549,23 @@ export class Orders {
       if (row.driver_id !== null) return { kind: "taken" };
       return { kind: "expired" };
     });
+  }
+
+  /** The courier's live orders delivered from `start` until before `end`: when, and what each paid. */
+  async deliveredBetween(driverId: number, start: number, end: number): Promise<Delivery[]> {
+    const rows = await this.db
+      .selectFrom("jobs")
+      .select(["delivered_at", "driver_payout_cents"])
+      .where("driver_id", "=", driverId)
+      .where("status", "=", "delivered")
+      .where("code_hash", "is not", null)
+      .where("delivered_at", ">=", start)
+      .where("delivered_at", "<", end)
+      .execute();
+    return rows.map((row) => ({
+      deliveredAt: Number(row.delivered_at),
+      payoutCents: row.driver_payout_cents,
+    }));
   }
 
   /** With `lock`, the order's row is held until the transaction ends (PostgreSQL; SQLite runs one at a time). */

@@ -54,20 +54,24 @@ function whoSeesWhat(): Row[] {
 }
 
 /** Each member of the table, how to find it in an answer, and the patient's value it would show. */
+/** The order each state starts from: the sample, with the patient's phone number. */
+const ORDER = { ...sampleOrder, customer_phone: "+1 760 555 0199" };
+
 const MEMBERS: Record<string, { has: (json: Json) => boolean; value: string }> = {
-  customer_name: { has: (json) => "customer_name" in json, value: sampleOrder.customer_name },
-  "address.line1": { has: (json) => "line1" in (json.address ?? {}), value: sampleOrder.address.line1 },
+  customer_name: { has: (json) => "customer_name" in json, value: ORDER.customer_name },
+  customer_phone: { has: (json) => "customer_phone" in json, value: ORDER.customer_phone },
+  "address.line1": { has: (json) => "line1" in (json.address ?? {}), value: ORDER.address.line1 },
   "address.lat, address.lng": {
     has: (json) => "lat" in (json.address ?? {}) && "lng" in (json.address ?? {}),
-    value: String(sampleOrder.address.lat),
+    value: String(ORDER.address.lat),
   },
-  note: { has: (json) => "note" in json, value: sampleOrder.note },
+  note: { has: (json) => "note" in json, value: ORDER.note },
   "items[].title": {
     has: (json) => "title" in (json.items?.[0] ?? {}),
-    value: sampleOrder.items[0]?.title ?? "",
+    value: ORDER.items[0]?.title ?? "",
   },
-  "address.city": { has: (json) => "city" in (json.address ?? {}), value: `"${sampleOrder.address.city}"` },
-  "store.name": { has: (json) => "name" in (json.store ?? {}), value: sampleOrder.store.name },
+  "address.city": { has: (json) => "city" in (json.address ?? {}), value: `"${ORDER.address.city}"` },
+  "store.name": { has: (json) => "name" in (json.store ?? {}), value: ORDER.store.name },
   driver_payout_cents: { has: (json) => "driver_payout_cents" in json, value: "driver_payout_cents" },
   delivery_code: { has: (json) => "delivery_code" in json, value: "delivery_code" },
 };
@@ -128,7 +132,7 @@ const step = (seq: number, code: string, type = STEP_TYPES[seq - 1] ?? "") => ({
 });
 
 async function orderIn(state: string): Promise<Order> {
-  const placed = await postJson(`${base}/dispatch/orders`, sampleOrder, bearer(desk));
+  const placed = await postJson(`${base}/dispatch/orders`, ORDER, bearer(desk));
   const { id, delivery_code: code } = placed.json as { id: number; delivery_code: string };
   const order: Order = { id, code, placed };
   const steps = STEPS_TO[state];
@@ -253,7 +257,7 @@ describe("an id sweep", () => {
     const open = await orderIn("placed");
     const expiring = await postJson(
       `${base}/dispatch/orders`,
-      { ...sampleOrder, expires_at: "2026-01-05T09:30:00Z" },
+      { ...ORDER, expires_at: "2026-01-05T09:30:00Z" },
       bearer(desk),
     );
     const last = (expiring.json as { id: number }).id;

@@ -79,6 +79,7 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
           sha256(token),
           at + tokenTtlMs,
           at,
+          options.demoData,
         );
       } catch (error) {
         if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
