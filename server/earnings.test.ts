@@ -87,9 +87,38 @@ async function withCourier() {
       expect(answer.status).toBe(201);
     }
   }
+  /** Places an order paying `cents`, picks it up, fails at the door and hands the bag back at `time`. */
+  async function bringBack(cents: number, time: string): Promise<void> {
+    const placed = await postJson(
+      `${started.url}/dispatch/orders`,
+      { ...sampleOrder, driver_payout_cents: cents },
+      bearer(desk),
+    );
+    const { id } = placed.json as { id: number };
+    started.clock.now = Date.parse(time) - 60_000;
+    expect((await postJson(`${started.url}/dispatch/orders/${id}/claim`, {}, bearer(courier))).status).toBe(
+      200,
+    );
+    started.clock.now = Date.parse(time);
+    const steps = [
+      { type: "en_route_pickup" },
+      { type: "arrived_pickup" },
+      { type: "picked_up" },
+      { type: "delivery_failed", reason: "not_home" },
+      { type: "returned" },
+    ];
+    for (const [index, step] of steps.entries()) {
+      const answer = await postJson(
+        `${started.url}/dispatch/orders/${id}/events`,
+        { event_id: randomUUID(), seq: index + 1, occurred_at: time, ...step },
+        bearer(courier),
+      );
+      expect(answer.status).toBe(201);
+    }
+  }
   const earnings = (query: string, token = courier) =>
     getWithToken(`${started.url}/couriers/me/earnings?${query}`, token);
-  return { url: started.url, desk, courier, deliver, earnings };
+  return { url: started.url, desk, courier, deliver, bringBack, earnings };
 }
 
 describe("GET /couriers/me/earnings", () => {
@@ -138,6 +167,21 @@ describe("GET /couriers/me/earnings", () => {
     expect(await days("Asia/Tokyo")).toEqual([0, 850, 1325]);
     const before = (await earnings("from=2026-01-01&to=2026-01-04&time_zone=UTC")).json;
     expect(before).toMatchObject({ total_cents: 0, deliveries: 0 });
+  });
+
+  it("pays a round that brought the medicines back to the pharmacy, on the day the bag came back", async () => {
+    const { deliver, bringBack, earnings } = await withCourier();
+    await deliver(850, "2026-01-05T18:00:00Z");
+    await bringBack(1325, "2026-01-06T18:00:00Z");
+    const answer = await earnings("from=2026-01-05&to=2026-01-06&time_zone=UTC");
+    expect(answer.json).toMatchObject({
+      total_cents: 2175,
+      deliveries: 2,
+      days: [
+        { date: "2026-01-05", total_cents: 850, deliveries: 1 },
+        { date: "2026-01-06", total_cents: 1325, deliveries: 1 },
+      ],
+    });
   });
 
   it("keeps each delivery on its own day across a change to daylight saving time", async () => {

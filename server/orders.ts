@@ -551,19 +551,31 @@ export class Orders {
     });
   }
 
-  /** The courier's live orders delivered from `start` until before `end`: when, and what each paid. */
+  /** The courier's live rounds that ended from `start` until before `end` (delivered, or the bag back at the counter): when, and what each paid. */
   async deliveredBetween(driverId: number, start: number, end: number): Promise<Delivery[]> {
     const rows = await this.db
       .selectFrom("jobs")
-      .select(["delivered_at", "driver_payout_cents"])
+      .select(["delivered_at", "returned_at", "driver_payout_cents"])
       .where("driver_id", "=", driverId)
-      .where("status", "=", "delivered")
       .where("code_hash", "is not", null)
-      .where("delivered_at", ">=", start)
-      .where("delivered_at", "<", end)
+      // A round that brought the medicines back is paid as one that delivered them, on the day it ended.
+      .where((where) =>
+        where.or([
+          where.and([
+            where("status", "=", "delivered"),
+            where("delivered_at", ">=", start),
+            where("delivered_at", "<", end),
+          ]),
+          where.and([
+            where("status", "in", ["returned", "checked_in"]),
+            where("returned_at", ">=", start),
+            where("returned_at", "<", end),
+          ]),
+        ]),
+      )
       .execute();
     return rows.map((row) => ({
-      deliveredAt: Number(row.delivered_at),
+      deliveredAt: Number(row.delivered_at ?? row.returned_at),
       payoutCents: row.driver_payout_cents,
     }));
   }
