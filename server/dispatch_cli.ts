@@ -9,7 +9,11 @@
 //   orders [--status S] [--limit N] [--all]
 //                                         lists the newest orders, a page (or with --all every
 //                                         page), each with its steps.
-// The last two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
+//   couriers                              lists the courier accounts: e-mail, name, state, created.
+//   approve-courier EMAIL                 lets the courier work.
+//   suspend-courier EMAIL                 stops the courier: its sessions end, an order not picked
+//                                         up yet is offered again.
+// All but the first two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
 // DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
@@ -20,13 +24,13 @@ import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
 import { readSecret } from "./secret_input.ts";
-import { EmailTakenError, type NewPharmacy, Store } from "./store.ts";
+import { type CourierJson, EmailTakenError, type NewPharmacy, Store } from "./store.ts";
 import { emailKey, readRegistration } from "./validate.ts";
 
 class Stop extends Error {}
 
 const USAGE =
-  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME [--pharmacy ID] | add-pharmacy NAME PHONE TIME_ZONE | add-order FILE.json | orders [--status STATUS] [--limit N] [--all]";
+  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME [--pharmacy ID] | add-pharmacy NAME PHONE TIME_ZONE | add-order FILE.json | orders [--status STATUS] [--limit N] [--all] | couriers | approve-courier EMAIL | suspend-courier EMAIL";
 
 /** Runs `work` on the store of DATABASE_PATH or DATABASE_URL, brought to the latest schema; `task` names it in a refusal. */
 async function withStore<T>(task: string, work: (store: Store) => Promise<T>): Promise<T> {
@@ -205,6 +209,38 @@ async function listOrders({ status, limit, all }: ListOptions): Promise<void> {
   });
 }
 
+async function courierList(base: string, headers: Record<string, string>): Promise<CourierJson[]> {
+  return ((await send(`${base}/dispatch/couriers`, { headers })) as { couriers: CourierJson[] }).couriers;
+}
+
+async function listCouriers(): Promise<void> {
+  const base = backendUrl();
+  await asDispatcher(base, async (headers) => {
+    const couriers = await courierList(base, headers);
+    if (couriers.length === 0) {
+      console.log("No couriers.");
+      return;
+    }
+    console.log("EMAIL\tNAME\tSTATE\tCREATED");
+    for (const courier of couriers)
+      console.log(`${courier.email}\t${courier.full_name}\t${courier.approval}\t${courier.created_at}`);
+  });
+}
+
+async function changeCourier(email: string, action: "approve" | "suspend"): Promise<void> {
+  const base = backendUrl();
+  await asDispatcher(base, async (headers) => {
+    const courier = (await courierList(base, headers)).find((one) => emailKey(one.email) === emailKey(email));
+    if (courier === undefined) throw new Stop(`There is no courier with the e-mail ${email}.`);
+    const changed = (await send(`${base}/dispatch/couriers/${courier.id}/${action}`, {
+      method: "POST",
+      headers,
+      body: "{}",
+    })) as CourierJson;
+    console.log(`${changed.email} is ${changed.approval}.`);
+  });
+}
+
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   let parsed: ReturnType<typeof parseCommand>;
@@ -223,6 +259,11 @@ async function run(args: string[]): Promise<void> {
   if (command === "add-order" && positionals.length === 1 && only()) return addOrder(positionals[0] ?? "");
   if (command === "orders" && positionals.length === 0 && only("status", "limit", "all"))
     return listOrders({ status: values.status, limit: values.limit, all: values.all ?? false });
+  if (command === "couriers" && positionals.length === 0 && only()) return listCouriers();
+  if (command === "approve-courier" && positionals.length === 1 && only())
+    return changeCourier(positionals[0] ?? "", "approve");
+  if (command === "suspend-courier" && positionals.length === 1 && only())
+    return changeCourier(positionals[0] ?? "", "suspend");
   throw new Stop(USAGE);
 }
 

@@ -21,7 +21,7 @@ const names = Object.keys(ORDER_STATUSES) as OrderStatus[];
 export const isOrderStatus = (name: string): name is OrderStatus => Object.hasOwn(ORDER_STATUSES, name);
 
 /** The statuses after which an order takes no more changes. */
-export const ENDED_STATUSES: readonly OrderStatus[] = names.filter((name) => ORDER_STATUSES[name].ended);
+export const ENDED_STATUSES: readonly string[] = names.filter((name) => ORDER_STATUSES[name].ended);
 
 /** The statuses of the orders still under way, from placed to their last step. */
-export const ACTIVE_STATUSES: readonly OrderStatus[] = names.filter((name) => !ORDER_STATUSES[name].ended);
+export const ACTIVE_STATUSES: readonly string[] = names.filter((name) => !ORDER_STATUSES[name].ended);

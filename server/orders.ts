@@ -18,6 +18,9 @@ const MAX_OFFERS = 50;
 /** The statuses in which the medicines are in the courier's car: a cancel then sends them back. */
 const IN_CUSTODY = ["picked_up", "en_route_dropoff", "returning"];
 
+/** A claim or a step on an order taken, cancelled or run out this long ago is answered as on no order. */
+export const RECENT_OFFER_MS = 60 * 60_000;
+
 /** The order's status after each step; the arrivals leave it as it was. */
 const STATUS_AFTER: Partial<Record<StepType, string>> = {
   en_route_pickup: "en_route_pickup",
@@ -42,6 +45,40 @@ export interface LiveJobJson {
   sealed_rx: boolean;
   note: string;
   expires_at: string | null;
+}
+
+/** An open order as the couriers of its zone see it: what the offer card needs, and no patient. */
+export interface OfferJson {
+  id: number;
+  zone_id: string;
+  store: { name: string; address: string; phone: string; lat: number; lng: number };
+  address: { city: string; zip_code: string };
+  /** Straight line from the pharmacy to the patient, in metres. */
+  trip_distance_m: number;
+  item_count: number;
+  driver_payout_cents: number;
+  sealed_rx: boolean;
+  expires_at: string | null;
+}
+
+/** An order that ended, as its courier sees it from then on: no patient, street, place, note or item. */
+export interface EndedOrderJson {
+  id: number;
+  status: string;
+  driver_payout_cents: number;
+  store: { name: string; address: string };
+  address: { city: string };
+  created_at: string | null;
+  claimed_at: string | null;
+  delivered_at: string | null;
+  cancelled_at: string | null;
+}
+
+/** The answer to a step: the order's id and status after it, and the step as recorded. */
+export interface StepAnswerJson {
+  id: number;
+  status: string;
+  step: StepJson;
 }
 
 export interface StepJson {
@@ -71,14 +108,18 @@ export interface DispatchOrderJson extends LiveJobJson {
   events: StepJson[];
 }
 
+/** A courier's view of its own order: the whole job while it is carried, the reduced record once it ended. */
+export type CourierJobJson = LiveJobJson | EndedOrderJson;
+
 export type ClaimOutcome =
-  { kind: "claimed"; job: LiveJobJson } | { kind: "missing" | "taken" | "cancelled" | "expired" | "busy" };
+  { kind: "claimed"; job: CourierJobJson } | { kind: "missing" | "taken" | "cancelled" | "expired" | "busy" };
 
 /** What a step is checked against: the order as it stands and its last recorded step. */
 export interface TripState {
   driverId: number | null;
   status: string;
   claimedAt: number | null;
+  expiresAt: number | null;
   codeHash: string;
   codeFailures: number;
   /** The medicines are on their way back: a failed delivery, or a cancel after pickup. */
@@ -101,7 +142,7 @@ export type StepOutcome =
 
 /** A zone's offers as read at one time, and the first time after it at which one of them expires. */
 export interface ZoneOffers {
-  offers: LiveJobJson[];
+  offers: OfferJson[];
   /** Milliseconds since the epoch; null when none of them expires. */
   changesAt: number | null;
 }
@@ -143,6 +184,73 @@ export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; vers
 }
 
 const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** The great-circle distance between two points, in whole metres. */
+export function straightLineMetres(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
+  const radians = (degrees: number) => (degrees * Math.PI) / 180;
+  const dLat = radians(to.lat - from.lat);
+  const dLng = radians(to.lng - from.lng);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
+  return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
+}
+
+/** The offer of an open order, read as a whole job. */
+function offerOf(job: LiveJobJson): OfferJson {
+  const { store, address } = job;
+  return {
+    id: job.id,
+    zone_id: job.zone_id,
+    store: { name: store.name, address: store.address, phone: store.phone, lat: store.lat, lng: store.lng },
+    address: { city: address.city, zip_code: address.zip_code },
+    trip_distance_m: straightLineMetres(store, address),
+    item_count: job.items.length,
+    driver_payout_cents: job.driver_payout_cents,
+    sealed_rx: job.sealed_rx,
+    expires_at: job.expires_at,
+  };
+}
+
+type EndedRow = Pick<
+  Selectable<JobsTable>,
+  | "id"
+  | "status"
+  | "driver_payout_cents"
+  | "store_name"
+  | "store_address"
+  | "city"
+  | "created_at"
+  | "claimed_at"
+  | "delivered_at"
+  | "cancelled_at"
+>;
+
+export function endedOrder(row: EndedRow): EndedOrderJson {
+  return {
+    id: row.id,
+    status: row.status,
+    driver_payout_cents: row.driver_payout_cents,
+    store: { name: row.store_name, address: row.store_address },
+    address: { city: row.city },
+    created_at: iso(row.created_at),
+    claimed_at: iso(row.claimed_at),
+    delivered_at: iso(row.delivered_at),
+    cancelled_at: iso(row.cancelled_at),
+  };
+}
+
+/**
+ * The recorded answer to give a step sent again. Answers recorded before steps were answered with
+ * the step alone held the whole job; those are given as the step's answer is now, the same each time.
+ */
+export function replayedAnswer(answer: string, step: StepJson): string {
+  const first = JSON.parse(answer) as { id: number; status: string; step?: unknown };
+  if (first.step !== undefined) return answer;
+  return JSON.stringify({ id: first.id, status: first.status, step } satisfies StepAnswerJson);
+}
 
 /** A hash of the members that make a step what it is; the code is left out, it is never stored. */
 export const stepFingerprint = (step: Step) =>
@@ -232,7 +340,7 @@ function liveJob(row: OrderRow): LiveJobJson {
  */
 export function fold<
   R extends { id: number; title: string | null; quantity: number | null },
-  T extends { id: number; items: Array<{ title: string; quantity: number }> },
+  T extends { id: number; items?: Array<{ title: string; quantity: number }> },
 >(rows: R[], make: (row: R) => T): T[] {
   const jobs: T[] = [];
   for (const row of rows) {
@@ -242,9 +350,31 @@ export function fold<
       jobs.push(job);
     }
     if (row.title !== null && row.quantity !== null)
-      job.items.push({ title: row.title, quantity: row.quantity });
+      job.items?.push({ title: row.title, quantity: row.quantity });
   }
   return jobs;
+}
+
+/** Counts a change of the zone's open orders; called in the transaction of the change. */
+export async function bumpZone(db: Kysely<Tables>, zoneId: string | null): Promise<void> {
+  if (zoneId === null) return;
+  await db
+    .insertInto("zone_versions")
+    .values({ zone_id: zoneId, version: 1 })
+    .onConflict((conflict) =>
+      conflict.column("zone_id").doUpdateSet({ version: sql`zone_versions.version + 1` }),
+    )
+    .execute();
+}
+
+/** Counts a change of the pharmacy's orders; called in the transaction of the change. */
+export async function bumpPharmacy(db: Kysely<Tables>, pharmacyId: number | null): Promise<void> {
+  if (pharmacyId === null) return;
+  await db
+    .updateTable("pharmacies")
+    .set({ version: sql`version + 1` })
+    .where("id", "=", pharmacyId)
+    .execute();
 }
 
 export class Orders {
@@ -269,28 +399,6 @@ export class Orders {
       .where("j.code_hash", "is not", null)
       .where("j.status", "=", "placed")
       .where((where) => where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)]));
-  }
-
-  /** Counts a change of the zone's open orders; called in the transaction of the change. */
-  async #bumpZone(zoneId: string | null): Promise<void> {
-    if (zoneId === null) return;
-    await this.db
-      .insertInto("zone_versions")
-      .values({ zone_id: zoneId, version: 1 })
-      .onConflict((conflict) =>
-        conflict.column("zone_id").doUpdateSet({ version: sql`zone_versions.version + 1` }),
-      )
-      .execute();
-  }
-
-  /** Counts a change of the pharmacy's orders; called in the transaction of the change. */
-  async #bumpPharmacy(pharmacyId: number | null): Promise<void> {
-    if (pharmacyId === null) return;
-    await this.db
-      .updateTable("pharmacies")
-      .set({ version: sql`version + 1` })
-      .where("id", "=", pharmacyId)
-      .execute();
   }
 
   /** The version of the pharmacy's orders: it moves with every change of any of them. */
@@ -342,24 +450,28 @@ export class Orders {
           .values({ job_id: id, position, title: item.title, quantity: item.quantity })
           .execute();
       }
-      const orders = new Orders(trx, this.dialect);
-      await orders.#bumpZone(order.zoneId);
-      await orders.#bumpPharmacy(pharmacyId);
+      await bumpZone(trx, order.zoneId);
+      await bumpPharmacy(trx, pharmacyId);
       return id;
     });
   }
 
-  async #pharmacyOf(id: number): Promise<number | null> {
+  /** The zone and pharmacy whose versions a change of the order moves. */
+  async #keysOf(id: number): Promise<{ zone_id: string | null; pharmacy_id: number | null }> {
     const row = await this.db
       .selectFrom("jobs")
-      .select("pharmacy_id")
+      .select(["zone_id", "pharmacy_id"])
       .where("id", "=", id)
       .executeTakeFirst();
-    return row?.pharmacy_id ?? null;
+    return row ?? { zone_id: null, pharmacy_id: null };
   }
 
-  async job(id: number): Promise<LiveJobJson | undefined> {
-    return fold(await this.#jobRows().where("j.id", "=", id).execute(), liveJob)[0];
+  /** The order as its courier sees it: whole while carried, reduced once it ended. */
+  async courierJob(id: number): Promise<CourierJobJson | undefined> {
+    const rows = await this.#jobRows().where("j.id", "=", id).execute();
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    return ENDED_STATUSES.includes(first.status) ? endedOrder(first) : fold(rows, liveJob)[0];
   }
 
   /** The zone's `MAX_OFFERS` oldest open orders, and when the first of them expires. */
@@ -371,7 +483,10 @@ export class Orders {
       .limit(MAX_OFFERS);
     const rows = await this.#jobRows().select("j.expires_at as expiry").where("j.id", "in", open).execute();
     const expiries = rows.map((row) => row.expiry).filter((expiry) => expiry !== null);
-    return { offers: fold(rows, liveJob), changesAt: expiries.length > 0 ? Math.min(...expiries) : null };
+    return {
+      offers: fold(rows, liveJob).map(offerOf),
+      changesAt: expiries.length > 0 ? Math.min(...expiries) : null,
+    };
   }
 
   /**
@@ -391,16 +506,23 @@ export class Orders {
    */
   async page(filter: OrderFilter, limit: number, before?: number): Promise<OrderPage> {
     const { status } = filter;
-    const statuses =
-      status === "active" ? ACTIVE_STATUSES : status === "ended" ? ENDED_STATUSES : status ? [status] : [];
+    const one = status !== undefined && status !== "active" && status !== "ended";
     const rows = await this.db
       .selectFrom("jobs as j")
       .leftJoin("drivers as d", "d.id", "j.driver_id")
       .select([...ORDER_COLUMNS, "d.full_name as courier"])
       .where("j.pharmacy_id", "=", filter.pharmacyId)
       .where("j.code_hash", "is not", null)
-      .$if(statuses.length === 1, (query) => query.where("j.status", "=", statuses[0] ?? ""))
-      .$if(statuses.length > 1, (query) => query.where("j.status", "in", statuses))
+      .$if(one, (query) => query.where("j.status", "=", status ?? ""))
+      // A cancel after pickup ends the order, but its medicines are still on their way back.
+      .$if(status === "active", (query) =>
+        query.where((where) =>
+          where.or([where("j.status", "in", ACTIVE_STATUSES), where("j.returning", "=", 1)]),
+        ),
+      )
+      .$if(status === "ended", (query) =>
+        query.where("j.status", "in", ENDED_STATUSES).where("j.returning", "=", 0),
+      )
       .$if(filter.zoneId !== undefined, (query) => query.where("j.zone_id", "=", filter.zoneId ?? ""))
       .$if(filter.from !== undefined, (query) => query.where("j.created_at", ">=", filter.from ?? 0))
       .$if(filter.to !== undefined, (query) => query.where("j.created_at", "<", filter.to ?? 0))
@@ -485,9 +607,8 @@ export class Orders {
         .returning("zone_id")
         .executeTakeFirst();
       if (row) {
-        const orders = new Orders(trx, this.dialect);
-        await orders.#bumpZone(row.zone_id);
-        await orders.#bumpPharmacy(pharmacyId);
+        await bumpZone(trx, row.zone_id);
+        await bumpPharmacy(trx, pharmacyId);
         return "cancelled";
       }
       const found = await trx
@@ -530,25 +651,36 @@ export class Orders {
         .where((where) => where.not(where.exists(active)))
         .executeTakeFirst();
       const orders = new Orders(trx, this.dialect);
+      const claimed = async (): Promise<ClaimOutcome> => ({
+        kind: "claimed",
+        job: (await orders.courierJob(id)) as CourierJobJson,
+      });
       if (numUpdatedRows === 1n) {
-        const job = (await orders.job(id)) as LiveJobJson;
-        await orders.#bumpZone(job.zone_id);
-        await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
-        return { kind: "claimed", job };
+        const keys = await orders.#keysOf(id);
+        await bumpZone(trx, keys.zone_id);
+        await bumpPharmacy(trx, keys.pharmacy_id);
+        return claimed();
       }
       const row = await trx
         .selectFrom("jobs")
-        .select(["status", "driver_id", "expires_at"])
+        .select(["status", "driver_id", "expires_at", "claimed_at", "cancelled_at"])
         .where("id", "=", id)
         .where("code_hash", "is not", null)
         .executeTakeFirst();
       if (!row) return { kind: "missing" };
+      if (row.driver_id === driverId) {
+        if (row.status === "cancelled") return { kind: "cancelled" };
+        // The winner asking again, after an answer it did not get.
+        return claimed();
+      }
+      const expired = row.expires_at !== null && row.expires_at <= now;
+      if (row.driver_id === null && row.status === "placed" && !expired) return { kind: "busy" };
+      // The losers of a race learn why; an order whose offer ended long ago is no one's business.
+      const offerEndedAt = row.claimed_at ?? row.cancelled_at ?? row.expires_at ?? 0;
+      if (offerEndedAt <= now - RECENT_OFFER_MS) return { kind: "missing" };
       if (row.status === "cancelled") return { kind: "cancelled" };
-      // The winner asking again, after an answer it did not get.
-      if (row.driver_id === driverId) return { kind: "claimed", job: (await orders.job(id)) as LiveJobJson };
       if (row.driver_id !== null) return { kind: "taken" };
-      if (row.expires_at !== null && row.expires_at <= now) return { kind: "expired" };
-      return { kind: "busy" };
+      return { kind: "expired" };
     });
   }
 
@@ -585,7 +717,7 @@ export class Orders {
   async tripState(id: number, lock = false): Promise<TripState | undefined> {
     const row = await this.db
       .selectFrom("jobs")
-      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures", "returning"])
+      .select(["driver_id", "status", "claimed_at", "expires_at", "code_hash", "code_failures", "returning"])
       .where("id", "=", id)
       .where("code_hash", "is not", null)
       .$if(lock && this.dialect === "postgres", (query) => query.forUpdate())
@@ -602,6 +734,7 @@ export class Orders {
       driverId: row.driver_id,
       status: row.status,
       claimedAt: row.claimed_at,
+      expiresAt: row.expires_at,
       codeHash: row.code_hash,
       codeFailures: row.code_failures,
       returning: row.returning === 1,
@@ -610,13 +743,38 @@ export class Orders {
     };
   }
 
-  recordedStep(eventId: string): Promise<RecordedStep | undefined> {
-    return this.db
+  async recordedStep(eventId: string): Promise<RecordedStep | undefined> {
+    const row = await this.db
       .selectFrom("job_events as e")
       .innerJoin("jobs as j", "j.id", "e.job_id")
-      .select(["e.job_id as jobId", "j.driver_id as driverId", "e.fingerprint", "e.answer"])
+      .select([
+        "e.job_id as jobId",
+        "j.driver_id as driverId",
+        "e.fingerprint",
+        "e.answer",
+        "e.seq",
+        "e.type",
+        "e.occurred_at",
+        "e.received_at",
+        "e.reason",
+        "e.note",
+      ])
       .where("e.event_id", "=", eventId)
       .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const step = {
+      seq: row.seq,
+      type: row.type,
+      occurred_at: iso(row.occurred_at) ?? "",
+      received_at: iso(row.received_at) ?? "",
+      ...(row.reason === null ? {} : { reason: row.reason, note: row.note ?? "" }),
+    };
+    return {
+      jobId: row.jobId,
+      driverId: row.driverId,
+      fingerprint: row.fingerprint,
+      answer: replayedAnswer(row.answer, step),
+    };
   }
 
   /**
@@ -655,7 +813,7 @@ export class Orders {
           .where("id", "=", id)
           .returning("code_failures")
           .executeTakeFirstOrThrow();
-        await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
+        await bumpPharmacy(trx, (await orders.#keysOf(id)).pharmacy_id);
         return { kind: "wrongCode", failures: code_failures };
       }
       const occurredAt = Math.min(Math.max(step.occurredAt, state.claimedAt ?? now), now);
@@ -693,8 +851,18 @@ export class Orders {
         })
         .where("id", "=", id)
         .execute();
-      await orders.#bumpPharmacy(await orders.#pharmacyOf(id));
-      const answer = JSON.stringify(await orders.job(id));
+      await bumpPharmacy(trx, (await orders.#keysOf(id)).pharmacy_id);
+      const answer = JSON.stringify({
+        id,
+        status: status ?? state.status,
+        step: {
+          seq: step.seq,
+          type: step.type,
+          occurred_at: iso(occurredAt) ?? "",
+          received_at: iso(now) ?? "",
+          ...(step.failure === undefined ? {} : { reason: step.failure.reason, note: step.failure.note }),
+        },
+      } satisfies StepAnswerJson);
       await trx.updateTable("job_events").set({ answer }).where("event_id", "=", step.eventId).execute();
       return { kind: "recorded", answer };
     });
@@ -714,8 +882,7 @@ export class Orders {
         .where("code_hash", "is not", null)
         .where("status", "=", "returned")
         .executeTakeFirst();
-      const orders = new Orders(trx, this.dialect);
-      if (numUpdatedRows === 1n) await orders.#bumpPharmacy(pharmacyId);
+      if (numUpdatedRows === 1n) await bumpPharmacy(trx, pharmacyId);
       const row = await trx
         .selectFrom("jobs")
         .select("status")
@@ -789,9 +956,8 @@ export class Orders {
           .insertInto("job_items")
           .values({ ...item, job_id: inserted.id })
           .execute();
-      const orders = new Orders(trx, this.dialect);
-      await orders.#bumpZone(order.zone_id);
-      await orders.#bumpPharmacy(pharmacyId);
+      await bumpZone(trx, order.zone_id);
+      await bumpPharmacy(trx, pharmacyId);
       return { kind: "placed", id: inserted.id };
     });
   }

@@ -221,6 +221,34 @@ describe("the dispatcher's list", () => {
   });
 });
 
+describe("the active and ended lists", () => {
+  it("count an order cancelled after pickup as active until its bag is back", async () => {
+    desks = await startDesks();
+    const state = desks;
+    const id = await state.place(state.first);
+    const courier = bearer(state.courier);
+    expect((await postJson(`${state.at(1)}/dispatch/orders/${id}/claim`, {}, courier)).status).toBe(200);
+    const sent = (seq: number, type: string) =>
+      postJson(
+        `${state.at(seq)}/dispatch/orders/${id}/events`,
+        { event_id: randomUUID(), seq, type, occurred_at: "2026-01-05T09:00:00Z" },
+        courier,
+      );
+    for (const [n, type] of ["en_route_pickup", "arrived_pickup", "picked_up"].entries())
+      expect((await sent(n + 1, type)).status).toBe(201);
+    expect(
+      (await postJson(`${state.at(0)}/dispatch/orders/${id}/cancel`, {}, bearer(state.first))).status,
+    ).toBe(200);
+    const lists = async () => [
+      ids(await list(state.at(0), state.first, "?status=active")),
+      ids(await list(state.at(1), state.first, "?status=ended")),
+    ];
+    expect(await lists()).toEqual([[id], []]);
+    expect((await sent(4, "returned")).status).toBe(201);
+    expect(await lists()).toEqual([[], [id]]);
+  });
+});
+
 describe("bad queries and times", () => {
   let shared: Desks;
   beforeAll(async () => {
