@@ -30,6 +30,7 @@ export interface NewOrder {
   driverPayoutCents: number;
   totalCents: number | null;
   expiresAt: number | null;
+  offlineHandover: boolean;
 }
 
 export interface Step {
@@ -38,6 +39,8 @@ export interface Step {
   type: StepType;
   occurredAt: number;
   code: string | undefined;
+  /** The phone completed the delivery without the backend and sends the code afterwards. */
+  handedOver: boolean;
 }
 
 type Fields = Record<string, unknown>;
@@ -74,6 +77,13 @@ function whole(fields: Fields, name: string, min: number, max: number): number {
     throw new Refusal(`"${name}" must be a whole number from ${min} to ${max}.`);
   }
   return value as number;
+}
+
+function flag(fields: Fields, name: string, fallback: boolean): boolean {
+  const value = fields[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "boolean") throw new Refusal(`"${name}" must be true or false.`);
+  return value;
 }
 
 function place(fields: Fields, path: string): Place {
@@ -154,6 +164,7 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
       driverPayoutCents: whole(fields, "driver_payout_cents", 0, 10_000_000),
       totalCents: fields.total_cents === null ? null : whole(fields, "total_cents", 0, 100_000_000),
       expiresAt,
+      offlineHandover: flag(fields, "offline_handover", true),
     };
   });
 }
@@ -181,6 +192,7 @@ export function readStep(body: unknown): Checked<Step> {
       type: type as StepType,
       occurredAt: utcTime(fields, "occurred_at"),
       code: type === "delivered" ? (code as string) : undefined,
+      handedOver: type === "delivered" && flag(fields, "handed_over", false),
     };
   });
 }

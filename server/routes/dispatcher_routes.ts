@@ -22,14 +22,14 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     if (!checked.ok) throw new Failure(400, checked.detail);
     const code = newDeliveryCode();
     const id = await orders.place(checked.value, await hashDeliveryCode(code), now());
-    const [order] = await orders.list({ id });
+    const [order] = await orders.list({ id }, now());
     // The only answer that carries the code: the pharmacy hands it to the patient.
     return reply.code(201).send({ ...order, delivery_code: code });
   });
 
   app.get("/dispatch/orders", async (request) => {
     await signedIn(context, request, "dispatcher");
-    return orders.list({ status: queryText(request, "status"), zoneId: queryText(request, "zone") });
+    return orders.list({ status: queryText(request, "status"), zoneId: queryText(request, "zone") }, now());
   });
 
   app.post("/dispatch/orders/:id/cancel", async (request) => {
@@ -39,7 +39,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     if (status === undefined) throw new Failure(404, NO_SUCH_ORDER);
     if (status === "delivered")
       throw new Failure(409, "This order was delivered; it can no longer be cancelled.");
-    const [order] = await orders.list({ id });
+    const [order] = await orders.list({ id }, now());
     return order;
   });
 }
