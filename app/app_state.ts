@@ -3,6 +3,7 @@ import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
 import { type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
+import { TripPoller } from "./dispatch/trip_poller.ts";
 import { type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus } from "./models.ts";
@@ -75,6 +76,10 @@ export interface DriverFields {
   notice: { readonly text: string; readonly key: number } | null;
   /** Live mode: the last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
+  /** Live mode: the delivery step sent with the patient's code, by event id, until it is answered. */
+  codeStep: string | null;
+  /** Live mode: what the code page says under the input (a refused code, a check that waits). */
+  codeMessage: string | null;
 }
 
 const offerDelayMs = 2000;
@@ -82,6 +87,10 @@ const offerSecondsMs = 15_000;
 /** What the courier is told of a delivery whose code the backend refused after the trip ended. */
 export const codeRefusedMessage = "Code not accepted: call the pharmacy";
 const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
+/** The code page of an order that a phone may not complete without the backend, while it waits. */
+export const checkedOnlineMessage =
+  "This order's code must be checked online. It is sent as soon as there is a connection.";
+const cancelledMessage = "The pharmacy cancelled this order.";
 
 /** What the backend's answer to a delivery code means on the code page. */
 const codeAnswers: Readonly<Record<number, string>> = {
@@ -129,6 +138,8 @@ export class DriverState {
     offerEndsAt: null,
     notice: null,
     codeCheckedLater: false,
+    codeStep: null,
+    codeMessage: null,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
@@ -144,9 +155,8 @@ export class DriverState {
   readonly #steps: StepQueue;
   // Orders declined, run out or taken by another courier: not offered again while signed in.
   readonly #passedOffers = new Set<number>();
+  readonly #tripPoller: TripPoller;
   #stepBeingStored = false;
-  // The delivery step whose code the code page waits to hear about.
-  #codeStepAwaited: string | null = null;
   #noticeKey = 0;
 
   constructor(api: Api, options: DriverStateOptions = {}) {
@@ -165,12 +175,20 @@ export class DriverState {
       store: api.records,
       secrets: api.secrets,
       send: (orderId, body) => api.sendStep(orderId, body),
+      onRecorded: (step) => this.stepRecorded(step.eventId, step.orderId),
       onRefused: ([first]) => {
         if (first !== undefined) this.stepRefused(first);
       },
       onUnauthorized: () => this.sessionRejected(),
       onChange: () => this.notify(),
     });
+    this.#tripPoller = new TripPoller({
+      fetchOrder: (orderId, etag) => this.unlessSessionRejected(api.order(orderId, etag)),
+      orderId: () => this.tripOrderId(),
+      onOrder: (job) => this.orderPolled(job),
+    });
+    // Whatever reached the backend says it is there again: what waits goes now.
+    if (this.#live) api.onAnswer(() => this.#steps.sendNow());
   }
 
   /** Whether offers, claims and steps go through the backend's live dispatch. */
@@ -188,6 +206,13 @@ export class DriverState {
   }
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
+  }
+  /** Live mode: the delivery code is on its way to the backend, or waits to be sent. */
+  get checkingCode(): boolean {
+    return this.fields.codeStep !== null;
+  }
+  get codeMessage(): string | null {
+    return this.fields.codeMessage;
   }
   /** How many trip steps wait to be sent. */
   get waitingSteps(): number {
@@ -324,12 +349,16 @@ export class DriverState {
   }
 
   takeJob(job: Job): void {
+    this.#poller.stop();
     this.fields.codeCheckedLater = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     this.fields.activeJob = job.copyWith(JobStatus.assigned);
     this.fields.online = true;
     this.fields.stage = TripStage.details;
     this.fields.tab = Tab.home;
     this.recordTrip();
+    if (this.#live) this.#tripPoller.start();
     this.notify();
   }
 
@@ -364,43 +393,64 @@ export class DriverState {
   }
 
   /**
-   * Live mode: sends the delivery step with the patient's code. Resolves with the message for the
-   * code page when the backend refused the code or the phone could not keep it; otherwise the
-   * delivery is completed, also when no answer came (the code is then checked once the step is sent).
+   * Live mode: sends the delivery step with the patient's code, stored first with the code page's
+   * state, so that a restart at any moment finds either the step waiting or the delivery done.
+   * Resolves with the message for the code page (also in `codeMessage`) when the backend refused
+   * the code, the phone could not keep it, or the order's code must be checked online; otherwise
+   * the delivery is completed, also when no answer came (the code is then checked once sent).
    */
   async deliverWithCode(code: string): Promise<string | null> {
     const job = this.fields.activeJob;
-    if (job === null || this.#stepBeingStored) return null;
+    if (job === null || this.#stepBeingStored || this.fields.codeStep !== null) return null;
     this.#stepBeingStored = true;
     const eventId = crypto.randomUUID();
-    this.#codeStepAwaited = eventId;
     try {
       try {
-        await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+        await this.#steps.append(this.stepOf(job, "delivered", eventId), code, true);
       } catch (error) {
         console.error(`Could not store the delivery step (${errorName(error)}).`);
+        this.fields.codeMessage = codeNotKeptMessage;
+        this.notify();
         return codeNotKeptMessage;
       }
-      await this.#steps.settled();
-      const refusal = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
-      const message = refusal === undefined ? undefined : codeAnswers[refusal.status];
-      if (message !== undefined) {
-        this.#steps.forget(eventId);
-        return message;
-      }
-      if (refusal !== undefined) return null;
-      this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
-      this.completeDelivery();
-      return null;
+      this.fields.codeStep = eventId;
+      this.fields.codeMessage = null;
+      this.recordTrip();
+      this.notify();
+      await this.#records.settled();
     } finally {
-      this.#codeStepAwaited = null;
       this.#stepBeingStored = false;
     }
+    this.#steps.kick();
+    return this.awaitCodeStep(eventId);
+  }
+
+  /** Waits for the sender to try the code step; no answer completes the delivery, if the order allows. */
+  private async awaitCodeStep(eventId: string): Promise<string | null> {
+    await this.#steps.settled();
+    // Answered: recorded (the delivery is done) or refused (the message is set).
+    if (this.fields.codeStep !== eventId) return this.fields.codeMessage;
+    const job = this.fields.activeJob;
+    if (job === null) return null;
+    if (job.offlineHandover === false) {
+      // The step stays queued and the page waits: its answer completes the delivery or refuses it.
+      this.fields.codeMessage = checkedOnlineMessage;
+      this.recordTrip();
+      this.notify();
+      return checkedOnlineMessage;
+    }
+    await this.#steps.markHandedOver(eventId);
+    if (this.fields.codeStep !== eventId) return this.fields.codeMessage;
+    this.fields.codeStep = null;
+    this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
+    this.completeDelivery();
+    return null;
   }
 
   /** Live mode: sends the trip steps that wait (the connection is back, the app in front again). */
   sendWaitingSteps(): void {
     this.#steps.kick();
+    this.#tripPoller.pollNow();
   }
 
   /** The message bar has been shown. */
@@ -414,6 +464,8 @@ export class DriverState {
   completeDelivery(): void {
     if (this.fields.activeJob === null) return;
     const delivered = this.fields.activeJob.copyWith(JobStatus.delivered);
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     this.fields.lastCompleted = delivered;
     this.fields.history = [delivered, ...this.fields.history.filter((job) => job.id !== delivered.id)];
     this.fields.stage = TripStage.done;
@@ -428,7 +480,10 @@ export class DriverState {
 
   /** Ends the trip and returns to Home; a sign-out the backend asked for during the trip happens now. */
   findNext(): void {
+    this.#tripPoller.stop();
     this.fields.codeCheckedLater = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     this.fields.lastCompleted = null;
     this.fields.activeJob = null;
     this.fields.stage = TripStage.idle;
@@ -458,13 +513,20 @@ export class DriverState {
     }
     if (this.fields.loggedIn) {
       this.fields.introSeen = true;
-      await this.restoreRecords();
-      if (this.#live) await this.#steps.restore();
+      const codeStep = await this.restoreRecords();
+      if (this.#live) {
+        await this.#steps.restore();
+        this.resumeCodeStep(codeStep);
+      }
     }
     this.fields.ready = true;
     this.notify();
     if (this.fields.loggedIn) {
-      if (this.#live) this.#steps.kick();
+      if (this.#live) {
+        this.#steps.kick();
+        if (this.fields.codeStep !== null) void this.awaitCodeStep(this.fields.codeStep);
+        if (this.tripOrderId() !== null) this.#tripPoller.start();
+      }
       await this.refresh();
       if (this.fields.online) this.queueOffer();
     }
@@ -525,10 +587,10 @@ export class DriverState {
     // Writes still on their way land before the records are removed, never after.
     this.#records.remove(recordKeys.trip);
     this.#records.remove(recordKeys.deliveries);
-    // Steps not yet sent are the signed-out courier's: another's session must not send them. A
-    // session the backend ended drops none: they wait, paused, for the courier to sign in again.
-    if (this.fields.sessionEnded) this.#steps.stop();
-    else if (this.#live) await this.#steps.clear();
+    this.#tripPoller.stop();
+    // Steps not yet sent wait, paused, for the courier to sign in again (another account's session
+    // forgets them instead of sending them).
+    this.#steps.stop();
     await this.#records.settled();
     await this.#api.logout();
     this.#recordedTrip = null;
@@ -610,10 +672,18 @@ export class DriverState {
   }
 
   private offersArrived(offers: readonly LiveOffer[], serverTime: number | null): void {
-    if (!this.fields.online || this.fields.activeJob !== null || this.fields.stage !== TripStage.idle) return;
+    if (!this.fields.online || this.fields.activeJob !== null) return;
+    const shown = this.fields.offer;
+    if (this.fields.stage === TripStage.offer && shown !== null) {
+      // The poll goes on under the card: an order cancelled, taken or run out meanwhile leaves it.
+      if (this.fields.claiming || offers.some((offer) => offer.job.id === shown.id)) return;
+      this.#passedOffers.add(shown.id);
+      this.dropOffer();
+      this.notify();
+    }
+    if (this.fields.stage !== TripStage.idle) return;
     const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
     if (next === undefined) return;
-    this.#poller.stop();
     const now = Date.now();
     // The expiry is the backend's time: read against its clock, whatever the phone's says.
     const expiry =
@@ -656,26 +726,103 @@ export class DriverState {
     };
   }
 
+  /** The order of the trip under way, while the backend may still end it; else null. */
+  private tripOrderId(): number | null {
+    const { activeJob, stage } = this.fields;
+    return activeJob !== null && tripStages.has(stage) && stage !== TripStage.done ? activeJob.id : null;
+  }
+
+  private orderPolled(job: Job): void {
+    if (job.status === JobStatus.cancelled && job.id === this.tripOrderId())
+      this.tripEnded(job.id, cancelledMessage);
+  }
+
+  private stepRecorded(eventId: string, orderId: number): void {
+    if (eventId !== this.fields.codeStep) return;
+    // A code refused before is settled by this one: its line goes.
+    for (const entry of this.#steps.refused) {
+      if (entry.step.orderId === orderId && isCodeRefusal(entry)) this.#steps.forget(entry.step.eventId);
+    }
+    if (this.fields.activeJob?.id === orderId) this.completeDelivery();
+  }
+
+  /**
+   * The code step the stored trip waited for, as the queue now has it: still waiting (the page
+   * waits again), refused, or neither, which means recorded: the delivery is done.
+   */
+  private resumeCodeStep(eventId: string | null): void {
+    if (eventId === null || this.fields.stage !== TripStage.atDrop) return;
+    this.fields.codeStep = eventId;
+    if (this.#steps.pending.some((step) => step.eventId === eventId)) return;
+    const refused = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
+    if (refused !== undefined) this.stepRefused(refused);
+    else this.completeDelivery();
+  }
+
   private stepRefused(refused: RefusedStep): void {
     const { step, detail } = refused;
     if (isCodeRefusal(refused)) {
-      // The code page tells of its own step's refusal.
-      if (step.eventId === this.#codeStepAwaited) return;
-      this.showNotice(codeRefusedMessage);
-      this.notify();
+      if (step.eventId === this.fields.codeStep) {
+        // The code page's own: it says so under the input, and the courier tries again.
+        this.#steps.forget(step.eventId);
+        this.fields.codeStep = null;
+        this.fields.codeMessage = codeAnswers[refused.status] ?? detail;
+        this.recordTrip();
+        this.notify();
+      } else {
+        this.codeRefusedAfterHandover(step.orderId, detail);
+      }
       return;
     }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
+    this.tripEnded(step.orderId, detail);
+  }
+
+  /**
+   * A code sent after the delivery was completed offline was refused: the order reads "Code not
+   * accepted", also as stored, and the courier is taken back to its code page.
+   */
+  private codeRefusedAfterHandover(orderId: number, detail: string): void {
+    const marked = (jobs: readonly Job[]) =>
+      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.codeRefused) : job));
+    const { activeJob, stage } = this.fields;
+    const known =
+      activeJob?.id === orderId ? activeJob : this.fields.history.find((job) => job.id === orderId);
+    this.fields.history = marked(this.fields.history);
+    if (this.#deliveries.some((job) => job.id === orderId)) {
+      this.#deliveries = marked(this.#deliveries);
+      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    }
+    this.showNotice(codeRefusedMessage);
+    const onAnotherTrip = activeJob !== null && activeJob.id !== orderId && stage !== TripStage.done;
+    if (known !== undefined && !onAnotherTrip && !this.fields.claiming) {
+      this.cancelOfferTimer();
+      if (stage === TripStage.offer) this.dropOffer();
+      this.fields.activeJob = known.copyWith(JobStatus.codeRefused);
+      this.fields.lastCompleted = null;
+      this.fields.codeCheckedLater = false;
+      this.fields.codeStep = null;
+      this.fields.codeMessage = detail;
+      this.fields.online = true;
+      this.fields.stage = TripStage.atDrop;
+      this.recordTrip();
+      this.#tripPoller.start();
+    }
+    this.notify();
+  }
+
+  /** The backend ended the order for this courier (`detail` says how): it reads as cancelled. */
+  private tripEnded(orderId: number, detail: string): void {
     const cancelled = (jobs: readonly Job[]) =>
-      jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job));
+      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.cancelled) : job));
     this.fields.history = cancelled(this.fields.history);
-    if (this.#deliveries.some((job) => job.id === step.orderId)) {
+    if (this.#deliveries.some((job) => job.id === orderId)) {
       // Also as stored: a later delivery or a restart must not bring the order back as delivered.
       this.#deliveries = cancelled(this.#deliveries);
       this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
     }
     const active = this.fields.activeJob;
-    if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
+    if (active?.id === orderId && this.fields.stage !== TripStage.done) {
       this.fields.history = [
         active.copyWith(JobStatus.cancelled),
         ...this.fields.history.filter((job) => job.id !== active.id),
@@ -703,8 +850,11 @@ export class DriverState {
     }
   }
 
-  /** The trip in progress and the deliveries completed on this device, as stored before the restart. */
-  private async restoreRecords(): Promise<void> {
+  /**
+   * The trip in progress and the deliveries completed on this device, as stored before the
+   * restart; returns the stored trip's waiting code step, if any.
+   */
+  private async restoreRecords(): Promise<string | null> {
     const deliveries = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
     if (deliveries !== null) {
       const stored = new Set(deliveries.map((job) => job.id));
@@ -718,15 +868,24 @@ export class DriverState {
       this.fields.lastCompleted = trip.lastCompleted;
       // As takeJob leaves it: a courier on a trip is online.
       this.fields.online = true;
+      this.fields.codeMessage = trip.codeMessage ?? null;
       this.#recordedTrip = encodeTrip(trip);
+      return trip.codeStep ?? null;
     }
+    return null;
   }
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
   private recordTrip(): void {
-    const { stage, activeJob, lastCompleted } = this.fields;
-    const text =
-      tripStages.has(stage) && activeJob !== null ? encodeTrip({ stage, activeJob, lastCompleted }) : null;
+    const { stage, activeJob, lastCompleted, codeStep, codeMessage } = this.fields;
+    const trip = {
+      stage,
+      activeJob,
+      lastCompleted,
+      codeStep: codeStep ?? undefined,
+      codeMessage: codeMessage ?? undefined,
+    };
+    const text = tripStages.has(stage) && activeJob !== null ? encodeTrip({ ...trip, activeJob }) : null;
     if (text === this.#recordedTrip) return;
     this.#recordedTrip = text;
     if (text === null) this.#records.remove(recordKeys.trip);

@@ -12,6 +12,8 @@ export const JobStatus = {
   enRouteDropoff: "en_route_dropoff",
   delivered: "delivered",
   cancelled: "cancelled",
+  /** The phone's own: a delivery completed offline whose code the backend then refused. */
+  codeRefused: "code_refused",
 } as const;
 
 export interface JobStops {
@@ -108,6 +110,18 @@ const jobFields = {
       },
     }),
   }),
+  /**
+   * Whether the phone may complete the delivery without the backend, its code checked once sent;
+   * left out (a demo job, a record from before): it may.
+   */
+  offlineHandover: field<boolean | undefined>({
+    stored: (value, what) => (value === undefined ? undefined : requireBoolean(value, what)),
+    listed: always(undefined),
+    live: ({ json }) =>
+      json.offline_handover === undefined
+        ? undefined
+        : requireBoolean(json.offline_handover, '"offline_handover"'),
+  }),
 };
 
 type JobFieldName = keyof typeof jobFields;
@@ -117,8 +131,11 @@ type JobValues = {
   readonly [Name in JobFieldName]: (typeof jobFields)[Name] extends JobField<infer T> ? T : never;
 };
 
-/** What a job is made of; `stops` may be left out. */
-export type JobFields = Omit<JobValues, "stops"> & { readonly stops?: JobStops | undefined };
+/** What a job is made of; `stops` and `offlineHandover` may be left out. */
+export type JobFields = Omit<JobValues, "stops" | "offlineHandover"> & {
+  readonly stops?: JobStops | undefined;
+  readonly offlineHandover?: boolean | undefined;
+};
 
 /** Takes every field of the table and nothing else; the fields are declared once, by the table. */
 const JobRecord = class {
@@ -220,6 +237,11 @@ function storedPoint(value: unknown, what: string): LatLng {
 
 function requireString(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`Job member ${what} must be a string.`);
+  return value;
+}
+
+function requireBoolean(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean") throw new TypeError(`Job member ${what} must be true or false.`);
   return value;
 }
 

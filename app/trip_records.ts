@@ -16,6 +16,10 @@ export interface SavedTrip<Stage extends string> {
   readonly stage: Stage;
   readonly activeJob: Job;
   readonly lastCompleted: Job | null;
+  /** The delivery step sent with the patient's code and not yet answered, by its event id. */
+  readonly codeStep?: string | undefined;
+  /** What the code page says under the input (a refused code). */
+  readonly codeMessage?: string | undefined;
 }
 
 export function encodeTrip(trip: SavedTrip<string>): string {
@@ -25,6 +29,8 @@ export function encodeTrip(trip: SavedTrip<string>): string {
     // A job's own properties are its fields; ids and cents are safe integers, which JSON keeps exact.
     activeJob: trip.activeJob,
     lastCompleted: trip.lastCompleted,
+    codeStep: trip.codeStep,
+    codeMessage: trip.codeMessage,
   });
 }
 
@@ -39,6 +45,9 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
     stage: stage as Stage,
     activeJob: Job.fromRecord(record.activeJob),
     lastCompleted: record.lastCompleted === null ? null : Job.fromRecord(record.lastCompleted),
+    // Trips stored before the code page was stored have neither.
+    codeStep: optionalText(record, "codeStep"),
+    codeMessage: optionalText(record, "codeMessage"),
   };
 }
 
@@ -56,6 +65,13 @@ type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function optionalText(record: JsonRecord, name: string): string | undefined {
+  const value = record[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`The stored trip's "${name}" must be a text.`);
+  return value;
 }
 
 function versioned(text: string): JsonRecord {

@@ -231,16 +231,25 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await state.logout();
   });
 
-  it("completes a delivery whose code could not be sent, and says so once the backend refuses the code", async () => {
+  it("completes a delivery whose code could not be sent, and once the backend refuses the code takes the courier back to its code page", async () => {
     const state = await courierOnline(relayUrl);
     const { id, code } = await desk.placeOrder();
     await deliveredOffline(state, id, code === "0000" ? "1111" : "0000");
     expect(state.stage).toBe(TripStage.done);
+    state.findNext();
     state.sendWaitingSteps();
     await expect.poll(() => state.notice?.text).toBe("Code not accepted: call the pharmacy");
     expect(state.refusedSteps.map((entry) => [entry.step.type, entry.status])).toEqual([["delivered", 422]]);
+    expect(state.history[0]).toMatchObject({ id, status: "code_refused" });
+    expect(state).toMatchObject({ stage: TripStage.atDrop, codeMessage: "Wrong delivery code." });
+    expect(state.activeJob?.id).toBe(id);
+    expect((await desk.order(id)) as unknown).toMatchObject({ flagged: true, status: "en_route_dropoff" });
+
+    expect(await state.deliverWithCode(code)).toBeNull();
+    expect(state.stage).toBe(TripStage.done);
     expect(state.history[0]).toMatchObject({ id, status: "delivered" });
-    await desk.cancel(id);
+    expect(state.refusedSteps).toEqual([]);
+    expect((await desk.order(id)).status).toBe("delivered");
     await state.logout();
   });
 

@@ -11,6 +11,8 @@ export interface QueuedStep {
   /** The time of the tap, ISO 8601 in UTC. */
   readonly occurredAt: string;
   readonly hasCode: boolean;
+  /** The phone completed the delivery without the backend's answer: sent as `handed_over`. */
+  readonly handedOver?: boolean;
 }
 
 /** A step the backend will never record, with its answer. */
@@ -28,7 +30,8 @@ export type StepOutcome = "recorded" | "retry" | "resend" | "refused" | "paused"
 
 export function outcomeOf(answer: StepAnswer): StepOutcome {
   const { status } = answer;
-  if (status < 300) return "recorded";
+  // This courier's own order is delivered already: the step asked for is done.
+  if (status < 300 || (status === 409 && answer.orderStatus === "delivered")) return "recorded";
   if (status === 401) return "paused";
   if (status === 409 && answer.expectedSeq !== null) return "resend";
   // A 429 that names a wait is the backend's load limit; one without is the order's own refusal
@@ -117,11 +120,29 @@ export class StepQueue {
     }
   }
 
-  /** Stores the step (and its code) durably, then starts sending. Resolves once it is stored. */
-  async append(step: Omit<QueuedStep, "hasCode">, code?: string): Promise<void> {
+  /**
+   * Stores the step (and its code) durably, then starts sending unless `hold` (the caller stores
+   * more first, then kicks). Resolves once it is stored.
+   */
+  async append(step: Omit<QueuedStep, "hasCode">, code?: string, hold = false): Promise<void> {
     const queued: QueuedStep = { ...step, hasCode: code !== undefined };
     if (code !== undefined) await this.#options.secrets.set(codeKey(queued), code);
     await this.#save([...this.#pending, queued], this.#refused);
+    if (!hold) this.kick();
+  }
+
+  /** Marks a waiting delivery step as handed over offline: a refusal of its code flags the order. */
+  async markHandedOver(eventId: string): Promise<void> {
+    if (!this.#pending.some((step) => step.eventId === eventId)) return;
+    await this.#save(
+      this.#pending.map((step) => (step.eventId === eventId ? { ...step, handedOver: true } : step)),
+      this.#refused,
+    );
+  }
+
+  /** The backend answered something: the next try goes out at once, its back-off started anew. */
+  sendNow(): void {
+    this.#failures = 0;
     this.kick();
   }
 
@@ -239,9 +260,10 @@ export class StepQueue {
   }
 
   async #settle(done: readonly QueuedStep[], refused: readonly RefusedStep[]): Promise<void> {
-    const settled = new Set(done);
+    // By event id: a step may have been marked (a new object) while it was on its way.
+    const settled = new Set(done.map((step) => step.eventId));
     await this.#save(
-      this.#pending.filter((step) => !settled.has(step)),
+      this.#pending.filter((step) => !settled.has(step.eventId)),
       [...this.#refused, ...refused],
     );
     for (const step of done) {
@@ -250,7 +272,13 @@ export class StepQueue {
   }
 
   async #bodyOf(step: QueuedStep): Promise<StepBody> {
-    const body = { event_id: step.eventId, seq: step.seq, type: step.type, occurred_at: step.occurredAt };
+    const body = {
+      event_id: step.eventId,
+      seq: step.seq,
+      type: step.type,
+      occurred_at: step.occurredAt,
+      ...(step.handedOver === true ? { handed_over: true } : {}),
+    };
     if (!step.hasCode) return body;
     return { ...body, code: (await this.#options.secrets.get(codeKey(step))) ?? "" };
   }

@@ -208,7 +208,8 @@ export function _Quick({
   );
 }
 
-// Only "cancelled" reads as cancelled; every other status, whatever the backend sent, as delivered.
+// Only "cancelled" reads as cancelled and "code_refused" as its own; every other status, whatever
+// the backend sent, as delivered.
 const orderLooks = {
   cancelled: {
     word: "Cancelled",
@@ -216,16 +217,25 @@ const orderLooks = {
     tagColor: palette.cancelledTagText,
     tagFill: palette.cancelledTagFill,
   },
+  code_refused: {
+    word: "Code not accepted",
+    tag: "Code not accepted",
+    tagColor: palette.cancelledTagText,
+    tagFill: palette.cancelledTagFill,
+  },
   delivered: { word: "Delivered", tag: "Completed", tagColor: palette.green, tagFill: palette.limeTint },
 } as const;
 
 function orderTint(job: Job): string {
-  if (job.status === JobStatus.cancelled) return palette.red;
+  if (job.status === JobStatus.cancelled || job.status === JobStatus.codeRefused) return palette.red;
   return job.id === blueTintedOrderId ? palette.blue : palette.green;
 }
 
 export function _OrderRow({ job }: { job: Job }) {
-  const look = job.status === JobStatus.cancelled ? orderLooks.cancelled : orderLooks.delivered;
+  const look =
+    job.status === JobStatus.cancelled || job.status === JobStatus.codeRefused
+      ? orderLooks[job.status]
+      : orderLooks.delivered;
   const tint = orderTint(job);
   return (
     <WhiteCard padding={16}>
