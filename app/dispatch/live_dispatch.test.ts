@@ -4,12 +4,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDispatcher, pharmacy } from "../../e2e/dispatch.ts";
 import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
 import { Api } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
+import type { RecordStore } from "../platform/stores.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 
 let backend: FastifyInstance;
@@ -43,13 +44,12 @@ afterAll(async () => {
 const apis = new WeakMap<DriverState, Api>();
 
 /** A courier signed up in live mode, online in Encinitas, waiting for offers. */
-async function courierOnline(baseUrl = backendUrl): Promise<DriverState> {
-  const api = new Api({
-    baseUrl,
-    records: memoryRecords(),
-    preferences: memoryPreferences(),
-    secureStore: memorySecureStore(),
-  });
+async function courierOnline(
+  baseUrl = backendUrl,
+  records = memoryRecords(),
+  secureStore = memorySecureStore(),
+): Promise<DriverState> {
+  const api = new Api({ baseUrl, records, preferences: memoryPreferences(), secureStore });
   const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
   apis.set(state, api);
   drivers += 1;
@@ -95,6 +95,44 @@ async function deliveredOffline(state: DriverState, id: number, code: string): P
   } finally {
     await relay.start();
   }
+}
+
+/** Texts in a map that a test can copy in one go, as the disk stands at a kill. */
+function copyableTexts() {
+  const entries = new Map<string, string>();
+  const store: RecordStore = {
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, text) => {
+      entries.set(key, text);
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
+  };
+  return { store, entries };
+}
+
+/** A copy of `entries` as a new store: the phone started again on the disk as it was. */
+function restartedTexts(entries: ReadonlyMap<string, string>): RecordStore {
+  const copy = new Map(entries);
+  return {
+    get: async (key) => copy.get(key) ?? null,
+    set: async (key, text) => {
+      copy.set(key, text);
+    },
+    remove: async (key) => {
+      copy.delete(key);
+    },
+  };
+}
+
+/** Claims order `id` and walks it to the patient's door, every step recorded. */
+async function atPatientDoor(state: DriverState, id: number): Promise<void> {
+  await offered(state, id);
+  state.acceptOffer();
+  await expect.poll(() => state.stage).toBe(TripStage.details);
+  await walkToPatient(state);
+  await expect.poll(() => state.waitingSteps).toBe(0);
 }
 
 describe("live dispatch against the backend", { timeout: 30_000 }, () => {
@@ -296,6 +334,127 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     expect(state.refusedSteps).toEqual([]);
     expect((await desk.order(id)).events).toEqual([]);
     await desk.cancel(id);
+    await state.logout();
+  });
+
+  it.each([
+    ["as the code goes out", TripStage.atDrop, true],
+    ["once its answer is stored", TripStage.done, false],
+  ])(
+    "comes back from a kill %s on the code page waiting or at done, with one delivery at the backend",
+    async (_, stageAtStart, waitingAtStart) => {
+      const disk = copyableTexts();
+      const secrets = copyableTexts();
+      const state = await courierOnline(backendUrl, disk.store, secrets.store);
+      const api = apis.get(state) as Api;
+      const { id, code } = await desk.placeOrder();
+      await atPatientDoor(state, id);
+      let atKill: [Map<string, string>, Map<string, string>] | null = null;
+      const send = api.sendStep.bind(api);
+      vi.spyOn(api, "sendStep").mockImplementation(async (orderId, body) => {
+        if (waitingAtStart) atKill ??= [new Map(disk.entries), new Map(secrets.entries)];
+        return send(orderId, body);
+      });
+      const storeSteps = disk.store.set;
+      disk.store.set = async (key, text) => {
+        await storeSteps(key, text);
+        // The step's answer is stored once the queue holds it no longer.
+        if (!waitingAtStart && key === "steps" && !text.includes('"delivered"'))
+          atKill ??= [new Map(disk.entries), new Map(secrets.entries)];
+      };
+      expect(await state.deliverWithCode(code)).toBeNull();
+      expect(atKill).not.toBeNull();
+
+      const restartedApi = new Api({
+        baseUrl: backendUrl,
+        records: restartedTexts(atKill?.[0] ?? new Map()),
+        preferences: api.preferences,
+        secureStore: restartedTexts(atKill?.[1] ?? new Map()),
+      });
+      const restarted = new DriverState(restartedApi, { dispatch: "live", browserOnline: () => true });
+      let first: [string, boolean] | null = null;
+      restarted.subscribe(() => {
+        if (restarted.ready) first ??= [restarted.stage, restarted.checkingCode];
+      });
+      await restarted.boot();
+      expect(first).toEqual([stageAtStart, waitingAtStart]);
+      await expect.poll(() => restarted.stage).toBe(TripStage.done);
+      expect(restarted.history[0]).toMatchObject({ id, status: "delivered" });
+      const order = await desk.order(id);
+      expect(order.status).toBe("delivered");
+      expect(order.events.filter((event) => event.type === "delivered")).toHaveLength(1);
+    },
+  );
+
+  it("keeps an order that may not be completed offline on its code page until the code is checked", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id, code } = await desk.placeOrder({ offline_handover: false });
+    await atPatientDoor(state, id);
+    await relay.stop();
+    try {
+      expect(await state.deliverWithCode(code)).toBe(
+        "This order's code must be checked online. It is sent as soon as there is a connection.",
+      );
+      expect(state).toMatchObject({ stage: TripStage.atDrop, checkingCode: true, waitingSteps: 1 });
+    } finally {
+      await relay.start();
+    }
+    state.sendWaitingSteps();
+    await expect.poll(() => state.stage).toBe(TripStage.done);
+    expect(state).toMatchObject({ codeCheckedLater: false, checkingCode: false, codeMessage: null });
+    expect((await desk.order(id)).status).toBe("delivered");
+    await state.logout();
+  });
+
+  it("keeps the steps waiting at a sign-out, and sends them once each, in order, at the same account's next sign-in", async () => {
+    const state = await courierOnline(relayUrl);
+    const email = `live${drivers}@example.com`;
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await relay.stop();
+    try {
+      await walkToPatient(state);
+      expect(state.waitingSteps).toBe(5);
+      await state.logout();
+      expect(state.waitingSteps).toBe(5);
+    } finally {
+      await relay.start();
+    }
+    await state.login(email, "secret-pass");
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    const order = await desk.order(id);
+    expect(order.events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+      "1 en_route_pickup",
+      "2 arrived_pickup",
+      "3 picked_up",
+      "4 en_route_dropoff",
+      "5 arrived_dropoff",
+    ]);
+    for (const event of order.events) expect(event.occurred_at < event.received_at).toBe(true);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
+  it("hears a cancel during the trip without a tap, and one while the offer card is up", async () => {
+    const state = await courierOnline();
+    const first = await desk.placeOrder();
+    await offered(state, first.id);
+    await desk.cancel(first.id);
+    await expect.poll(() => state.offer?.id, { timeout: 8000 }).toBeUndefined();
+    expect(state.stage).toBe(TripStage.idle);
+
+    const second = await desk.placeOrder();
+    await offered(state, second.id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await desk.cancel(second.id);
+    // As when the app comes to the front; otherwise the trip's own poll asks within 18 s.
+    state.sendWaitingSteps();
+    await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
+    expect(state.stage).toBe(TripStage.idle);
+    expect(state.history[0]).toMatchObject({ id: second.id, status: "cancelled" });
     await state.logout();
   });
 

@@ -59,6 +59,7 @@ describe("outcomeOf", () => {
     ["401", answer(401), "paused"],
     ["409 with expected_seq", answer(409, { expectedSeq: 2 }), "resend"],
     ["409 cancelled", answer(409), "refused"],
+    ["409 of the courier's own delivered order", answer(409, { orderStatus: "delivered" }), "recorded"],
     ["422 wrong code", answer(422), "refused"],
     ["429 of the order's code", answer(429), "refused"],
     ["429 of the load limit", answer(429, { retryAfterSeconds: 3 }), "retry"],
@@ -114,6 +115,38 @@ describe("StepQueue", () => {
     queue.kick();
     await queue.settled();
     expect(sent).toHaveLength(waits.length + 2);
+    expect(queue.pending).toEqual([]);
+  });
+
+  it("on sendNow sends at once and starts its back-off anew", async () => {
+    vi.useFakeTimers();
+    const offline = () => new Error("offline");
+    const { queue, sent } = queueWith([offline(), offline(), offline(), offline(), offline()]);
+    await queue.append(step(1, "en_route_pickup"));
+    await queue.settled();
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    await queue.settled();
+    expect(sent).toHaveLength(3);
+    queue.sendNow();
+    await queue.settled();
+    expect(sent).toHaveLength(4);
+    // The wait after it is the first one again, not the fourth.
+    await vi.advanceTimersByTimeAsync(1000);
+    await queue.settled();
+    expect(sent).toHaveLength(5);
+  });
+
+  it("sends a delivery step marked as handed over with handed_over, and takes it off once recorded", async () => {
+    vi.useFakeTimers();
+    const { queue, sent } = queueWith([new Error("offline")]);
+    await queue.append(step(6, "delivered"), "4821", true);
+    expect(sent).toEqual([]);
+    queue.kick();
+    await queue.settled();
+    await queue.markHandedOver("event-7-6");
+    queue.kick();
+    await queue.settled();
+    expect(sent.map((body) => body.handed_over)).toEqual([undefined, true]);
     expect(queue.pending).toEqual([]);
   });
 
