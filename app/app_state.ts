@@ -108,6 +108,11 @@ export interface DriverStateOptions {
   readonly dispatch?: DispatchMode;
   /** Whether the browser says the device is connected; nothing is polled while it is not. */
   readonly browserOnline?: () => boolean;
+  /**
+   * Calls `granted` once this tab is the one of the app's tabs that sends the steps and polls the
+   * offers (`whenSoleSender`); by default at once.
+   */
+  readonly whenSender?: (granted: () => void) => void;
 }
 
 /**
@@ -156,6 +161,8 @@ export class DriverState {
   // Orders declined, run out or taken by another courier: not offered again while signed in.
   readonly #passedOffers = new Set<number>();
   readonly #tripPoller: TripPoller;
+  // Live mode: whether this tab sends the steps and shows the offers; the other tabs store theirs.
+  #sender = false;
   #stepBeingStored = false;
   #noticeKey = 0;
 
@@ -181,6 +188,7 @@ export class DriverState {
       },
       onUnauthorized: () => this.sessionRejected(),
       onChange: () => this.notify(),
+      maySend: () => this.#sender,
     });
     this.#tripPoller = new TripPoller({
       fetchOrder: (orderId, etag) => this.unlessSessionRejected(api.order(orderId, etag)),
@@ -189,6 +197,15 @@ export class DriverState {
     });
     // Whatever reached the backend says it is there again: what waits goes now.
     if (this.#live) api.onAnswer(() => this.#steps.sendNow());
+    (options.whenSender ?? ((granted: () => void) => granted()))(() => this.becameSender());
+  }
+
+  /** This tab is now the one that sends: what waits goes, and the offers come here. */
+  private becameSender(): void {
+    this.#sender = true;
+    if (!this.#live || !this.fields.loggedIn) return;
+    this.#steps.kick();
+    if (this.fields.online) this.queueOffer();
   }
 
   /** Whether offers, claims and steps go through the backend's live dispatch. */
@@ -324,8 +341,9 @@ export class DriverState {
   queueOffer(): void {
     this.cancelOfferTimer();
     if (this.fields.online && this.fields.activeJob === null && this.fields.stage === TripStage.idle) {
-      if (this.#live) this.#poller.start();
-      else this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
+      // Live: only the sending tab polls, so that one phone shows one card.
+      if (this.#live && this.#sender) this.#poller.start();
+      else if (!this.#live) this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
     }
   }
 

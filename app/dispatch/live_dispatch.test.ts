@@ -10,7 +10,6 @@ import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
 import { Api } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
-import type { RecordStore } from "../platform/stores.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 
 let backend: FastifyInstance;
@@ -95,35 +94,6 @@ async function deliveredOffline(state: DriverState, id: number, code: string): P
   } finally {
     await relay.start();
   }
-}
-
-/** Texts in a map that a test can copy in one go, as the disk stands at a kill. */
-function copyableTexts() {
-  const entries = new Map<string, string>();
-  const store: RecordStore = {
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, text) => {
-      entries.set(key, text);
-    },
-    remove: async (key) => {
-      entries.delete(key);
-    },
-  };
-  return { store, entries };
-}
-
-/** A copy of `entries` as a new store: the phone started again on the disk as it was. */
-function restartedTexts(entries: ReadonlyMap<string, string>): RecordStore {
-  const copy = new Map(entries);
-  return {
-    get: async (key) => copy.get(key) ?? null,
-    set: async (key, text) => {
-      copy.set(key, text);
-    },
-    remove: async (key) => {
-      copy.delete(key);
-    },
-  };
 }
 
 /** Claims order `id` and walks it to the patient's door, every step recorded. */
@@ -343,33 +313,34 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   ])(
     "comes back from a kill %s on the code page waiting or at done, with one delivery at the backend",
     async (_, stageAtStart, waitingAtStart) => {
-      const disk = copyableTexts();
-      const secrets = copyableTexts();
-      const state = await courierOnline(backendUrl, disk.store, secrets.store);
+      // The disk as maps, so that the test can copy it as it stands at the kill.
+      const disk = new Map<string, string>();
+      const secrets = new Map<string, string>();
+      const records = memoryRecords(disk);
+      const state = await courierOnline(backendUrl, records, memorySecureStore(secrets));
       const api = apis.get(state) as Api;
       const { id, code } = await desk.placeOrder();
       await atPatientDoor(state, id);
       let atKill: [Map<string, string>, Map<string, string>] | null = null;
       const send = api.sendStep.bind(api);
       vi.spyOn(api, "sendStep").mockImplementation(async (orderId, body) => {
-        if (waitingAtStart) atKill ??= [new Map(disk.entries), new Map(secrets.entries)];
+        if (waitingAtStart) atKill ??= [new Map(disk), new Map(secrets)];
         return send(orderId, body);
       });
-      const storeSteps = disk.store.set;
-      disk.store.set = async (key, text) => {
-        await storeSteps(key, text);
+      const removeRecord = records.remove;
+      records.remove = async (key) => {
+        await removeRecord(key);
         // The step's answer is stored once the queue holds it no longer.
-        if (!waitingAtStart && key === "steps" && !text.includes('"delivered"'))
-          atKill ??= [new Map(disk.entries), new Map(secrets.entries)];
+        if (!waitingAtStart && key.startsWith("step:")) atKill ??= [new Map(disk), new Map(secrets)];
       };
       expect(await state.deliverWithCode(code)).toBeNull();
       expect(atKill).not.toBeNull();
 
       const restartedApi = new Api({
         baseUrl: backendUrl,
-        records: restartedTexts(atKill?.[0] ?? new Map()),
+        records: memoryRecords(atKill?.[0]),
         preferences: api.preferences,
-        secureStore: restartedTexts(atKill?.[1] ?? new Map()),
+        secureStore: memorySecureStore(atKill?.[1]),
       });
       const restarted = new DriverState(restartedApi, { dispatch: "live", browserOnline: () => true });
       let first: [string, boolean] | null = null;

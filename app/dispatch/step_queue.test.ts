@@ -24,6 +24,7 @@ function step(seq: number, type: StepType, orderId = 7) {
 function queueWith(
   answers: (StepAnswer | Error)[],
   stores = { store: memoryRecords(), secrets: memorySecureStore() },
+  maySend = () => true,
 ) {
   const sent: StepBody[] = [];
   const refused: RefusedStep[] = [];
@@ -44,6 +45,7 @@ function queueWith(
     onUnauthorized: unauthorized,
     onChange: () => {},
     random: () => 0.5,
+    maySend,
   });
   return { queue, sent, refused, refusals, unauthorized, stores };
 }
@@ -150,6 +152,51 @@ describe("StepQueue", () => {
     expect(queue.pending).toEqual([]);
   });
 
+  it("keeps the steps two tabs stored, each in its own record, and the one sender sends both in tap order", async () => {
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
+    const sender = queueWith([new Error("offline")], stores);
+    const other = queueWith([], stores, () => false);
+    vi.useFakeTimers();
+    await sender.queue.append(step(1, "en_route_pickup"));
+    await sender.queue.settled();
+    await other.queue.append(step(2, "arrived_pickup"));
+    expect(other.sent).toEqual([]);
+    expect((await stores.store.entries("step:")).map(([key]) => key)).toEqual([
+      "step:event-7-1",
+      "step:event-7-2",
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await sender.queue.settled();
+    expect(sender.sent.map((body) => body.event_id)).toEqual(["event-7-1", "event-7-1", "event-7-2"]);
+    expect(await stores.store.entries("step:")).toEqual([]);
+    other.queue.kick();
+    await vi.waitFor(() => expect(other.queue.pending).toEqual([]));
+  });
+
+  it("moves a queue an earlier version kept as one record into records of their own, and sends it", async () => {
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
+    const refused = {
+      step: { ...step(1, "en_route_pickup", 8), hasCode: false },
+      status: 409,
+      detail: "Gone.",
+    };
+    await stores.store.set(
+      "steps",
+      JSON.stringify({
+        version: 1,
+        pending: [{ ...step(1, "en_route_pickup"), hasCode: false }],
+        refused: [refused],
+      }),
+    );
+    const { queue, sent } = queueWith([], stores);
+    await queue.restore();
+    expect(await stores.store.get("steps")).toBeNull();
+    expect(queue.refused).toEqual([refused]);
+    queue.kick();
+    await queue.settled();
+    expect(sent.map((body) => body.event_id)).toEqual(["event-7-1"]);
+  });
+
   it("waits at least as long as Retry-After asks", async () => {
     vi.useFakeTimers();
     const { queue, sent } = queueWith([answer(429, { retryAfterSeconds: 10 })]);
@@ -247,7 +294,7 @@ describe("StepQueue", () => {
     vi.useFakeTimers();
     await queue.append(step(6, "delivered"), "4821");
     await queue.settled();
-    expect(await stores.store.get("steps")).not.toContain("4821");
+    expect(JSON.stringify(await stores.store.entries(""))).not.toContain("4821");
     expect(await stores.secrets.get("step-code-event-7-6")).toBe("4821");
     queue.kick();
     await queue.settled();

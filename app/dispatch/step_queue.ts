@@ -23,7 +23,7 @@ export interface RefusedStep {
 }
 
 /** Where the queue lives: the store that keeps the trip. */
-export type StepStore = Pick<RecordStore, "get" | "set">;
+export type StepStore = Pick<RecordStore, "get" | "set" | "remove" | "entries">;
 
 /** What one answer means for the step at the head of the queue. */
 export type StepOutcome = "recorded" | "retry" | "resend" | "refused" | "paused";
@@ -54,9 +54,16 @@ export interface StepQueueOptions {
   /** Called whenever the pending or refused steps change. */
   readonly onChange: () => void;
   readonly random?: () => number;
+  /** Whether this tab sends (one tab of the app does); the others store their steps for it. */
+  readonly maySend?: () => boolean;
 }
 
-const storeKey = "steps";
+// Each step under a key of its own, written in a transaction of its own: a step stored by another
+// tab of the app is never overwritten, and the sender reads them all before it sends.
+const stepPrefix = "step:";
+const refusedPrefix = "refused:";
+// Where earlier versions kept the whole queue as one record.
+const listKey = "steps";
 // Beside the steps: the account whose session took them (its e-mail as accounts are told apart).
 const ownerKey = "steps_owner";
 const formatVersion = 1;
@@ -81,7 +88,8 @@ export class StepQueue {
   #idle: Promise<void> = Promise.resolve();
   #written: Promise<void> = Promise.resolve();
   #refusalReported = false;
-  #restored = false;
+  // Steps and refusals (by event id) that the store refused to keep: only memory has them.
+  readonly #unsaved = new Set<string>();
 
   constructor(options: StepQueueOptions) {
     this.#options = options;
@@ -96,28 +104,47 @@ export class StepQueue {
   }
 
   /**
-   * Reads the stored queue, once: later calls keep what is in memory. A record that cannot be
-   * read is reported and left as it is.
+   * Reads the stored steps, those other tabs stored too, in place of the ones in memory (but for
+   * those the store refused to keep); moves a queue kept as one record by an earlier version to
+   * records of their own first. A record that cannot be read is reported and left as it is.
    */
   async restore(): Promise<void> {
-    if (this.#restored) return;
-    this.#restored = true;
     try {
-      const text = await this.#options.store.get(storeKey);
-      if (text === null) return;
-      const record = JSON.parse(text) as { version?: unknown; pending?: unknown; refused?: unknown };
-      if (
-        record.version !== formatVersion ||
-        !Array.isArray(record.pending) ||
-        !Array.isArray(record.refused)
-      ) {
-        throw new TypeError("The stored steps are of an unknown format.");
-      }
-      this.#pending = record.pending as QueuedStep[];
-      this.#refused = record.refused as RefusedStep[];
+      await this.#moveList();
+      await this.#written;
+      const [pending, refused] = await Promise.all([
+        this.#options.store.entries(stepPrefix),
+        this.#options.store.entries(refusedPrefix),
+      ]);
+      const refusedSteps = readRecords<RefusedStep>(refused, "refused");
+      const refusedIds = new Set(refusedSteps.map((entry) => entry.step.eventId));
+      const stored = readRecords<QueuedStep>(pending, "step").filter((step) => !refusedIds.has(step.eventId));
+      const unsaved = <T>(list: readonly T[], id: (item: T) => string) =>
+        list.filter((item) => this.#unsaved.has(id(item)));
+      this.#pending = [...stored, ...unsaved(this.#pending, (step) => step.eventId)].sort(inTapOrder);
+      this.#refused = [...refusedSteps, ...unsaved(this.#refused, (entry) => entry.step.eventId)];
+      this.#options.onChange();
     } catch (error) {
       console.warn(`The stored trip steps could not be read (${errorName(error)}).`);
     }
+  }
+
+  async #moveList(): Promise<void> {
+    const text = await this.#options.store.get(listKey);
+    if (text === null) return;
+    const record = JSON.parse(text) as { version?: unknown; pending?: unknown; refused?: unknown };
+    if (
+      record.version !== formatVersion ||
+      !Array.isArray(record.pending) ||
+      !Array.isArray(record.refused)
+    ) {
+      throw new TypeError("The stored steps are of an unknown format.");
+    }
+    for (const step of record.pending as QueuedStep[]) await this.#write(stepPrefix + step.eventId, step);
+    for (const entry of record.refused as RefusedStep[]) {
+      await this.#write(refusedPrefix + entry.step.eventId, entry);
+    }
+    await this.#options.store.remove(listKey);
   }
 
   /**
@@ -127,28 +154,39 @@ export class StepQueue {
   async append(step: Omit<QueuedStep, "hasCode">, code?: string, hold = false): Promise<void> {
     const queued: QueuedStep = { ...step, hasCode: code !== undefined };
     if (code !== undefined) await this.#options.secrets.set(codeKey(queued), code);
-    await this.#save([...this.#pending, queued], this.#refused);
+    this.#pending = [...this.#pending, queued];
+    this.#options.onChange();
+    await this.#write(stepPrefix + queued.eventId, queued);
     if (!hold) this.kick();
   }
 
   /** Marks a waiting delivery step as handed over offline: a refusal of its code flags the order. */
   async markHandedOver(eventId: string): Promise<void> {
-    if (!this.#pending.some((step) => step.eventId === eventId)) return;
-    await this.#save(
-      this.#pending.map((step) => (step.eventId === eventId ? { ...step, handedOver: true } : step)),
-      this.#refused,
-    );
+    const step = this.#pending.find((queued) => queued.eventId === eventId);
+    if (step === undefined) return;
+    const marked = { ...step, handedOver: true };
+    this.#pending = this.#pending.map((queued) => (queued.eventId === eventId ? marked : queued));
+    await this.#write(stepPrefix + eventId, marked);
   }
 
   /** The backend answered something: the next try goes out at once, its back-off started anew. */
   sendNow(): void {
+    if (this.#sending) return;
     this.#failures = 0;
     this.kick();
   }
 
-  /** Sends now, if there is anything to send and the queue is not paused or already sending. */
+  /**
+   * Sends now, if this tab sends and the queue is not paused or already sending; the steps other
+   * tabs stored are read first.
+   */
   kick(): void {
-    if (this.#sending || this.#paused || this.#pending.length === 0) return;
+    if (!(this.#options.maySend?.() ?? true)) {
+      // Another tab sends: this one shows what waits as the store has it.
+      void this.restore();
+      return;
+    }
+    if (this.#sending || this.#paused) return;
     this.#cancelRetry();
     this.#sending = true;
     this.#idle = this.#run();
@@ -161,17 +199,19 @@ export class StepQueue {
 
   /** Drops a refused step that the courier has already been told about where it was tapped. */
   forget(eventId: string): void {
-    void this.#save(
-      this.#pending,
-      this.#refused.filter((entry) => entry.step.eventId !== eventId),
-    );
+    this.#refused = this.#refused.filter((entry) => entry.step.eventId !== eventId);
+    this.#options.onChange();
+    void this.#remove(refusedPrefix + eventId);
   }
 
-  /** Stops sending and forgets every step, with their codes: the courier signs out. */
+  /** Stops sending and forgets every step, with their codes: another account signs in. */
   async clear(): Promise<void> {
     this.stop();
+    const refused = this.#refused;
     await this.#settle(this.#pending, []);
-    await this.#save([], []);
+    this.#refused = [];
+    this.#options.onChange();
+    for (const entry of refused) await this.#remove(refusedPrefix + entry.step.eventId);
   }
 
   /**
@@ -202,6 +242,7 @@ export class StepQueue {
 
   async #run(): Promise<void> {
     try {
+      await this.restore();
       await this.#sendInOrder();
     } finally {
       // In the same turn as the last look at the queue, so that a step appended after it starts a new run.
@@ -262,10 +303,12 @@ export class StepQueue {
   async #settle(done: readonly QueuedStep[], refused: readonly RefusedStep[]): Promise<void> {
     // By event id: a step may have been marked (a new object) while it was on its way.
     const settled = new Set(done.map((step) => step.eventId));
-    await this.#save(
-      this.#pending.filter((step) => !settled.has(step.eventId)),
-      [...this.#refused, ...refused],
-    );
+    this.#pending = this.#pending.filter((step) => !settled.has(step.eventId));
+    this.#refused = [...this.#refused, ...refused];
+    this.#options.onChange();
+    // The refusal is stored before its step goes: a kill in between leaves both, read as refused.
+    for (const entry of refused) await this.#write(refusedPrefix + entry.step.eventId, entry);
+    for (const step of done) await this.#remove(stepPrefix + step.eventId);
     for (const step of done) {
       if (step.hasCode) await this.#options.secrets.remove(codeKey(step)).catch(() => undefined);
     }
@@ -283,21 +326,32 @@ export class StepQueue {
     return { ...body, code: (await this.#options.secrets.get(codeKey(step))) ?? "" };
   }
 
+  async #write(key: string, value: QueuedStep | RefusedStep): Promise<void> {
+    const text = JSON.stringify({ version: formatVersion, value });
+    const id = "step" in value ? value.step.eventId : value.eventId;
+    if (await this.#inOrder(() => this.#options.store.set(key, text))) this.#unsaved.delete(id);
+    else this.#unsaved.add(id);
+  }
+
+  async #remove(key: string): Promise<void> {
+    await this.#inOrder(() => this.#options.store.remove(key));
+  }
+
   // Writes land in the order asked for. A store that refuses them is reported once and the steps
   // are still sent from memory: refusing the step would lose it for certain.
-  async #save(pending: QueuedStep[], refused: RefusedStep[]): Promise<void> {
-    this.#pending = pending;
-    this.#refused = refused;
-    const text = JSON.stringify({ version: formatVersion, pending, refused });
-    this.#written = this.#written
-      .then(() => this.#options.store.set(storeKey, text))
-      .catch((error: unknown) => {
-        if (this.#refusalReported) return;
-        this.#refusalReported = true;
-        console.warn(`The device refused to store the trip steps (${errorName(error)}).`);
-      });
-    this.#options.onChange();
-    await this.#written;
+  #inOrder(change: () => Promise<void>): Promise<boolean> {
+    const done = this.#written.then(change).then(
+      () => true,
+      (error: unknown) => {
+        if (!this.#refusalReported) {
+          this.#refusalReported = true;
+          console.warn(`The device refused to store the trip steps (${errorName(error)}).`);
+        }
+        return false;
+      },
+    );
+    this.#written = done.then(() => undefined);
+    return done;
   }
 
   #retryLater(retryAfterSeconds: number | null): void {
@@ -320,4 +374,26 @@ export class StepQueue {
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
   }
+}
+
+/** Steps in the order they were tapped, whichever tab stored them. */
+function inTapOrder(a: QueuedStep, b: QueuedStep): number {
+  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
+  return a.seq - b.seq;
+}
+
+/** The values of stored step records; one that cannot be read is reported and left where it is. */
+function readRecords<T>(entries: ReadonlyArray<[string, string]>, what: string): T[] {
+  return entries.flatMap(([, text]) => {
+    try {
+      const record = JSON.parse(text) as { version?: unknown; value?: unknown };
+      if (record.version !== formatVersion || typeof record.value !== "object" || record.value === null) {
+        throw new TypeError(`A stored ${what} is of an unknown format.`);
+      }
+      return [record.value as T];
+    } catch (error) {
+      console.warn(`A stored trip ${what} could not be read (${errorName(error)}).`);
+      return [];
+    }
+  });
 }
