@@ -10,6 +10,7 @@ import {
   expectShell,
   goOnlineForOffer,
   newDriver,
+  offerCard,
   press,
   signIn,
   signUp,
@@ -360,6 +361,58 @@ test("sign-out with five steps waiting asks first, and the next sign-in sends al
   for (const event of order.events.slice(1)) {
     expect(event.occurred_at >= offlineFrom && event.occurred_at <= offlineUntil).toBe(true);
   }
+});
+
+test("a cancel during the pharmacy leg reaches the courier without a tap, and one while the card is up removes it", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const first = await desk.placeOrder();
+  await onlineWithOffer(page);
+  await desk.cancel(first.id);
+  await expect(offerCard(page)).toBeHidden({ timeout: 10_000 });
+
+  const second = await desk.placeOrder();
+  await expectOffer(page, store, 10_000);
+  await acceptOffer(page);
+  await press(page, "Start trip to pharmacy");
+  await expect.poll(async () => (await desk.order(second.id)).events.length).toBe(1);
+  await desk.cancel(second.id);
+  // The trip's order is asked for every 15 s and a few seconds of jitter.
+  await expect(page.getByText("The pharmacy cancelled this order.", { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expectHome(page);
+});
+
+test("two tabs of one profile with the backend away, a step in each: both reach the backend once each, in order", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id } = await desk.placeOrder();
+  await onlineWithOffer(page);
+  await acceptOffer(page);
+  await liveStack.backendProxy.stop();
+  try {
+    await press(page, "Start trip to pharmacy");
+    await expect(page.getByText("1 update waiting to send")).toBeVisible();
+    const second = await page.context().newPage();
+    await second.goto(liveStack.appUrl);
+    await press(second, "Arrived at pharmacy");
+    await expect(second.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
+    await liveStack.backendProxy.start();
+    await expect
+      .poll(async () => (await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`), {
+        timeout: 20_000,
+      })
+      .toEqual(["1 en_route_pickup", "2 arrived_pickup"]);
+    await second.close();
+  } finally {
+    await liveStack.backendProxy.start();
+  }
+  await desk.cancel(id);
 });
 
 demoTest("demo mode makes no request to a dispatch route", async ({ app: page }) => {
