@@ -11,8 +11,10 @@ import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
 import {
   decodeDeliveries,
+  decodePassedOffers,
   decodeTrip,
   encodeDeliveries,
+  encodePassedOffers,
   encodeTrip,
   RecordWriter,
   recordKeys,
@@ -158,8 +160,11 @@ export class DriverState {
   readonly #live: boolean;
   readonly #poller: OffersPoller;
   readonly #steps: StepQueue;
-  // Orders declined, run out or taken by another courier: not offered again while signed in.
-  readonly #passedOffers = new Set<number>();
+  // Orders declined, run out or taken by another courier: not offered again while signed in, also
+  // after a restart (stored).
+  #passedOffers = new Set<number>();
+  // Live mode: the zone sheet is open; an offer waits until it is closed.
+  #offersHeld = false;
   readonly #tripPoller: TripPoller;
   // Live mode: whether this tab sends the steps and shows the offers; the other tabs store theirs.
   #sender = false;
@@ -323,7 +328,18 @@ export class DriverState {
 
   setZone(id: string): void {
     this.fields.zoneId = id;
+    // Live: another zone's card is no offer for the courier any more.
+    const offer = this.fields.offer;
+    if (this.#live && offer !== null && offer.zoneId !== id && !this.fields.claiming) {
+      this.dropOffer();
+      this.queueOffer();
+    }
     this.notify();
+  }
+
+  /** Live mode: while `held` (the zone sheet is open), an offer that comes waits until it is not. */
+  holdOffers(held: boolean): void {
+    this.#offersHeld = held && this.#live;
   }
 
   setOnline(value: boolean): void {
@@ -360,7 +376,7 @@ export class DriverState {
 
   declineOffer(): void {
     if (this.fields.claiming) return;
-    if (this.fields.offer !== null) this.#passedOffers.add(this.fields.offer.id);
+    if (this.fields.offer !== null) this.passOffer(this.fields.offer.id);
     this.dropOffer();
     this.notify();
     if (this.fields.online) this.queueOffer();
@@ -602,6 +618,7 @@ export class DriverState {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
     this.#passedOffers.clear();
+    this.#records.remove(recordKeys.passed);
     // Writes still on their way land before the records are removed, never after.
     this.#records.remove(recordKeys.trip);
     this.#records.remove(recordKeys.deliveries);
@@ -695,11 +712,11 @@ export class DriverState {
     if (this.fields.stage === TripStage.offer && shown !== null) {
       // The poll goes on under the card: an order cancelled, taken or run out meanwhile leaves it.
       if (this.fields.claiming || offers.some((offer) => offer.job.id === shown.id)) return;
-      this.#passedOffers.add(shown.id);
+      this.passOffer(shown.id);
       this.dropOffer();
       this.notify();
     }
-    if (this.fields.stage !== TripStage.idle) return;
+    if (this.fields.stage !== TripStage.idle || this.#offersHeld) return;
     const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
     if (next === undefined) return;
     const now = Date.now();
@@ -853,6 +870,11 @@ export class DriverState {
     this.notify();
   }
 
+  private passOffer(id: number): void {
+    this.#passedOffers.add(id);
+    this.#records.write(recordKeys.passed, encodePassedOffers(this.#passedOffers));
+  }
+
   private showNotice(text: string): void {
     this.#noticeKey += 1;
     this.fields.notice = { text, key: this.#noticeKey };
@@ -873,6 +895,8 @@ export class DriverState {
    * restart; returns the stored trip's waiting code step, if any.
    */
   private async restoreRecords(): Promise<string | null> {
+    this.#passedOffers =
+      (await this.#records.read(recordKeys.passed, decodePassedOffers)) ?? this.#passedOffers;
     const deliveries = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
     if (deliveries !== null) {
       const stored = new Set(deliveries.map((job) => job.id));

@@ -6,7 +6,7 @@ import { errorName, type RecordStore } from "./platform/stores.ts";
  * deliveries completed here, each under a key of its own in the record store, as JSON with a version
  * member so that a later format can be told apart.
  */
-export const recordKeys = { trip: "trip", deliveries: "deliveries" } as const;
+export const recordKeys = { trip: "trip", deliveries: "deliveries", passed: "passed_offers" } as const;
 const formatVersion = 1;
 
 /** The stored part of the delivery history keeps this many, newest first. */
@@ -59,6 +59,19 @@ export function decodeDeliveries(text: string): Job[] {
   const { jobs } = versioned(text);
   if (!Array.isArray(jobs)) throw new TypeError('The stored deliveries have no list in "jobs".');
   return jobs.map((job: unknown) => Job.fromRecord(job));
+}
+
+/** The orders the courier passed on (declined, run out, taken by another), by id, for the shift. */
+export function encodePassedOffers(ids: ReadonlySet<number>): string {
+  return JSON.stringify({ version: formatVersion, ids: [...ids] });
+}
+
+export function decodePassedOffers(text: string): Set<number> {
+  const { ids } = versioned(text);
+  if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id))) {
+    throw new TypeError('The stored passed orders have no list of ids in "ids".');
+  }
+  return new Set(ids as number[]);
 }
 
 type JsonRecord = Record<string, unknown>;

@@ -429,6 +429,49 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await state.logout();
   });
 
+  it("keeps the orders the courier passed on over a restart, for the shift", async () => {
+    const state = await courierOnline();
+    const passed = await desk.placeOrder();
+    await offered(state, passed.id);
+    state.declineOffer();
+    state.setOnline(false);
+    const restarted = new DriverState(apis.get(state) as Api, {
+      dispatch: "live",
+      browserOnline: () => true,
+    });
+    await restarted.boot();
+    const next = await desk.placeOrder();
+    restarted.setOnline(true);
+    await offered(restarted, next.id);
+    restarted.declineOffer();
+    await restarted.logout();
+    await desk.cancel(passed.id);
+    await desk.cancel(next.id);
+  });
+
+  it("holds an offer while the zone sheet is open, and drops its card when the zone changes", {
+    timeout: 45_000,
+  }, async () => {
+    const state = await courierOnline();
+    const api = apis.get(state) as Api;
+    const polls = vi.spyOn(api, "offers");
+    state.holdOffers(true);
+    const { id } = await desk.placeOrder();
+    // A poll asked after the order was placed has been answered, and still no card.
+    const seen = polls.mock.calls.length;
+    await expect.poll(() => polls.mock.calls.length, { timeout: 8000 }).toBeGreaterThan(seen);
+    await polls.mock.results[seen]?.value;
+    expect(state.stage).toBe(TripStage.idle);
+    state.holdOffers(false);
+    await offered(state, id);
+    state.setZone("midtown");
+    expect(state).toMatchObject({ stage: TripStage.idle, offer: null });
+    state.setZone("encinitas");
+    await offered(state, id);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
   it("signs out, saying the session ended, when the backend refuses a waiting courier's poll", async () => {
     const state = await courierOnline();
     await fetch(`${backendUrl}/auth/logout`, {
