@@ -69,6 +69,8 @@ export interface StepAnswer {
   readonly expectedSeq: number | null;
   /** Seconds the backend asks to wait (Retry-After), or null. */
   readonly retryAfterSeconds: number | null;
+  /** On a 409: the pharmacy cancelled the order after pickup, and the medicines go back. */
+  readonly returning?: boolean;
   /** The order's status when the backend names it in a refusal ("delivered": this courier's own). */
   readonly orderStatus?: string;
 }
@@ -88,6 +90,8 @@ export interface StepBody {
   readonly code?: string;
   /** The phone completed the delivery without the backend: a refused code flags the order. */
   readonly handed_over?: boolean;
+  readonly reason?: string;
+  readonly note?: string;
 }
 
 const charsetAliases = {
@@ -231,6 +235,7 @@ function stepAnswer(
     expectedSeq: isJsonNumber(expected) ? Number(expected.value) : null,
     retryAfterSeconds: Number.isFinite(seconds) ? seconds : null,
     ...(typeof orderStatus === "string" ? { orderStatus } : {}),
+    ...(isJsonObject(data) && data.returning === true ? { returning: true } : {}),
   };
 }
 

@@ -2,11 +2,11 @@ import { type Api, ApiError, connectionMessage, type LiveOffer, NoAnswerError } 
 import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
-import { type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
+import { type QueuedStep, type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
 import { TripPoller } from "./dispatch/trip_poller.ts";
-import { type StepType, stepTypes } from "./dispatch/trip_steps.ts";
+import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
-import { Job, JobStatus } from "./models.ts";
+import { Job, JobStatus, type ReturnReason } from "./models.ts";
 import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
 import {
@@ -32,6 +32,10 @@ export const TripStage = {
   toDrop: "toDrop",
   atDrop: "atDrop",
   done: "done",
+  /** Live mode: the delivery could not be made, and the medicines go back to the pharmacy. */
+  toReturn: "toReturn",
+  atCounter: "atCounter",
+  returned: "returned",
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
 
@@ -45,6 +49,34 @@ export const tripStages: ReadonlySet<TripStage> = new Set([
   TripStage.atDrop,
   TripStage.done,
 ]);
+
+/** Live mode's stages of a trip that turns back: to the pharmacy, at its counter, the bag handed back. */
+export const returnStages: ReadonlySet<TripStage> = new Set([
+  TripStage.toReturn,
+  TripStage.atCounter,
+  TripStage.returned,
+]);
+
+/** Every stage that shows a trip page: the trip flow's and the way back's. */
+export const tripPageStages: ReadonlySet<TripStage> = new Set([...tripStages, ...returnStages]);
+
+/** The stages with the medicines in the car, with the last step each one has taken. */
+const stepTakenBy: Partial<Record<TripStage, StepType>> = {
+  picked: "picked_up",
+  toDrop: "en_route_dropoff",
+  atDrop: "arrived_dropoff",
+};
+
+/** The stages of the patient leg, with the last step each one has taken: a delivery can fail from there. */
+const patientLegSteps: Partial<Record<TripStage, StepType>> = {
+  toDrop: "en_route_dropoff",
+  atDrop: "arrived_dropoff",
+};
+
+const orderCancelledMessage = "The pharmacy cancelled this order.";
+/** What the courier is told when the pharmacy cancels an order that is already in the car. */
+export const pharmacyCancelledMessage =
+  "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
 
 /** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
 export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
@@ -82,6 +114,10 @@ export interface DriverFields {
   codeStep: string | null;
   /** Live mode: what the code page says under the input (a refused code, a check that waits). */
   codeMessage: string | null;
+  /** Live mode: the backend took the last wrong code it takes for the active job. */
+  codeLocked: boolean;
+  /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
+  returnSeq: number | null;
 }
 
 const offerDelayMs = 2000;
@@ -92,7 +128,6 @@ const codeNotKeptMessage = "This phone could not keep the delivery code. Try aga
 /** The code page of an order that a phone may not complete without the backend, while it waits. */
 export const checkedOnlineMessage =
   "This order's code must be checked online. It is sent as soon as there is a connection.";
-const cancelledMessage = "The pharmacy cancelled this order.";
 
 /** What the backend's answer to a delivery code means on the code page. */
 const codeAnswers: Readonly<Record<number, string>> = {
@@ -147,6 +182,8 @@ export class DriverState {
     codeCheckedLater: false,
     codeStep: null,
     codeMessage: null,
+    codeLocked: false,
+    returnSeq: null,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
@@ -188,8 +225,10 @@ export class DriverState {
       secrets: api.secrets,
       send: (orderId, body) => api.sendStep(orderId, body),
       onRecorded: (step) => this.stepRecorded(step.eventId, step.orderId),
-      onRefused: ([first]) => {
-        if (first !== undefined) this.stepRefused(first);
+      onRefused: (refused) => {
+        const [first] = refused;
+        if (first?.returning) this.turnedBackByPharmacy(refused);
+        else if (first !== undefined) this.stepRefused(first);
       },
       onUnauthorized: () => this.sessionRejected(),
       onChange: () => this.notify(),
@@ -235,6 +274,9 @@ export class DriverState {
   }
   get codeMessage(): string | null {
     return this.fields.codeMessage;
+  }
+  get codeLocked(): boolean {
+    return this.fields.codeLocked;
   }
   /** How many trip steps wait to be sent. */
   get waitingSteps(): number {
@@ -387,6 +429,8 @@ export class DriverState {
     this.fields.codeCheckedLater = false;
     this.fields.codeStep = null;
     this.fields.codeMessage = null;
+    this.fields.codeLocked = false;
+    this.fields.returnSeq = null;
     this.fields.activeJob = job.copyWith(JobStatus.assigned);
     this.fields.online = true;
     this.fields.stage = TripStage.details;
@@ -462,10 +506,12 @@ export class DriverState {
   /** Waits for the sender to try the code step; no answer completes the delivery, if the order allows. */
   private async awaitCodeStep(eventId: string): Promise<string | null> {
     await this.#steps.settled();
-    // Answered: recorded (the delivery is done) or refused (the message is set).
-    if (this.fields.codeStep !== eventId) return this.fields.codeMessage;
+    // Answered: recorded (the delivery is done) or refused (the message is set, or the trip has
+    // moved on: cancelled, taken away, turned back).
+    if (this.fields.codeStep !== eventId)
+      return this.fields.stage === TripStage.atDrop ? this.fields.codeMessage : null;
     const job = this.fields.activeJob;
-    if (job === null) return null;
+    if (job === null || this.fields.stage !== TripStage.atDrop) return null;
     if (job.offlineHandover === false) {
       // The step stays queued and the page waits: its answer completes the delivery or refuses it.
       this.fields.codeMessage = checkedOnlineMessage;
@@ -479,6 +525,35 @@ export class DriverState {
     this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
     this.completeDelivery();
     return null;
+  }
+
+  /**
+   * Live mode, on the patient leg: the delivery cannot be made. Records the attempt with its reason
+   * and turns the trip back to the pharmacy.
+   */
+  failDelivery(reason: FailureReason, note: string): void {
+    const last = patientLegSteps[this.fields.stage];
+    if (last === undefined) return;
+    const seq = (stepTypes as readonly StepType[]).indexOf(last) + 2;
+    this.takeStep("delivery_failed", () => this.turnBack(reason, seq + 1), {
+      seq,
+      failure: { reason, note: note.trim() },
+    });
+  }
+
+  /** On the way back: the courier is at the pharmacy's counter. */
+  arriveCounter(): void {
+    if (this.fields.stage !== TripStage.toReturn) return;
+    this.fields.stage = TripStage.atCounter;
+    this.recordTrip();
+    this.notify();
+  }
+
+  /** At the counter: records the sealed bag handed back, and keeps the order in the history as returned. */
+  returnBag(): void {
+    const seq = this.fields.returnSeq;
+    if (this.fields.stage !== TripStage.atCounter || seq === null) return;
+    this.takeStep("returned", () => this.completeReturn(), { seq });
   }
 
   /** Live mode: sends the trip steps that wait (the connection is back, the app in front again). */
@@ -518,6 +593,8 @@ export class DriverState {
     this.fields.codeCheckedLater = false;
     this.fields.codeStep = null;
     this.fields.codeMessage = null;
+    this.fields.codeLocked = false;
+    this.fields.returnSeq = null;
     this.fields.lastCompleted = null;
     this.fields.activeJob = null;
     this.fields.stage = TripStage.idle;
@@ -667,7 +744,7 @@ export class DriverState {
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
   private async sessionRejected(): Promise<void> {
     // The trip needs no backend: the courier finishes it first.
-    if (tripStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
+    if (tripPageStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
     else await this.endRejectedSession();
   }
 
@@ -733,7 +810,11 @@ export class DriverState {
    * Live mode: stores the step durably, and only then moves the trip on screen, if the backend has
    * not ended the trip meanwhile. A tap while the previous step is still being stored takes nothing.
    */
-  private takeStep(type: StepType, advance: () => void): void {
+  private takeStep(
+    type: StepType,
+    advance: () => void,
+    place: { seq: number; failure?: QueuedStep["failure"] } | undefined = undefined,
+  ): void {
     const job = this.fields.activeJob;
     if (!this.#live || job === null) {
       advance();
@@ -742,7 +823,7 @@ export class DriverState {
     if (this.#stepBeingStored) return;
     this.#stepBeingStored = true;
     void this.#steps
-      .append(this.stepOf(job, type, crypto.randomUUID()))
+      .append({ ...this.stepOf(job, type, crypto.randomUUID()), ...place })
       .then(() => {
         if (this.fields.activeJob?.id === job.id) advance();
       })
@@ -755,7 +836,7 @@ export class DriverState {
     return {
       orderId: job.id,
       eventId,
-      seq: stepTypes.indexOf(type) + 1,
+      seq: (stepTypes as readonly StepType[]).indexOf(type) + 1,
       type,
       occurredAt: new Date().toISOString(),
     };
@@ -767,9 +848,21 @@ export class DriverState {
     return activeJob !== null && tripStages.has(stage) && stage !== TripStage.done ? activeJob.id : null;
   }
 
+  /**
+   * The trip's order as the backend now has it. A cancel before pickup ends the trip; after it,
+   * the medicines go back: through the refusal of a step still waiting, or else from here.
+   */
   private orderPolled(job: Job): void {
-    if (job.status === JobStatus.cancelled && job.id === this.tripOrderId())
-      this.tripEnded(job.id, cancelledMessage);
+    if (job.status !== JobStatus.cancelled || job.id !== this.tripOrderId()) return;
+    const lastStep = stepTakenBy[this.fields.stage];
+    if (lastStep === undefined) {
+      this.tripEnded(job.id, orderCancelledMessage);
+    } else if (this.#steps.pending.some((step) => step.orderId === job.id)) {
+      this.#steps.sendNow();
+    } else {
+      this.showNotice(pharmacyCancelledMessage);
+      this.turnBack("cancelled", (stepTypes as readonly StepType[]).indexOf(lastStep) + 2);
+    }
   }
 
   private stepRecorded(eventId: string, orderId: number): void {
@@ -802,10 +895,11 @@ export class DriverState {
         this.#steps.forget(step.eventId);
         this.fields.codeStep = null;
         this.fields.codeMessage = codeAnswers[refused.status] ?? detail;
+        this.fields.codeLocked = refused.status === 429;
         this.recordTrip();
         this.notify();
       } else {
-        this.codeRefusedAfterHandover(step.orderId, detail);
+        this.codeRefusedAfterHandover(step.orderId, detail, refused.status === 429);
       }
       return;
     }
@@ -817,7 +911,7 @@ export class DriverState {
    * A code sent after the delivery was completed offline was refused: the order reads "Code not
    * accepted", also as stored, and the courier is taken back to its code page.
    */
-  private codeRefusedAfterHandover(orderId: number, detail: string): void {
+  private codeRefusedAfterHandover(orderId: number, detail: string, locked: boolean): void {
     const marked = (jobs: readonly Job[]) =>
       jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.codeRefused) : job));
     const { activeJob, stage } = this.fields;
@@ -838,6 +932,7 @@ export class DriverState {
       this.fields.codeCheckedLater = false;
       this.fields.codeStep = null;
       this.fields.codeMessage = detail;
+      this.fields.codeLocked = locked;
       this.fields.online = true;
       this.fields.stage = TripStage.atDrop;
       this.recordTrip();
@@ -875,6 +970,69 @@ export class DriverState {
     this.#records.write(recordKeys.passed, encodePassedOffers(this.#passedOffers));
   }
 
+  /**
+   * The pharmacy cancelled the order after pickup: its steps since are refused, and the medicines
+   * go back. The trip turns to the pharmacy, or, when the courier has handed the bag back meanwhile,
+   * that return is recorded in the place of the first refused step.
+   */
+  private turnedBackByPharmacy(refused: readonly RefusedStep[]): void {
+    const [first] = refused;
+    if (first === undefined) return;
+    const { orderId, seq } = first.step;
+    for (const entry of refused) this.#steps.forget(entry.step.eventId);
+    const handedBack = refused.find((entry) => entry.step.type === "returned");
+    if (handedBack !== undefined) {
+      void this.#steps.append({ ...handedBack.step, eventId: crypto.randomUUID(), seq });
+      return;
+    }
+    const stage = this.fields.stage;
+    const onTheRoad = [
+      TripStage.picked,
+      TripStage.toDrop,
+      TripStage.atDrop,
+      TripStage.toReturn,
+      TripStage.atCounter,
+    ];
+    if (this.fields.activeJob?.id !== orderId || !onTheRoad.some((one) => one === stage)) {
+      // The trip is over (delivered without a connection): nothing is left to bring back.
+      this.stepRefused({ ...first, detail: orderCancelledMessage });
+      return;
+    }
+    this.showNotice(pharmacyCancelledMessage);
+    this.turnBack("cancelled", seq);
+  }
+
+  /** The trip goes on to the pharmacy with the medicines; the bag's return will take `returnSeq`. */
+  private turnBack(reason: ReturnReason, returnSeq: number): void {
+    const job = this.fields.activeJob;
+    if (job === null) return;
+    this.fields.activeJob = job.turnedBack(JobStatus.returning, reason);
+    this.fields.returnSeq = returnSeq;
+    this.fields.codeLocked = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
+    if (this.fields.stage !== TripStage.atCounter) this.fields.stage = TripStage.toReturn;
+    this.recordTrip();
+    this.notify();
+  }
+
+  /** Records the active job as returned at the front of the history; the last page keeps the active job. */
+  private completeReturn(): void {
+    const job = this.fields.activeJob;
+    if (job === null) return;
+    const returned = job.copyWith(JobStatus.returned);
+    this.fields.lastCompleted = returned;
+    this.fields.history = [returned, ...this.fields.history.filter((one) => one.id !== returned.id)];
+    this.fields.stage = TripStage.returned;
+    this.#deliveries = [returned, ...this.#deliveries.filter((one) => one.id !== returned.id)].slice(
+      0,
+      storedDeliveriesCap,
+    );
+    this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    this.recordTrip();
+    this.notify();
+  }
+
   private showNotice(text: string): void {
     this.#noticeKey += 1;
     this.fields.notice = { text, key: this.#noticeKey };
@@ -903,11 +1061,13 @@ export class DriverState {
       this.#deliveries = deliveries;
       this.fields.history = [...deliveries, ...this.fields.history.filter((job) => !stored.has(job.id))];
     }
-    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripStages));
+    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripPageStages));
     if (trip !== null) {
       this.fields.stage = trip.stage;
       this.fields.activeJob = trip.activeJob;
       this.fields.lastCompleted = trip.lastCompleted;
+      this.fields.returnSeq = trip.returnSeq ?? null;
+      this.fields.codeLocked = trip.codeLocked ?? false;
       // As takeJob leaves it: a courier on a trip is online.
       this.fields.online = true;
       this.fields.codeMessage = trip.codeMessage ?? null;
@@ -919,15 +1079,16 @@ export class DriverState {
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
   private recordTrip(): void {
-    const { stage, activeJob, lastCompleted, codeStep, codeMessage } = this.fields;
+    const { stage, activeJob, lastCompleted, returnSeq, codeLocked, codeStep, codeMessage } = this.fields;
     const trip = {
       stage,
-      activeJob,
       lastCompleted,
+      returnSeq: returnSeq ?? undefined,
+      codeLocked,
       codeStep: codeStep ?? undefined,
       codeMessage: codeMessage ?? undefined,
     };
-    const text = tripStages.has(stage) && activeJob !== null ? encodeTrip({ ...trip, activeJob }) : null;
+    const text = tripPageStages.has(stage) && activeJob !== null ? encodeTrip({ ...trip, activeJob }) : null;
     if (text === this.#recordedTrip) return;
     this.#recordedTrip = text;
     if (text === null) this.#records.remove(recordKeys.trip);

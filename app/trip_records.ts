@@ -20,6 +20,10 @@ export interface SavedTrip<Stage extends string> {
   readonly codeStep?: string | undefined;
   /** What the code page says under the input (a refused code). */
   readonly codeMessage?: string | undefined;
+  /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
+  readonly returnSeq?: number | undefined;
+  /** Live mode, at the door: the backend takes no more codes for this order. */
+  readonly codeLocked?: boolean | undefined;
 }
 
 export function encodeTrip(trip: SavedTrip<string>): string {
@@ -31,6 +35,8 @@ export function encodeTrip(trip: SavedTrip<string>): string {
     lastCompleted: trip.lastCompleted,
     codeStep: trip.codeStep,
     codeMessage: trip.codeMessage,
+    ...(trip.returnSeq === undefined ? {} : { returnSeq: trip.returnSeq }),
+    ...(trip.codeLocked ? { codeLocked: true } : {}),
   });
 }
 
@@ -48,6 +54,8 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
     // Trips stored before the code page was stored have neither.
     codeStep: optionalText(record, "codeStep"),
     codeMessage: optionalText(record, "codeMessage"),
+    ...(Number.isSafeInteger(record.returnSeq) ? { returnSeq: record.returnSeq as number } : {}),
+    ...(record.codeLocked === true ? { codeLocked: true } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { StepAnswer, StepBody } from "../api.ts";
 import { errorName, type RecordStore, type SecureStore } from "../platform/stores.ts";
-import type { StepType } from "./trip_steps.ts";
+import type { FailureReason, StepType } from "./trip_steps.ts";
 
 /** One tapped step of a trip, waiting to be recorded by the backend. Its code, if any, is kept apart. */
 export interface QueuedStep {
@@ -13,6 +13,8 @@ export interface QueuedStep {
   readonly hasCode: boolean;
   /** The phone completed the delivery without the backend's answer: sent as `handed_over`. */
   readonly handedOver?: boolean;
+  /** A failed delivery's reason and note. */
+  readonly failure?: { readonly reason: FailureReason; readonly note: string };
 }
 
 /** A step the backend will never record, with its answer. */
@@ -20,6 +22,8 @@ export interface RefusedStep {
   readonly step: QueuedStep;
   readonly status: number;
   readonly detail: string;
+  /** The pharmacy cancelled the order after pickup: the medicines go back. */
+  readonly returning?: boolean;
 }
 
 /** Where the queue lives: the store that keeps the trip. */
@@ -295,7 +299,12 @@ export class StepQueue {
 
   async #refuse(orderId: number, answer: StepAnswer): Promise<void> {
     const steps = this.#pending.filter((queued) => queued.orderId === orderId);
-    const refused = steps.map((step) => ({ step, status: answer.status, detail: answer.detail }));
+    const refused = steps.map((step) => ({
+      step,
+      status: answer.status,
+      detail: answer.detail,
+      ...(answer.returning ? { returning: true } : {}),
+    }));
     await this.#settle(steps, refused);
     this.#options.onRefused(refused);
   }
@@ -321,6 +330,7 @@ export class StepQueue {
       type: step.type,
       occurred_at: step.occurredAt,
       ...(step.handedOver === true ? { handed_over: true } : {}),
+      ...(step.failure === undefined ? {} : { reason: step.failure.reason, note: step.failure.note }),
     };
     if (!step.hasCode) return body;
     return { ...body, code: (await this.#options.secrets.get(codeKey(step))) ?? "" };

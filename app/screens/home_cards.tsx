@@ -208,9 +208,10 @@ export function _Quick({
   );
 }
 
-// Only "cancelled" reads as cancelled and "code_refused" as its own; every other status, whatever
-// the backend sent, as delivered.
+// Only "cancelled" reads as cancelled, "code_refused" as its own, and "returned" (live mode) as
+// returned; every other status, whatever the backend sent, as delivered.
 const orderLooks = {
+  returned: { word: "Returned", tag: "Returned", tagColor: palette.orange, tagFill: palette.mist },
   cancelled: {
     word: "Cancelled",
     tag: "Cancelled",
@@ -235,7 +236,9 @@ export function _OrderRow({ job }: { job: Job }) {
   const look =
     job.status === JobStatus.cancelled || job.status === JobStatus.codeRefused
       ? orderLooks[job.status]
-      : orderLooks.delivered;
+      : job.status === JobStatus.returned || job.status === JobStatus.checkedIn
+        ? orderLooks.returned
+        : orderLooks.delivered;
   const tint = orderTint(job);
   return (
     <WhiteCard padding={16}>
