@@ -367,6 +367,8 @@ test("a cancel during the pharmacy leg reaches the courier without a tap, and on
   courier: page,
   liveStack,
 }) => {
+  // Two polls' waits: the card's, then the trip's.
+  test.setTimeout(60_000);
   const desk = await pharmacy(liveStack.apiUrl);
   const first = await desk.placeOrder();
   await onlineWithOffer(page);

@@ -9,7 +9,7 @@ import { addDispatcher, pharmacy } from "../../e2e/dispatch.ts";
 import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
 import { Api } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
+import { DriverState, pharmacyCancelledMessage, TripStage } from "../app_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 
 let backend: FastifyInstance;
@@ -426,6 +426,36 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
     expect(state.stage).toBe(TripStage.idle);
     expect(state.history[0]).toMatchObject({ id: second.id, status: "cancelled" });
+    await state.logout();
+  });
+
+  it("turns the trip back when its poll hears of a cancel after pickup, and records the bag's return", async () => {
+    const state = await courierOnline();
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    for (const step of [() => state.startTrip(), () => state.arriveStore(), () => state.confirmPickup()]) {
+      const before = state.stage;
+      step();
+      await expect.poll(() => state.stage).not.toBe(before);
+    }
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    await desk.cancel(id);
+    state.sendWaitingSteps();
+    await expect.poll(() => state.stage).toBe(TripStage.toReturn);
+    expect(state.notice?.text).toBe(pharmacyCancelledMessage);
+    state.arriveCounter();
+    state.returnBag();
+    await expect.poll(() => state.stage).toBe(TripStage.returned);
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    expect(state.refusedSteps).toEqual([]);
+    expect((await desk.order(id)).events.map((event) => event.type)).toEqual([
+      "en_route_pickup",
+      "arrived_pickup",
+      "picked_up",
+      "returned",
+    ]);
     await state.logout();
   });
 
