@@ -94,6 +94,8 @@ export class StepQueue {
   #refusalReported = false;
   // Steps and refusals (by event id) that the store refused to keep: only memory has them.
   readonly #unsaved = new Set<string>();
+  // Refusals this tab has forgotten: a read that began before their removal landed keeps them out.
+  readonly #forgotten = new Set<string>();
 
   constructor(options: StepQueueOptions) {
     this.#options = options;
@@ -108,9 +110,10 @@ export class StepQueue {
   }
 
   /**
-   * Reads the stored steps, those other tabs stored too, in place of the ones in memory (but for
-   * those the store refused to keep); moves a queue kept as one record by an earlier version to
-   * records of their own first. A record that cannot be read is reported and left as it is.
+   * Reads the stored steps, those other tabs stored too. The sender keeps its own beside them (it
+   * alone settles steps); another tab takes the store's in place of its own, but for those the
+   * store refused to keep. Moves a queue kept as one record by an earlier version to records of
+   * their own first. A record that cannot be read is reported and left as it is.
    */
   async restore(): Promise<void> {
     try {
@@ -120,13 +123,20 @@ export class StepQueue {
         this.#options.store.entries(stepPrefix),
         this.#options.store.entries(refusedPrefix),
       ]);
-      const refusedSteps = readRecords<RefusedStep>(refused, "refused");
+      const sender = this.#options.maySend?.() ?? true;
+      const kept = (id: string) => sender || this.#unsaved.has(id);
+      const refusedSteps = readRecords<RefusedStep>(refused, "refused").filter(
+        (entry) => !this.#forgotten.has(entry.step.eventId),
+      );
       const refusedIds = new Set(refusedSteps.map((entry) => entry.step.eventId));
       const stored = readRecords<QueuedStep>(pending, "step").filter((step) => !refusedIds.has(step.eventId));
-      const unsaved = <T>(list: readonly T[], id: (item: T) => string) =>
-        list.filter((item) => this.#unsaved.has(id(item)));
-      this.#pending = [...stored, ...unsaved(this.#pending, (step) => step.eventId)].sort(inTapOrder);
-      this.#refused = [...refusedSteps, ...unsaved(this.#refused, (entry) => entry.step.eventId)];
+      const storedIds = new Set(stored.map((step) => step.eventId));
+      const own = this.#pending.filter((step) => !storedIds.has(step.eventId) && kept(step.eventId));
+      this.#pending = [...stored, ...own].sort(inTapOrder);
+      const ownRefused = this.#refused.filter(
+        (entry) => !refusedIds.has(entry.step.eventId) && kept(entry.step.eventId),
+      );
+      this.#refused = [...refusedSteps, ...ownRefused];
       this.#options.onChange();
     } catch (error) {
       console.warn(`The stored trip steps could not be read (${errorName(error)}).`);
@@ -203,6 +213,7 @@ export class StepQueue {
 
   /** Drops a refused step that the courier has already been told about where it was tapped. */
   forget(eventId: string): void {
+    this.#forgotten.add(eventId);
     this.#refused = this.#refused.filter((entry) => entry.step.eventId !== eventId);
     this.#options.onChange();
     void this.#remove(refusedPrefix + eventId);
