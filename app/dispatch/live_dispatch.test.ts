@@ -459,6 +459,30 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await state.logout();
   });
 
+  it("sends the waiting steps as soon as the connection check is answered, its back-off started anew", async () => {
+    const state = await courierOnline(relayUrl);
+    const api = apis.get(state) as Api;
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    const sends = vi.spyOn(api, "sendStep");
+    await relay.stop();
+    try {
+      state.startTrip();
+      // Tried at once, after 1 s and after 2 s more: the next try is some 4 s away.
+      await expect.poll(() => sends.mock.calls.length, { timeout: 10_000 }).toBe(3);
+    } finally {
+      await relay.start();
+    }
+    await api.checkHealth();
+    // Within the default second of the poll, well before the queue's own next try.
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    expect((await desk.order(id)).events.map((event) => event.type)).toEqual(["en_route_pickup"]);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
   it("keeps the orders the courier passed on over a restart, for the shift", async () => {
     const state = await courierOnline();
     const passed = await desk.placeOrder();
