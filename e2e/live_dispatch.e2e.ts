@@ -276,7 +276,7 @@ test("the browser killed 100 ms after the right code, ten times, comes back at d
       await press(page, "Back to Home");
       await tab(page, "Orders").click();
       const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
-      await expect(row.getByText("Completed", { exact: true })).toBeVisible();
+      await expect(row.getByText("Delivered", { exact: true })).toBeVisible();
       await tab(page, "Home").click();
     }
   });
@@ -306,7 +306,7 @@ test("a wrong code entered offline: back online the code page again with its tex
   await press(page, "Back to Home");
   await tab(page, "Orders").click();
   const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
-  await expect(row.getByText("Completed", { exact: true })).toBeVisible();
+  await expect(row.getByText("Delivered", { exact: true })).toBeVisible();
 });
 
 test("sign-out with five steps waiting asks first, and the next sign-in sends all five once each, in order, at their tap times", async ({

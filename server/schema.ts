@@ -55,6 +55,11 @@ export interface JobsTable {
   offline_handover: Generated<number>;
   /** 1 once a code sent after an offline hand-over was refused: the pharmacy sees the order flagged. */
   handover_refused: Generated<number>;
+  /** The pharmacy's number, for the courier's call; null on the rows from before it was asked. */
+  store_phone: string | null;
+  customer_phone: string | null;
+  /** 1: the medicines come in a sealed prescription bag. */
+  sealed_rx: Generated<number>;
   /** 1 while the medicines are on their way back to the pharmacy: a failed delivery, or a cancel after pickup. */
   returning: Generated<number>;
   returned_at: number | null;
