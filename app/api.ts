@@ -324,12 +324,26 @@ export class Api {
     if (!Array.isArray(data)) throw new TypeError("The offers must be a JSON array.");
     const jobs = data.flatMap((element: unknown) => {
       try {
-        return [{ job: Job.fromLiveJson(element), expiresAt: expiryOf(element) }];
+        return [{ job: Job.fromOfferJson(element), expiresAt: expiryOf(element) }];
       } catch {
         return [];
       }
     });
     return { jobs, etag: response.headers.get("ETag"), serverTime };
+  }
+
+  /**
+   * Whether the pharmacy lets this courier work: null when it does, else the backend's reason
+   * ("Your account is waiting for the pharmacy's approval.").
+   */
+  async approvalWait(): Promise<string | null> {
+    try {
+      await this.get("/couriers/me/approval");
+      return null;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 403) return error.message;
+      throw error;
+    }
   }
 
   /** Claims an open order: the trip's job on success, an ApiError (409, 410...) when it is not ours. */
@@ -345,7 +359,15 @@ export class Api {
     const headers: Record<string, string> = etag === null ? {} : { "If-None-Match": etag };
     const response = await this.exchange("GET", `/dispatch/orders/${orderId}`, { headers });
     if (response.status === 304) return { job: null, etag };
-    return { job: Job.fromLiveJson(await this._decode(response)), etag: response.headers.get("ETag") };
+    const data = await this._decode(response);
+    // An order that ended comes as its reduced record.
+    let job: Job;
+    try {
+      job = Job.fromLiveJson(data);
+    } catch {
+      job = Job.fromEndedJson(data);
+    }
+    return { job, etag: response.headers.get("ETag") };
   }
 
   /** Sends one step of a trip; every answer comes back as it is, and only no answer throws. */

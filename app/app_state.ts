@@ -123,6 +123,8 @@ export interface DriverFields {
   codeStep: string | null;
   /** Live mode: what the code page says under the input (a refused code, a check that waits). */
   codeMessage: string | null;
+  /** Live mode: why the pharmacy does not let the courier work yet (or any more); null: it does. */
+  approvalWait: string | null;
   /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
   earnings: Earnings | null;
   /** Live mode: the zone's open orders in the last offers answered while online; null: none asked for. */
@@ -200,6 +202,7 @@ export class DriverState {
     codeCheckedLater: false,
     codeStep: null,
     codeMessage: null,
+    approvalWait: null,
     earnings: null,
     openOffers: null,
     codeLocked: false,
@@ -294,6 +297,9 @@ export class DriverState {
   }
   get codeMessage(): string | null {
     return this.fields.codeMessage;
+  }
+  get approvalWait(): string | null {
+    return this.fields.approvalWait;
   }
   get earnings(): Earnings | null {
     return this.fields.earnings;
@@ -412,6 +418,8 @@ export class DriverState {
   }
 
   setOnline(value: boolean): void {
+    // Not before the pharmacy lets the courier work.
+    if (value && this.fields.approvalWait !== null) return;
     this.fields.online = value;
     if (!value) {
       this.fields.openOffers = null;
@@ -604,9 +612,10 @@ export class DriverState {
     this.fields.codeStep = null;
     this.fields.codeMessage = null;
     this.fields.lastCompleted = delivered;
-    this.fields.history = [delivered, ...this.fields.history.filter((job) => job.id !== delivered.id)];
+    const kept = this.keptOf(delivered);
+    this.fields.history = [kept, ...this.fields.history.filter((job) => job.id !== kept.id)];
     this.fields.stage = TripStage.done;
-    this.#deliveries = [delivered, ...this.#deliveries.filter((job) => job.id !== delivered.id)].slice(
+    this.#deliveries = [kept, ...this.#deliveries.filter((job) => job.id !== kept.id)].slice(
       0,
       storedDeliveriesCap,
     );
@@ -668,7 +677,25 @@ export class DriverState {
         if (this.tripOrderId() !== null) this.#tripPoller.start();
       }
       await this.refresh();
+      await this.checkApproval();
       if (this.fields.online) this.queueOffer();
+    }
+  }
+
+  /**
+   * Live mode: asks whether the pharmacy lets the courier work (at start, after signing in, when the
+   * app comes to the front). While it does not, Home shows why instead of the switch, offline.
+   */
+  async checkApproval(): Promise<void> {
+    if (!this.#live || !this.fields.loggedIn) return;
+    try {
+      const wait = await this.unlessSessionRejected(this.#api.approvalWait());
+      if (wait === this.fields.approvalWait) return;
+      if (wait === null) this.fields.approvalWait = null;
+      else this.approvalRefused(wait);
+      this.notify();
+    } catch {
+      // Asked again at the next chance; the last answer stands meanwhile.
     }
   }
 
@@ -758,6 +785,7 @@ export class DriverState {
     this.fields.earnings = null;
     this.fields.loggedIn = false;
     this.fields.online = false;
+    this.fields.approvalWait = null;
     if (this.fields.stage === TripStage.offer) this.dropOffer();
     this.notify();
   }
@@ -778,16 +806,39 @@ export class DriverState {
       this.#steps.resume();
     }
     await this.refresh();
+    await this.checkApproval();
   }
 
-  /** `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts. */
+  /**
+   * `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts;
+   * 403, the courier's wait for the pharmacy's approval.
+   */
   private async unlessSessionRejected<T>(request: Promise<T>): Promise<T> {
     try {
       return await request;
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) void this.sessionRejected();
+      if (error instanceof ApiError && error.status === 403) {
+        this.approvalRefused(error.message);
+        this.notify();
+      }
       throw error;
     }
+  }
+
+  /** The pharmacy does not let the courier work: offline, with its reason on Home; callers notify. */
+  private approvalRefused(reason: string): void {
+    this.fields.approvalWait = reason;
+    // A trip under way is finished first; only the next offers stop.
+    if (this.fields.activeJob === null) this.fields.online = false;
+    this.cancelOfferTimer();
+    // A claim on its way removes the card itself when its answer comes.
+    if (this.fields.stage === TripStage.offer && !this.fields.claiming) this.dropOffer();
+  }
+
+  /** A job as the device keeps it once it ended: in live mode, without the patient. */
+  private keptOf(job: Job): Job {
+    return this.#live ? job.ended() : job;
   }
 
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
@@ -818,7 +869,8 @@ export class DriverState {
       this.takeJob(claimed);
     } catch (error) {
       this.fields.claiming = false;
-      if (error instanceof ApiError && (error.status === 409 || error.status === 410)) {
+      // Taken, cancelled, run out, or the courier may not work (403): the card goes.
+      if (error instanceof ApiError && [403, 409, 410].includes(error.status)) {
         this.showNotice(error.message);
         this.declineOffer();
         return;
@@ -956,6 +1008,17 @@ export class DriverState {
       }
       return;
     }
+    // The courier may not work (suspended): the order is still theirs, for the pharmacy to sort out.
+    if (refused.status === 403) {
+      if (step.eventId === this.fields.codeStep) {
+        this.fields.codeStep = null;
+        this.fields.codeMessage = detail;
+      }
+      this.approvalRefused(detail);
+      this.showNotice(detail);
+      this.notify();
+      return;
+    }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
     this.tripEnded(step.orderId, detail);
   }
@@ -967,37 +1030,50 @@ export class DriverState {
   private codeRefusedAfterHandover(orderId: number, detail: string, locked: boolean): void {
     const marked = (jobs: readonly Job[]) =>
       jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.codeRefused) : job));
-    const { activeJob, stage } = this.fields;
-    const known =
-      activeJob?.id === orderId ? activeJob : this.fields.history.find((job) => job.id === orderId);
     this.fields.history = marked(this.fields.history);
     if (this.#deliveries.some((job) => job.id === orderId)) {
       this.#deliveries = marked(this.#deliveries);
       this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
     }
     this.showNotice(codeRefusedMessage, this.pharmacyPhoneOf(orderId));
-    const onAnotherTrip = activeJob !== null && activeJob.id !== orderId && stage !== TripStage.done;
-    if (known !== undefined && !onAnotherTrip && !this.fields.claiming) {
-      this.cancelOfferTimer();
-      if (stage === TripStage.offer) this.dropOffer();
-      this.fields.activeJob = known.copyWith(JobStatus.codeRefused);
-      this.fields.lastCompleted = null;
-      this.fields.codeCheckedLater = false;
-      this.fields.codeStep = null;
-      this.fields.codeMessage = detail;
-      this.fields.codeLocked = locked;
-      this.fields.online = true;
-      this.fields.stage = TripStage.atDrop;
-      this.recordTrip();
-      this.#tripPoller.start();
+    this.notify();
+    const carried = this.fields.activeJob;
+    if (carried?.id === orderId) {
+      this.backToCodePage(carried, detail, locked);
+      return;
     }
+    // The stored delivery keeps no patient: the code page shows the order as the backend has it.
+    const kept = this.fields.history.find((job) => job.id === orderId);
+    void this.#api.order(orderId, null).then(
+      ({ job }) => this.backToCodePage(job ?? kept, detail, locked),
+      () => this.backToCodePage(kept, detail, locked),
+    );
+  }
+
+  /** The courier goes back to the code page of `job`, unless busy with another order. */
+  private backToCodePage(job: Job | undefined, detail: string, locked: boolean): void {
+    const { activeJob, stage } = this.fields;
+    const onAnotherTrip = activeJob !== null && activeJob.id !== job?.id && stage !== TripStage.done;
+    if (job === undefined || onAnotherTrip || this.fields.claiming) return;
+    this.cancelOfferTimer();
+    if (stage === TripStage.offer) this.dropOffer();
+    this.fields.activeJob = job.copyWith(JobStatus.codeRefused);
+    this.fields.lastCompleted = null;
+    this.fields.codeCheckedLater = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = detail;
+    this.fields.codeLocked = locked;
+    this.fields.online = true;
+    this.fields.stage = TripStage.atDrop;
+    this.recordTrip();
+    this.#tripPoller.start();
     this.notify();
   }
 
   /** The backend ended the order for this courier (`detail` says how): it reads as cancelled. */
   private tripEnded(orderId: number, detail: string): void {
     const cancelled = (jobs: readonly Job[]) =>
-      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.cancelled) : job));
+      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.cancelled).ended() : job));
     this.fields.history = cancelled(this.fields.history);
     if (this.#deliveries.some((job) => job.id === orderId)) {
       // Also as stored: a later delivery or a restart must not bring the order back as delivered.
@@ -1007,7 +1083,7 @@ export class DriverState {
     const active = this.fields.activeJob;
     if (active?.id === orderId && this.fields.stage !== TripStage.done) {
       this.fields.history = [
-        active.copyWith(JobStatus.cancelled),
+        active.copyWith(JobStatus.cancelled).ended(),
         ...this.fields.history.filter((job) => job.id !== active.id),
       ];
       this.showNotice(detail);
@@ -1075,9 +1151,10 @@ export class DriverState {
     if (job === null) return;
     const returned = job.copyWith(JobStatus.returned);
     this.fields.lastCompleted = returned;
-    this.fields.history = [returned, ...this.fields.history.filter((one) => one.id !== returned.id)];
+    const kept = this.keptOf(returned);
+    this.fields.history = [kept, ...this.fields.history.filter((one) => one.id !== kept.id)];
     this.fields.stage = TripStage.returned;
-    this.#deliveries = [returned, ...this.#deliveries.filter((one) => one.id !== returned.id)].slice(
+    this.#deliveries = [kept, ...this.#deliveries.filter((one) => one.id !== kept.id)].slice(
       0,
       storedDeliveriesCap,
     );
@@ -1117,7 +1194,12 @@ export class DriverState {
   private async restoreRecords(): Promise<string | null> {
     this.#passedOffers =
       (await this.#records.read(recordKeys.passed, decodePassedOffers)) ?? this.#passedOffers;
-    const deliveries = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
+    const read = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
+    const deliveries = this.#live ? (read?.map((job) => job.ended()) ?? null) : read;
+    // Live deliveries stored with their patient, by an earlier version: stored again without, once.
+    if (this.#live && read !== null && encodeDeliveries(read) !== encodeDeliveries(deliveries ?? [])) {
+      this.#records.write(recordKeys.deliveries, encodeDeliveries(deliveries ?? []));
+    }
     if (deliveries !== null) {
       const stored = new Set(deliveries.map((job) => job.id));
       this.#deliveries = deliveries;
@@ -1192,13 +1274,16 @@ function jobList(value: unknown, live = false): Job[] {
   return value.map((element: unknown) => (live ? liveOrListedJob(element) : Job.fromJson(element)));
 }
 
-// The starter jobs of a sign-up have no places of their own; the live orders do.
+// The starter jobs of a sign-up have no places of their own; the live orders do, until they end.
 function liveOrListedJob(element: unknown): Job {
-  try {
-    return Job.fromLiveJson(element);
-  } catch {
-    return Job.fromJson(element);
+  for (const read of [Job.fromLiveJson, Job.fromJson]) {
+    try {
+      return read(element);
+    } catch {
+      // The next reader.
+    }
   }
+  return Job.fromEndedJson(element);
 }
 
 function requireText(reply: Record<string, unknown>, member: string): string {
