@@ -10,6 +10,8 @@ export const ORDER_STATUSES = {
   returning: { ended: false },
   delivered: { ended: true },
   cancelled: { ended: true },
+  /** Shown, not stored: a "placed" order whose offer ran out unclaimed. */
+  expired: { ended: true },
   returned: { ended: true },
   checked_in: { ended: true },
 } as const satisfies Record<string, { ended: boolean }>;

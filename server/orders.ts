@@ -8,6 +8,7 @@ import type { Delivery } from "./earnings.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import { ACTIVE_STATUSES, ENDED_STATUSES } from "./order_statuses.ts";
 import type { JobsTable, Tables } from "./schema.ts";
+import type { Tagged } from "./tagged_json.ts";
 
 /** Wrong delivery codes an order takes; the one that reaches this flags the order. */
 export const MAX_CODE_FAILURES = 5;
@@ -17,6 +18,9 @@ const MAX_OFFERS = 50;
 
 /** The statuses in which the medicines are in the courier's car: a cancel then sends them back. */
 const IN_CUSTODY = ["picked_up", "en_route_dropoff", "returning"];
+
+/** An order still "placed" whose offer ran out: the pharmacy sees it as "expired". */
+const EXPIRED = "expired";
 
 /** A claim or a step on an order taken, cancelled or run out this long ago is answered as on no order. */
 export const RECENT_OFFER_MS = 60 * 60_000;
@@ -45,6 +49,7 @@ export interface LiveJobJson {
   sealed_rx: boolean;
   note: string;
   expires_at: string | null;
+  offline_handover: boolean;
 }
 
 /** An open order as the couriers of its zone see it: what the offer card needs, and no patient. */
@@ -291,6 +296,8 @@ const ORDER_COLUMNS = [
   "j.delivered_at",
   "j.cancelled_at",
   "j.code_failures",
+  "j.offline_handover",
+  "j.handover_refused",
   "j.returning",
   "j.returned_at",
   "j.checked_in_at",
@@ -331,6 +338,7 @@ function liveJob(row: OrderRow): LiveJobJson {
     sealed_rx: Number(row.sealed_rx) === 1,
     note: row.note ?? "",
     expires_at: iso(row.expires_at),
+    offline_handover: row.offline_handover === 1,
   };
 }
 
@@ -376,6 +384,10 @@ export async function bumpPharmacy(db: Kysely<Tables>, pharmacyId: number | null
     .where("id", "=", pharmacyId)
     .execute();
 }
+
+/** Whether an order's offer ran out unclaimed by `now`: the pharmacy sees it as "expired". */
+const ranOut = (now: number) =>
+  sql<boolean>`(j.status = 'placed' AND j.expires_at IS NOT NULL AND j.expires_at <= ${now})`;
 
 export class Orders {
   constructor(
@@ -440,6 +452,7 @@ export class Orders {
           note: order.note,
           created_at: now,
           expires_at: order.expiresAt,
+          offline_handover: order.offlineHandover ? 1 : 0,
           code_hash: codeHash,
         })
         .returning("id")
@@ -502,11 +515,13 @@ export class Orders {
 
   /**
    * A page of the pharmacy's orders, newest first, those older than `before` when given, with their
-   * courier, items and steps: three queries, whatever the number of orders.
+   * courier, items and steps: three queries, whatever the number of orders. An order whose offer ran
+   * out unclaimed by `now` is "expired" (stored as "placed"), also in the filters.
    */
-  async page(filter: OrderFilter, limit: number, before?: number): Promise<OrderPage> {
+  async page(filter: OrderFilter, limit: number, now: number, before?: number): Promise<OrderPage> {
     const { status } = filter;
-    const one = status !== undefined && status !== "active" && status !== "ended";
+    const groups = ["active", "ended", EXPIRED, "placed"];
+    const one = status !== undefined && !groups.includes(status);
     const rows = await this.db
       .selectFrom("jobs as j")
       .leftJoin("drivers as d", "d.id", "j.driver_id")
@@ -514,14 +529,26 @@ export class Orders {
       .where("j.pharmacy_id", "=", filter.pharmacyId)
       .where("j.code_hash", "is not", null)
       .$if(one, (query) => query.where("j.status", "=", status ?? ""))
+      .$if(status === EXPIRED, (query) => query.where(ranOut(now)))
+      .$if(status === "placed", (query) =>
+        query.where("j.status", "=", "placed").where(sql<boolean>`NOT ${ranOut(now)}`),
+      )
       // A cancel after pickup ends the order, but its medicines are still on their way back.
       .$if(status === "active", (query) =>
         query.where((where) =>
-          where.or([where("j.status", "in", ACTIVE_STATUSES), where("j.returning", "=", 1)]),
+          where.or([
+            where.and([where("j.status", "in", ACTIVE_STATUSES), sql<boolean>`NOT ${ranOut(now)}`]),
+            where("j.returning", "=", 1),
+          ]),
         ),
       )
       .$if(status === "ended", (query) =>
-        query.where("j.status", "in", ENDED_STATUSES).where("j.returning", "=", 0),
+        query.where((where) =>
+          where.or([
+            where.and([where("j.status", "in", ENDED_STATUSES), where("j.returning", "=", 0)]),
+            ranOut(now),
+          ]),
+        ),
       )
       .$if(filter.zoneId !== undefined, (query) => query.where("j.zone_id", "=", filter.zoneId ?? ""))
       .$if(filter.from !== undefined, (query) => query.where("j.created_at", ">=", filter.from ?? 0))
@@ -533,8 +560,10 @@ export class Orders {
       .execute();
     const orders = rows.slice(0, limit).map((row) => ({
       ...liveJob(row),
+      status:
+        row.status === "placed" && row.expires_at !== null && row.expires_at <= now ? EXPIRED : row.status,
       courier: row.courier ?? null,
-      flagged: row.code_failures >= MAX_CODE_FAILURES,
+      flagged: row.code_failures >= MAX_CODE_FAILURES || row.handover_refused === 1,
       created_at: iso(row.created_at) ?? "",
       claimed_at: iso(row.claimed_at),
       delivered_at: iso(row.delivered_at),
@@ -581,8 +610,8 @@ export class Orders {
   }
 
   /** One of the pharmacy's orders as its list shows it; undefined for any other pharmacy's. */
-  async order(pharmacyId: number, id: number): Promise<DispatchOrderJson | undefined> {
-    return (await this.page({ pharmacyId, id }, 1)).orders[0];
+  async order(pharmacyId: number, id: number, now: number): Promise<DispatchOrderJson | undefined> {
+    return (await this.page({ pharmacyId, id }, 1, now)).orders[0];
   }
 
   /**
@@ -778,6 +807,22 @@ export class Orders {
   }
 
   /**
+   * The order as its courier sees it during the trip, with a tag of its version; undefined when
+   * there is none or it is not `driverId`'s.
+   */
+  async courierOrder(id: number, driverId: number): Promise<Tagged<CourierJobJson> | undefined> {
+    const rows = await this.#jobRows()
+      .select("j.version")
+      .where("j.id", "=", id)
+      .where("j.driver_id", "=", driverId)
+      .execute();
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    const job = ENDED_STATUSES.includes(first.status) ? endedOrder(first) : fold(rows, liveJob)[0];
+    return job === undefined ? undefined : { tag: versionTag(`order ${id}`, rows), value: job };
+  }
+
+  /**
    * Records a step and moves the order's status, in one transaction that holds the order's row:
    * copies of one step sent to any instance take their turn, and all but the first find it
    * recorded. A delivery code is checked by `codeMatches` while the row is held on PostgreSQL, so
@@ -809,7 +854,11 @@ export class Orders {
       if (step.code !== undefined && !(before ?? (await codeMatches(state.codeHash)))) {
         const { code_failures } = await trx
           .updateTable("jobs")
-          .set({ code_failures: sql`code_failures + 1` })
+          .set({
+            code_failures: sql`code_failures + 1`,
+            // The phone already told the courier the delivery was done: the pharmacy must hear of it.
+            ...(step.handedOver ? { handover_refused: 1, version: sql`version + 1` } : {}),
+          })
           .where("id", "=", id)
           .returning("code_failures")
           .executeTakeFirstOrThrow();

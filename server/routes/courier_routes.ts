@@ -56,7 +56,9 @@ function checkStep(state: TripState, driverId: number, step: Step, now: number):
   if (state.status === "returned" || state.status === "checked_in")
     throw new Failure(409, COURIER_MESSAGES.backAtPharmacy);
   const next = nextStepTypes(state.lastType, turnedBack);
-  if (next.length === 0) throw new Failure(409, COURIER_MESSAGES.delivered);
+  // This courier's own delivered order: the app reads `order_status` to take the step as done.
+  if (next.length === 0)
+    throw new Failure(409, COURIER_MESSAGES.delivered, {}, { order_status: "delivered" });
   if (turnedBack && step.type !== "returned")
     throw new Failure(409, COURIER_MESSAGES.bringBack, {}, { returning: true });
   const expectedSeq = state.lastSeq + 1;
@@ -144,6 +146,17 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     if (!same) throw new Failure(422, COURIER_MESSAGES.eventReused);
     return reply.code(201).type("application/json; charset=utf-8").send(recorded.answer);
   }
+
+  // The courier's order during the trip, polled with the ETag of the last answer: a cancel is heard.
+  app.get("/dispatch/orders/:id", async (request, reply) => {
+    const driverId = await signedIn(context, request, "driver");
+    const order = await orders.courierOrder(orderId(request), driverId);
+    if (order === undefined) throw new Failure(404, NO_SUCH_ORDER);
+    reply.header("Cache-Control", "no-cache").header("ETag", order.tag);
+    if (reply.hasHeader("Access-Control-Allow-Origin")) reply.header("Access-Control-Expose-Headers", "ETag");
+    if (matchesTag(request.headers["if-none-match"], order.tag)) return reply.code(304).send();
+    return order.value;
+  });
 
   app.post("/dispatch/orders/:id/events", async (request, reply) => {
     const driverId = await signedIn(context, request, "driver");

@@ -29,7 +29,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     if (!checked.ok) throw new Failure(400, checked.detail);
     const code = newDeliveryCode();
     const id = await orders.place(checked.value, pharmacyId, await hashDeliveryCode(code), now());
-    const order = await orders.order(pharmacyId, id);
+    const order = await orders.order(pharmacyId, id, now());
     // The only answer that carries the code: the pharmacy hands it to the patient.
     return reply.code(201).send({ ...order, delivery_code: code });
   });
@@ -39,7 +39,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     const query = Object.fromEntries(LIST_MEMBERS.map((name) => [name, queryText(request, name)]));
     const checked = readListQuery(query, pharmacyId);
     if (!checked.ok) throw new Failure(400, checked.detail);
-    const page = await pages.page(checked.value);
+    const page = await pages.page(checked.value, now());
     reply.header("ETag", page.tag).header("Cache-Control", "no-cache");
     // The console's poll, from the page's origin, reads the tag.
     if (reply.hasHeader("Access-Control-Allow-Origin")) {
@@ -58,7 +58,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
       throw new Failure(409, "This order was delivered; it can no longer be cancelled.");
     if (status === "returned" || status === "checked_in")
       throw new Failure(409, "This order is back at the pharmacy; it can no longer be cancelled.");
-    return orders.order(pharmacyId, id);
+    return orders.order(pharmacyId, id, now());
   });
 
   // The returned bag is back on the counter's shelf; a repeat keeps the first check-in.
@@ -76,7 +76,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
         `Only an order returned to the pharmacy can be checked in; this one is "${status}".`,
       );
     }
-    return orders.order(pharmacyId, id);
+    return orders.order(pharmacyId, id, now());
   });
 
   app.post("/dispatch/orders/:id/redeliver", async (request, reply) => {
@@ -102,7 +102,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
           },
         );
       case "placed": {
-        const order = await orders.order(pharmacyId, outcome.id);
+        const order = await orders.order(pharmacyId, outcome.id, now());
         return reply.code(201).send({ ...order, delivery_code: code });
       }
     }
