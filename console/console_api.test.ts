@@ -112,4 +112,18 @@ describe("the board's feed", () => {
     feed.showFilter("ended");
     expect(feed.view().rows?.map((order) => [order.id, order.status])).toEqual([[id, "cancelled"]]);
   });
+
+  it("puts an offer that ran out unclaimed under Needs attention, and nothing else placed", async () => {
+    const api = await signedIn();
+    const runsOut = new Date(server.clock.now + 60_000).toISOString().replace(/\.\d+Z$/, "Z");
+    const expiring = await api.place({ ...sampleOrder, customer_name: "Eli Expiring", expires_at: runsOut });
+    await api.place(sampleOrder);
+    const feed = new BoardFeed(api);
+    await feed.refresh();
+    expect(feed.view().counts.attention).toBe("0");
+    server.clock.now += 120_000;
+    await feed.refresh();
+    feed.showFilter("attention");
+    expect(feed.view().rows?.map((order) => [order.id, order.status])).toEqual([[expiring.id, "expired"]]);
+  });
 });
