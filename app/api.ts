@@ -1,24 +1,43 @@
 import type { ParseOptions } from "lossless-json";
-import { apiBaseUrl } from "./api_base_url.ts";
-import {
-  ApiError,
-  connectionMessage,
-  failureMessage,
-  isJsonObject,
-  NoAnswerError,
-  timeoutMessage,
-} from "./api_failures.ts";
-import { isJsonNumber, Job } from "./models.ts";
+import { isJsonNumber, Job, jsonText } from "./models.ts";
 import { FetchTimeout, fetchWithin } from "./platform/fetch_within.ts";
 import { preferenceStore, recordStore, secureStore } from "./platform/platform.ts";
 import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
 
-export { checkApiBaseUrl } from "./api_base_url.ts";
-export { ApiError, connectionMessage, NoAnswerError } from "./api_failures.ts";
-
+export const connectionMessage = "Cannot reach NurvoZeph. Check your connection and try again.";
+export const timeoutMessage = "NurvoZeph took too long to answer. Try again.";
 const requestTimeoutMs = 25_000;
 // Signing out never waits on the network for longer than this: the device signs out in any case.
 const logoutRequestMs = 2000;
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The backend base URL as configured; a production build accepts only HTTPS, or plain HTTP to
+ * this device itself, so that credentials never cross a network unencrypted.
+ */
+export function checkApiBaseUrl(baseUrl: string, production: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new Error(`VITE_API_BASE_URL "${baseUrl}" is not a valid URL.`);
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (production && !secure) {
+    throw new Error(
+      `VITE_API_BASE_URL "${baseUrl}" must use HTTPS in a production build (plain HTTP is allowed only for localhost).`,
+    );
+  }
+  return baseUrl;
+}
+
+export const apiBaseUrl = checkApiBaseUrl(
+  import.meta.env.VITE_API_BASE_URL ?? "http://localhost:8787",
+  import.meta.env.PROD,
+);
 
 /** One received HTTP answer: what decoding needs of it. */
 export interface RawResponse {
@@ -147,6 +166,34 @@ const decoders: Record<Charset, (bytes: Uint8Array) => string> = {
   latin1: decodeLatin1,
   ascii: decodeAscii,
 };
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isJsonNumber(value);
+}
+
+/** A failed request that got an answer: the answer's message, with its HTTP status. */
+export class ApiError extends Error {
+  override readonly name = "ApiError";
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** No answer came: the backend could not be reached, or did not answer in time; the message says which. */
+export class NoAnswerError extends Error {
+  override readonly name = "NoAnswerError";
+}
+
+/** The message of a failed answer: its `detail`, or its text when the body is no JSON object. */
+export function failureMessage(status: number, data: unknown, text: string): string {
+  if (!isJsonObject(data)) return text;
+  const detail = data.detail;
+  if (detail === undefined || detail === null || detail === "") return `Request failed (${status})`;
+  return typeof detail === "string" ? detail : jsonText(detail);
+}
 
 // The JSON reader is only needed once the first answer arrives, so it stays out of the first screen's bundle.
 const losslessJson = () => import("lossless-json");

@@ -1,13 +1,13 @@
 // The console's one client of the backend: every route it uses, the session it sends, and the
 // backend's own message for every failure.
-import { apiBaseUrl } from "../app/api_base_url.ts";
 import {
   ApiError,
+  apiBaseUrl,
   connectionMessage,
   failureMessage,
   NoAnswerError,
   timeoutMessage,
-} from "../app/api_failures.ts";
+} from "../app/api.ts";
 import { FetchTimeout, fetchWithin } from "../app/platform/fetch_within.ts";
 import type { Courier, DispatchOrder, PlacedOrder } from "./orders.ts";
 import type { ConsoleSession, SessionStore } from "./session.ts";

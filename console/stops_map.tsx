@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { palette } from "../app/theme.ts";
 import { DestPin, markerBoxes, PharmacyPin } from "../app/widgets/map_pins.tsx";
-import { tileSource } from "../app/widgets/map_preview.tsx";
-import { FetchTileLayer } from "../app/widgets/map_tiles.ts";
+import { tileAttribution, tileAttributionUrl, tileBaseUrl } from "../app/widgets/map_preview.tsx";
+import { attributionHtml, FetchTileLayer } from "../app/widgets/map_tiles.ts";
 import type { Place } from "./orders.ts";
 
 export interface StopsMapProps {
@@ -17,6 +17,9 @@ export interface StopsMapProps {
   readonly label: string;
   readonly height?: number;
 }
+
+// The app's tiles and credit, as the build was configured.
+const credit = attributionHtml(tileAttribution, tileAttributionUrl);
 
 const near = (place: Place | null): place is Place =>
   place !== null && Number.isFinite(place.lat) && Number.isFinite(place.lng);
@@ -39,8 +42,8 @@ export function StopsMap({ store, drop, onPick, label, height = 320 }: StopsMapP
   useEffect(() => {
     if (container.current === null) return;
     const built = L.map(container.current, { attributionControl: false, zoomSnap: 0.25, keyboard: true });
-    if (tileSource.credit !== null) L.control.attribution({ prefix: false }).addTo(built);
-    new FetchTileLayer(tileSource.baseUrl, tileSource.credit ?? "").addTo(built);
+    if (credit !== null) L.control.attribution({ prefix: false }).addTo(built);
+    new FetchTileLayer(tileBaseUrl, credit ?? "").addTo(built);
     const marker = (host: HTMLElement, box: { width: number; height: number }) =>
       L.marker([0, 0], {
         icon: L.divIcon({

@@ -26,8 +26,7 @@ export const tileAttributionUrl: string =
   import.meta.env.VITE_TILE_ATTRIBUTION_URL ??
   (import.meta.env.VITE_TILE_ATTRIBUTION === undefined ? "https://www.openstreetmap.org/copyright" : "");
 
-/** The tiles and their credit, as the build was configured; the console's map draws them too. */
-export const tileSource: TileSource = {
+const tileSource: TileSource = {
   baseUrl: tileBaseUrl,
   credit: attributionHtml(tileAttribution, tileAttributionUrl),
 };
