@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from "fastify";
+import ipaddr from "ipaddr.js";
 import type { ServerOptions } from "./app.ts";
 
 /** The web views of the Capacitor apps (iOS; Android, both schemes). */
@@ -55,12 +56,54 @@ export interface Settings {
   server: ServerOptions;
 }
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(value: string | undefined, fallback: string): string {
+  const text = value?.trim() || fallback;
+  if (LOG_LEVELS.includes(text)) return text;
+  throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${value}".`);
+}
+
+// The names proxy-addr knows besides addresses and subnets.
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  if (entry.includes("/")) {
+    try {
+      ipaddr.parseCIDR(entry);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return ipaddr.isValid(entry);
+}
+
 function trustProxy(value: string | undefined): boolean | number | string {
   const text = (value ?? "").trim().toLowerCase();
   if (["", "0", "false", "off", "no"].includes(text)) return false;
   if (["true", "on", "yes"].includes(text)) return true;
   if (/^\d+$/.test(text)) return Number(text);
-  return text; // addresses or subnets of the trusted proxies, comma-separated
+  // Addresses or subnets of the trusted proxies, comma-separated.
+  const entries = text.split(",").map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries.join(",");
+  throw new Error(
+    `TRUST_PROXY must be off, on, a number of proxy hops, or proxy addresses and subnets separated by commas, not "${value}".`,
+  );
+}
+
+/** The allowed origins: each a scheme and a host (with its port), no path, as browsers send them. */
+function corsOrigins(value: string | undefined): string[] | undefined {
+  const origins = value
+    ?.split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  const wrong = origins?.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin));
+  if (wrong !== undefined) {
+    throw new Error(`CORS_ORIGINS must list origins such as https://app.example.com, not "${wrong}".`);
+  }
+  return origins;
 }
 
 function flag(name: string, value: string | undefined): boolean {
@@ -99,16 +142,14 @@ export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   { mode, logStream }: SettingsContext = { mode: "production" },
 ): Settings {
-  const origins = env.CORS_ORIGINS?.split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== "");
+  const origins = corsOrigins(env.CORS_ORIGINS);
   const defaultOrigins =
     mode === "development"
       ? [...devServerOrigins(appPortFromEnv(env)), ...CAPACITOR_ORIGINS]
       : CAPACITOR_ORIGINS;
   return {
     port: whole("PORT", env.PORT, 0, 65535) ?? 8787,
-    host: env.HOST ?? "127.0.0.1",
+    host: env.HOST?.trim() || "127.0.0.1",
     server: {
       databasePath: env.DATABASE_PATH ?? ".data/nurvozeph.db",
       databaseUrl: env.DATABASE_URL?.trim() || undefined,
@@ -127,7 +168,7 @@ export function settingsFromEnv(
         1_000_000,
       ),
       // Under `npm start` the terminal shows warnings only; LOG_LEVEL=info adds a line per request.
-      logger: logger(env.LOG_LEVEL ?? (mode === "development" ? "warn" : "info"), logStream),
+      logger: logger(logLevel(env.LOG_LEVEL, mode === "development" ? "warn" : "info"), logStream),
     },
   };
 }
