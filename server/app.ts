@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { AnswerHeaders } from "./answer_headers.ts";
+import { type BackupOptions, Backups } from "./backups.ts";
 import { type ConnectionLimits, connectionOptions, guardConnections } from "./connections.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { Failure, MESSAGES } from "./failures.ts";
@@ -22,6 +23,7 @@ import {
 import { migrate } from "./migrations.ts";
 import { Orders } from "./orders.ts";
 import type { RouteContext } from "./route_context.ts";
+import { backupRoutes } from "./routes/backup_routes.ts";
 import { courierRoutes } from "./routes/courier_routes.ts";
 import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
@@ -54,6 +56,8 @@ export interface ServerOptions extends ConnectionLimits {
   signUpLimit?: WindowLimit;
   /** Password hashes in flight at most; past it, sign-ins and sign-ups are answered 503. */
   maxHashes?: number;
+  /** SQLite only: copies of the database on a schedule and on a dispatcher's demand. */
+  backups?: BackupOptions;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -157,6 +161,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     (error) => app.log.warn({ err: error }, "a database connection broke while idle"),
   );
   const store = new Store(database.db, database.dialect);
+  // Named by the real time, whatever clock the limits run on.
+  const backups =
+    options.backups && database.backup ? new Backups(options.backups, database.backup, Date.now) : undefined;
   const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const limits = new Limits(store, signInLimits, options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT, now);
   const hashSlots = new HashSlots(options.maxHashes ?? DEFAULT_MAX_HASHES);
@@ -174,10 +181,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     };
     purging = setInterval(purge, PURGE_EVERY_MS);
     purging.unref();
+    backups?.prepare();
+    backups?.schedule((error) => app.log.error({ err: error }, "a scheduled backup failed"));
   });
 
   app.addHook("onClose", async () => {
     clearInterval(purging);
+    await backups?.stop();
     await database.db.destroy();
   });
 
@@ -247,6 +257,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(jobRoutes, context);
   app.register(dispatcherRoutes, context);
   app.register(courierRoutes, context);
+  app.register(backupRoutes, { ...context, backups, dialect: database.dialect });
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.
   app.get("/health", async () => ({ database: await store.state(now()) }));

@@ -132,6 +132,25 @@ export function appPortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   return whole("APP_PORT", env.APP_PORT, 1, 65535) ?? DEFAULT_APP_PORT;
 }
 
+/** The backups of BACKUP_DIR, BACKUP_EVERY_MINUTES (60; 0: only on demand) and BACKUP_KEEP (24). */
+function backups(env: NodeJS.ProcessEnv, onPostgres: boolean): ServerOptions["backups"] {
+  const dir = env.BACKUP_DIR?.trim();
+  const every = whole("BACKUP_EVERY_MINUTES", env.BACKUP_EVERY_MINUTES, 0, 10_080);
+  const keep = whole("BACKUP_KEEP", env.BACKUP_KEEP, 1, 10_000);
+  if (!dir) {
+    const stray =
+      every !== undefined ? "BACKUP_EVERY_MINUTES" : keep !== undefined ? "BACKUP_KEEP" : undefined;
+    if (stray) throw new Error(`${stray} has no effect without BACKUP_DIR, the folder of the backups.`);
+    return undefined;
+  }
+  if (onPostgres) {
+    throw new Error(
+      "BACKUP_DIR is for the SQLite file: on PostgreSQL, back up with pg_dump (see docs/deploy.md).",
+    );
+  }
+  return { dir, everyMs: (every ?? 60) * 60_000, keep: keep ?? 24 };
+}
+
 export interface SettingsContext {
   mode: Mode;
   /** Where the log goes; standard output when not given. */
@@ -143,6 +162,7 @@ export function settingsFromEnv(
   { mode, logStream }: SettingsContext = { mode: "production" },
 ): Settings {
   const origins = corsOrigins(env.CORS_ORIGINS);
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   const defaultOrigins =
     mode === "development"
       ? [...devServerOrigins(appPortFromEnv(env)), ...CAPACITOR_ORIGINS]
@@ -152,7 +172,7 @@ export function settingsFromEnv(
     host: env.HOST?.trim() || "127.0.0.1",
     server: {
       databasePath: env.DATABASE_PATH ?? ".data/nurvozeph.db",
-      databaseUrl: env.DATABASE_URL?.trim() || undefined,
+      databaseUrl,
       databasePool: whole("DATABASE_POOL", env.DATABASE_POOL, 1, 1000),
       corsOrigins: origins ?? defaultOrigins,
       trustProxy: trustProxy(env.TRUST_PROXY),
@@ -161,6 +181,7 @@ export function settingsFromEnv(
       answerTimeoutMs: whole("ANSWER_TIMEOUT_MS", env.ANSWER_TIMEOUT_MS, 1000, 600_000),
       keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 1000, 600_000),
       maxConnections: whole("MAX_CONNECTIONS", env.MAX_CONNECTIONS, 1, 1_000_000),
+      backups: backups(env, databaseUrl !== undefined),
       maxConnectionsPerAddress: whole(
         "MAX_CONNECTIONS_PER_ADDRESS",
         env.MAX_CONNECTIONS_PER_ADDRESS,

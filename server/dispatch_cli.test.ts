@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -160,6 +160,24 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
         .execute(),
     );
     expect(sessions.map((session) => Buffer.from(session.token_hash))).toEqual([ownSessionHash]);
+  });
+
+  it("has the running backend write a backup now, or says how to take one on PostgreSQL", async () => {
+    const backups = join(folder, "backups");
+    server = await startServer({ backups: { dir: backups, keep: 3 } }, database);
+    const env = { ...storeEnv, BACKEND_URL: server.url, DISPATCHER_EMAIL: "desk@example.com" };
+    const backup = await dispatch(["backup"], env, `${PASSWORD}\n`);
+    if (onPostgres) {
+      expect(backup).toMatchObject({
+        code: 1,
+        stderr: "The data is in PostgreSQL: back it up with pg_dump (see docs/deploy.md).\n",
+      });
+      return;
+    }
+    const file = /^Backup written: (nurvozeph-\S+\.db) \(\d+ bytes\) in the backend's BACKUP_DIR\.$/m.exec(
+      backup.stdout,
+    )?.[1];
+    expect(readdirSync(backups)).toEqual([file]);
   });
 
   it.each([

@@ -3,7 +3,8 @@
 //                                    DATABASE_URL; the password is read from standard input.
 //   add-order FILE.json              places the order in the file and prints it with its code.
 //   orders                           lists the orders.
-// The last two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
+//   backup                           has the backend write a backup of its SQLite file now.
+// The last three go through the running backend (BACKEND_URL, or this host's PORT), signed in as
 // DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
 import { settingsFromEnv } from "./config.ts";
@@ -17,7 +18,8 @@ import { emailKey, readRegistration } from "./validate.ts";
 
 class Stop extends Error {}
 
-const USAGE = "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME | add-order FILE.json | orders";
+const USAGE =
+  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME | add-order FILE.json | orders | backup";
 
 async function addDispatcher(email: string, fullName: string): Promise<void> {
   const password = await readSecret("Password for the new dispatcher: ");
@@ -134,11 +136,23 @@ async function listOrders(): Promise<void> {
   });
 }
 
+async function backup(): Promise<void> {
+  const base = backendUrl();
+  await asDispatcher(base, async (headers) => {
+    const written = (await send(`${base}/dispatch/backup`, { method: "POST", headers })) as {
+      file: string;
+      bytes: number;
+    };
+    console.log(`Backup written: ${written.file} (${written.bytes} bytes) in the backend's BACKUP_DIR.`);
+  });
+}
+
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === "add-dispatcher" && rest.length === 2) return addDispatcher(rest[0] ?? "", rest[1] ?? "");
   if (command === "add-order" && rest.length === 1) return addOrder(rest[0] ?? "");
   if (command === "orders" && rest.length === 0) return listOrders();
+  if (command === "backup" && rest.length === 0) return backup();
   throw new Stop(USAGE);
 }
 

@@ -199,6 +199,22 @@ const refusedSettings: readonly (readonly [Record<string, string>, string])[] = 
     'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000, not "30s".',
   ],
   [{ MAX_CONNECTIONS: "0" }, 'MAX_CONNECTIONS must be a whole number from 1 to 1000000, not "0".'],
+  [
+    { BACKUP_DIR: "{folder}/a-file/backups" },
+    'BACKUP_DIR "{folder}/a-file/backups" cannot be made (ENOTDIR): set it to a folder the backend may write.',
+  ],
+  [
+    { BACKUP_DIR: "{folder}/backups", BACKUP_KEEP: "0" },
+    'BACKUP_KEEP must be a whole number from 1 to 10000, not "0".',
+  ],
+  [
+    { BACKUP_EVERY_MINUTES: "60" },
+    "BACKUP_EVERY_MINUTES has no effect without BACKUP_DIR, the folder of the backups.",
+  ],
+  [
+    { BACKUP_DIR: "{folder}/backups", DATABASE_URL: "postgres://nurvo:s3cret@127.0.0.1:{free}/nurvozeph" },
+    "BACKUP_DIR is for the SQLite file: on PostgreSQL, back up with pg_dump (see docs/deploy.md).",
+  ],
 ];
 
 describe.concurrent("a backend setting that cannot work", { timeout: startTimeout }, () => {

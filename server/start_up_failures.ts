@@ -51,8 +51,6 @@ function serverOf(address: string): string {
 const TIMEOUTS = /timeout expired|connection timeout|timeout exceeded when trying to connect/i;
 
 function postgresFailure(error: Fault, address: string): string | undefined {
-  // openDatabase's own refusals of the address name the setting and quote no part of it.
-  if (error.message.startsWith("DATABASE_URL ")) return error.message;
   const server = serverOf(address);
   const code = typeof error.code === "string" ? error.code : undefined;
   if (code !== undefined && /^E[A-Z_]+$/.test(code)) {
@@ -75,6 +73,8 @@ export function backendStartFailure(error: unknown, settings: Settings): string 
   // Several addresses tried at once (localhost as ::1 and 127.0.0.1) fail together.
   const fault = (error instanceof AggregateError ? error.errors[0] : error) as Fault;
   if (!(fault instanceof Error)) return undefined;
+  // Refusals that name their setting already (DATABASE_URL's form, BACKUP_DIR), quoting no secret.
+  if (/^[A-Z][A-Z_]+ /.test(fault.message)) return fault.message;
   const listening = listenFailure(fault, settings);
   if (listening !== undefined) return listening;
   const { databaseUrl, databasePath } = settings.server;
