@@ -230,6 +230,28 @@ describe.concurrent("a backend setting that cannot work", { timeout: startTimeou
     expect(printed).not.toContain("s3cret");
   });
 
+  // Under `npm run test:postgres`: a server that answers and refuses.
+  const postgres = process.env.TEST_DATABASE_URL;
+  it.runIf(postgres !== undefined)(
+    "names a refusal of the PostgreSQL server without the password",
+    async () => {
+      const url = new URL(postgres ?? "");
+      const wrong = new URL(url);
+      wrong.password = "s3cret";
+      const missing = new URL(url);
+      missing.pathname = "/no_such_database";
+      const server = `${url.hostname}:${url.port}`;
+      expect(await refusal(run("server", { PORT: "0", DATABASE_URL: wrong.href }))).toBe(
+        `DATABASE_URL: the PostgreSQL server at ${server} refused: password authentication failed for user "${url.username}" (28P01).`,
+      );
+      const line = await refusal(run("server", { PORT: "0", DATABASE_URL: missing.href }));
+      expect(line).toBe(
+        `DATABASE_URL: the PostgreSQL server at ${server} refused: database "no_such_database" does not exist (3D000).`,
+      );
+      expect(line).not.toContain(url.password);
+    },
+  );
+
   it("prints the stack underneath only with LOG_LEVEL=debug", async () => {
     const settings = {
       PORT: "0",
