@@ -48,6 +48,8 @@ export interface StepAnswer {
   readonly expectedSeq: number | null;
   /** Seconds the backend asks to wait (Retry-After), or null. */
   readonly retryAfterSeconds: number | null;
+  /** On a 409: the pharmacy cancelled the order after pickup, and the medicines go back. */
+  readonly returning?: boolean;
 }
 
 /** One step of a trip as the backend records it. */
@@ -57,6 +59,8 @@ export interface StepBody {
   readonly type: string;
   readonly occurred_at: string;
   readonly code?: string;
+  readonly reason?: string;
+  readonly note?: string;
 }
 
 const charsetAliases = {
@@ -198,6 +202,7 @@ function stepAnswer(
     detail: message,
     expectedSeq: isJsonNumber(expected) ? Number(expected.value) : null,
     retryAfterSeconds: Number.isFinite(seconds) ? seconds : null,
+    ...(isJsonObject(data) && data.returning === true ? { returning: true } : {}),
   };
 }
 

@@ -2,10 +2,10 @@ import { type Api, ApiError, connectionMessage, type LiveOffer, NoAnswerError } 
 import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
-import { type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
-import { type StepType, stepTypes } from "./dispatch/trip_steps.ts";
+import { type QueuedStep, type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
+import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
-import { Job, JobStatus } from "./models.ts";
+import { Job, JobStatus, type ReturnReason } from "./models.ts";
 import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
 import {
@@ -29,6 +29,10 @@ export const TripStage = {
   toDrop: "toDrop",
   atDrop: "atDrop",
   done: "done",
+  /** Live mode: the delivery could not be made, and the medicines go back to the pharmacy. */
+  toReturn: "toReturn",
+  atCounter: "atCounter",
+  returned: "returned",
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
 
@@ -42,6 +46,27 @@ export const tripStages: ReadonlySet<TripStage> = new Set([
   TripStage.atDrop,
   TripStage.done,
 ]);
+
+/** Live mode's stages of a trip that turns back: to the pharmacy, at its counter, the bag handed back. */
+export const returnStages: ReadonlySet<TripStage> = new Set([
+  TripStage.toReturn,
+  TripStage.atCounter,
+  TripStage.returned,
+]);
+
+/** Every stage that shows a trip page: the trip flow's and the way back's. */
+export const tripPageStages: ReadonlySet<TripStage> = new Set([...tripStages, ...returnStages]);
+
+/** The stages of the patient leg, with the last step each one has taken: a delivery can fail from there. */
+const patientLegSteps: Partial<Record<TripStage, StepType>> = {
+  toDrop: "en_route_dropoff",
+  atDrop: "arrived_dropoff",
+};
+
+const orderCancelledMessage = "The pharmacy cancelled this order.";
+/** What the courier is told when the pharmacy cancels an order that is already in the car. */
+export const pharmacyCancelledMessage =
+  "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
 
 /** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
 export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
@@ -75,6 +100,10 @@ export interface DriverFields {
   notice: { readonly text: string; readonly key: number } | null;
   /** Live mode: the last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
+  /** Live mode: the backend took the last wrong code it takes for the active job. */
+  codeLocked: boolean;
+  /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
+  returnSeq: number | null;
 }
 
 const offerDelayMs = 2000;
@@ -129,6 +158,8 @@ export class DriverState {
     offerEndsAt: null,
     notice: null,
     codeCheckedLater: false,
+    codeLocked: false,
+    returnSeq: null,
   };
   #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
@@ -165,8 +196,10 @@ export class DriverState {
       store: api.records,
       secrets: api.secrets,
       send: (orderId, body) => api.sendStep(orderId, body),
-      onRefused: ([first]) => {
-        if (first !== undefined) this.stepRefused(first);
+      onRefused: (refused) => {
+        const [first] = refused;
+        if (first?.returning) this.turnedBackByPharmacy(refused);
+        else if (first !== undefined) this.stepRefused(first);
       },
       onUnauthorized: () => this.sessionRejected(),
       onChange: () => this.notify(),
@@ -188,6 +221,9 @@ export class DriverState {
   }
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
+  }
+  get codeLocked(): boolean {
+    return this.fields.codeLocked;
   }
   /** How many trip steps wait to be sent. */
   get waitingSteps(): number {
@@ -325,6 +361,8 @@ export class DriverState {
 
   takeJob(job: Job): void {
     this.fields.codeCheckedLater = false;
+    this.fields.codeLocked = false;
+    this.fields.returnSeq = null;
     this.fields.activeJob = job.copyWith(JobStatus.assigned);
     this.fields.online = true;
     this.fields.stage = TripStage.details;
@@ -386,9 +424,15 @@ export class DriverState {
       const message = refusal === undefined ? undefined : codeAnswers[refusal.status];
       if (message !== undefined) {
         this.#steps.forget(eventId);
+        if (refusal?.status === 429) {
+          this.fields.codeLocked = true;
+          this.recordTrip();
+          this.notify();
+        }
         return message;
       }
-      if (refusal !== undefined) return null;
+      // Refused for the order (cancelled, taken away, or turned back): the trip has moved on already.
+      if (refusal !== undefined || this.fields.stage !== TripStage.atDrop) return null;
       this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
       this.completeDelivery();
       return null;
@@ -396,6 +440,35 @@ export class DriverState {
       this.#codeStepAwaited = null;
       this.#stepBeingStored = false;
     }
+  }
+
+  /**
+   * Live mode, on the patient leg: the delivery cannot be made. Records the attempt with its reason
+   * and turns the trip back to the pharmacy.
+   */
+  failDelivery(reason: FailureReason, note: string): void {
+    const last = patientLegSteps[this.fields.stage];
+    if (last === undefined) return;
+    const seq = (stepTypes as readonly StepType[]).indexOf(last) + 2;
+    this.takeStep("delivery_failed", () => this.turnBack(reason, seq + 1), {
+      seq,
+      failure: { reason, note: note.trim() },
+    });
+  }
+
+  /** On the way back: the courier is at the pharmacy's counter. */
+  arriveCounter(): void {
+    if (this.fields.stage !== TripStage.toReturn) return;
+    this.fields.stage = TripStage.atCounter;
+    this.recordTrip();
+    this.notify();
+  }
+
+  /** At the counter: records the sealed bag handed back, and keeps the order in the history as returned. */
+  returnBag(): void {
+    const seq = this.fields.returnSeq;
+    if (this.fields.stage !== TripStage.atCounter || seq === null) return;
+    this.takeStep("returned", () => this.completeReturn(), { seq });
   }
 
   /** Live mode: sends the trip steps that wait (the connection is back, the app in front again). */
@@ -429,6 +502,8 @@ export class DriverState {
   /** Ends the trip and returns to Home; a sign-out the backend asked for during the trip happens now. */
   findNext(): void {
     this.fields.codeCheckedLater = false;
+    this.fields.codeLocked = false;
+    this.fields.returnSeq = null;
     this.fields.lastCompleted = null;
     this.fields.activeJob = null;
     this.fields.stage = TripStage.idle;
@@ -570,7 +645,7 @@ export class DriverState {
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
   private async sessionRejected(): Promise<void> {
     // The trip needs no backend: the courier finishes it first.
-    if (tripStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
+    if (tripPageStages.has(this.fields.stage)) this.#signOutAfterTrip = true;
     else await this.endRejectedSession();
   }
 
@@ -628,7 +703,11 @@ export class DriverState {
    * Live mode: stores the step durably, and only then moves the trip on screen, if the backend has
    * not ended the trip meanwhile. A tap while the previous step is still being stored takes nothing.
    */
-  private takeStep(type: StepType, advance: () => void): void {
+  private takeStep(
+    type: StepType,
+    advance: () => void,
+    place: { seq: number; failure?: QueuedStep["failure"] } | undefined = undefined,
+  ): void {
     const job = this.fields.activeJob;
     if (!this.#live || job === null) {
       advance();
@@ -637,7 +716,7 @@ export class DriverState {
     if (this.#stepBeingStored) return;
     this.#stepBeingStored = true;
     void this.#steps
-      .append(this.stepOf(job, type, crypto.randomUUID()))
+      .append({ ...this.stepOf(job, type, crypto.randomUUID()), ...place })
       .then(() => {
         if (this.fields.activeJob?.id === job.id) advance();
       })
@@ -650,7 +729,7 @@ export class DriverState {
     return {
       orderId: job.id,
       eventId,
-      seq: stepTypes.indexOf(type) + 1,
+      seq: (stepTypes as readonly StepType[]).indexOf(type) + 1,
       type,
       occurredAt: new Date().toISOString(),
     };
@@ -688,6 +767,67 @@ export class DriverState {
     this.notify();
   }
 
+  /**
+   * The pharmacy cancelled the order after pickup: its steps since are refused, and the medicines
+   * go back. The trip turns to the pharmacy, or, when the courier has handed the bag back meanwhile,
+   * that return is recorded in the place of the first refused step.
+   */
+  private turnedBackByPharmacy(refused: readonly RefusedStep[]): void {
+    const [first] = refused;
+    if (first === undefined) return;
+    const { orderId, seq } = first.step;
+    for (const entry of refused) this.#steps.forget(entry.step.eventId);
+    const handedBack = refused.find((entry) => entry.step.type === "returned");
+    if (handedBack !== undefined) {
+      void this.#steps.append({ ...handedBack.step, eventId: crypto.randomUUID(), seq });
+      return;
+    }
+    const stage = this.fields.stage;
+    const onTheRoad = [
+      TripStage.picked,
+      TripStage.toDrop,
+      TripStage.atDrop,
+      TripStage.toReturn,
+      TripStage.atCounter,
+    ];
+    if (this.fields.activeJob?.id !== orderId || !onTheRoad.some((one) => one === stage)) {
+      // The trip is over (delivered without a connection): nothing is left to bring back.
+      this.stepRefused({ ...first, detail: orderCancelledMessage });
+      return;
+    }
+    this.showNotice(pharmacyCancelledMessage);
+    this.turnBack("cancelled", seq);
+  }
+
+  /** The trip goes on to the pharmacy with the medicines; the bag's return will take `returnSeq`. */
+  private turnBack(reason: ReturnReason, returnSeq: number): void {
+    const job = this.fields.activeJob;
+    if (job === null) return;
+    this.fields.activeJob = job.turnedBack(JobStatus.returning, reason);
+    this.fields.returnSeq = returnSeq;
+    this.fields.codeLocked = false;
+    if (this.fields.stage !== TripStage.atCounter) this.fields.stage = TripStage.toReturn;
+    this.recordTrip();
+    this.notify();
+  }
+
+  /** Records the active job as returned at the front of the history; the last page keeps the active job. */
+  private completeReturn(): void {
+    const job = this.fields.activeJob;
+    if (job === null) return;
+    const returned = job.copyWith(JobStatus.returned);
+    this.fields.lastCompleted = returned;
+    this.fields.history = [returned, ...this.fields.history.filter((one) => one.id !== returned.id)];
+    this.fields.stage = TripStage.returned;
+    this.#deliveries = [returned, ...this.#deliveries.filter((one) => one.id !== returned.id)].slice(
+      0,
+      storedDeliveriesCap,
+    );
+    this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    this.recordTrip();
+    this.notify();
+  }
+
   private showNotice(text: string): void {
     this.#noticeKey += 1;
     this.fields.notice = { text, key: this.#noticeKey };
@@ -711,11 +851,13 @@ export class DriverState {
       this.#deliveries = deliveries;
       this.fields.history = [...deliveries, ...this.fields.history.filter((job) => !stored.has(job.id))];
     }
-    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripStages));
+    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripPageStages));
     if (trip !== null) {
       this.fields.stage = trip.stage;
       this.fields.activeJob = trip.activeJob;
       this.fields.lastCompleted = trip.lastCompleted;
+      this.fields.returnSeq = trip.returnSeq ?? null;
+      this.fields.codeLocked = trip.codeLocked ?? false;
       // As takeJob leaves it: a courier on a trip is online.
       this.fields.online = true;
       this.#recordedTrip = encodeTrip(trip);
@@ -724,9 +866,11 @@ export class DriverState {
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
   private recordTrip(): void {
-    const { stage, activeJob, lastCompleted } = this.fields;
+    const { stage, activeJob, lastCompleted, returnSeq, codeLocked } = this.fields;
     const text =
-      tripStages.has(stage) && activeJob !== null ? encodeTrip({ stage, activeJob, lastCompleted }) : null;
+      tripPageStages.has(stage) && activeJob !== null
+        ? encodeTrip({ stage, activeJob, lastCompleted, returnSeq: returnSeq ?? undefined, codeLocked })
+        : null;
     if (text === this.#recordedTrip) return;
     this.#recordedTrip = text;
     if (text === null) this.#records.remove(recordKeys.trip);

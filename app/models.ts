@@ -12,7 +12,25 @@ export const JobStatus = {
   enRouteDropoff: "en_route_dropoff",
   delivered: "delivered",
   cancelled: "cancelled",
+  returning: "returning",
+  returned: "returned",
+  checkedIn: "checked_in",
 } as const;
+
+/**
+ * Why the medicines went back to the pharmacy: a failed delivery's reason, or "cancelled" when the
+ * pharmacy cancelled the order after pickup. Each with the words the courier's screens show.
+ */
+export const returnReasonTexts = {
+  not_home: "Patient not home",
+  refused: "Patient refused the bag",
+  wrong_address: "Wrong address",
+  unsafe: "Not safe to leave",
+  code_locked: "Too many wrong codes",
+  other: "Other",
+  cancelled: "Cancelled by the pharmacy",
+} as const;
+export type ReturnReason = keyof typeof returnReasonTexts;
 
 export interface JobStops {
   readonly pickup: LatLng;
@@ -108,7 +126,19 @@ const jobFields = {
       },
     }),
   }),
+  /** Live mode: why the medicines went back to the pharmacy; absent on every other job. */
+  returnReason: field<ReturnReason | undefined>({
+    stored: (value, what) => (value === undefined ? undefined : storedReturnReason(value, what)),
+    listed: always(undefined),
+  }),
 };
+
+function storedReturnReason(value: unknown, what: string): ReturnReason {
+  const reason = requireString(value, what);
+  if (!Object.hasOwn(returnReasonTexts, reason))
+    throw new TypeError(`Job member ${what} is no known reason.`);
+  return reason as ReturnReason;
+}
 
 type JobFieldName = keyof typeof jobFields;
 const jobFieldNames = Object.keys(jobFields) as JobFieldName[];
@@ -117,8 +147,11 @@ type JobValues = {
   readonly [Name in JobFieldName]: (typeof jobFields)[Name] extends JobField<infer T> ? T : never;
 };
 
-/** What a job is made of; `stops` may be left out. */
-export type JobFields = Omit<JobValues, "stops"> & { readonly stops?: JobStops | undefined };
+/** What a job is made of; `stops` and `returnReason` may be left out. */
+export type JobFields = Omit<JobValues, "stops" | "returnReason"> & {
+  readonly stops?: JobStops | undefined;
+  readonly returnReason?: ReturnReason | undefined;
+};
 
 /** Takes every field of the table and nothing else; the fields are declared once, by the table. */
 const JobRecord = class {
@@ -181,6 +214,11 @@ export class Job extends JobRecord {
   /** A new job equal to this one but for its status. */
   copyWith(status: string): Job {
     return new Job({ ...this, status });
+  }
+
+  /** A new job equal to this one but for its status, on its way back to the pharmacy for `reason`. */
+  turnedBack(status: string, reason: ReturnReason): Job {
+    return new Job({ ...this, status, returnReason: reason });
   }
 }
 

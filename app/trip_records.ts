@@ -16,6 +16,10 @@ export interface SavedTrip<Stage extends string> {
   readonly stage: Stage;
   readonly activeJob: Job;
   readonly lastCompleted: Job | null;
+  /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
+  readonly returnSeq?: number | undefined;
+  /** Live mode, at the door: the backend takes no more codes for this order. */
+  readonly codeLocked?: boolean | undefined;
 }
 
 export function encodeTrip(trip: SavedTrip<string>): string {
@@ -25,6 +29,8 @@ export function encodeTrip(trip: SavedTrip<string>): string {
     // A job's own properties are its fields; ids and cents are safe integers, which JSON keeps exact.
     activeJob: trip.activeJob,
     lastCompleted: trip.lastCompleted,
+    ...(trip.returnSeq === undefined ? {} : { returnSeq: trip.returnSeq }),
+    ...(trip.codeLocked ? { codeLocked: true } : {}),
   });
 }
 
@@ -39,6 +45,8 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
     stage: stage as Stage,
     activeJob: Job.fromRecord(record.activeJob),
     lastCompleted: record.lastCompleted === null ? null : Job.fromRecord(record.lastCompleted),
+    ...(Number.isSafeInteger(record.returnSeq) ? { returnSeq: record.returnSeq as number } : {}),
+    ...(record.codeLocked === true ? { codeLocked: true } : {}),
   };
 }
 

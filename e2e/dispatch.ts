@@ -48,6 +48,23 @@ export async function pharmacy(apiUrl: string) {
         await fetch(`${apiUrl}/dispatch/orders/${id}/cancel`, { method: "POST", headers, body: "{}" }),
       );
     },
+    /** The pharmacy takes a returned order's bag back. */
+    async checkIn(id: number, checkedBy: string): Promise<void> {
+      await json(
+        await fetch(`${apiUrl}/dispatch/orders/${id}/check-in`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ checked_by: checkedBy }),
+        }),
+      );
+    },
+    /** A checked-in order placed again: the new order's id and code. */
+    async redeliver(id: number): Promise<{ id: number; code: string }> {
+      const order = (await json(
+        await fetch(`${apiUrl}/dispatch/orders/${id}/redeliver`, { method: "POST", headers, body: "{}" }),
+      )) as { id: number; delivery_code: string };
+      return { id: order.id, code: order.delivery_code };
+    },
     /** The order as the dispatcher sees it, with its courier and every recorded step. */
     async order(id: number): Promise<DispatchedOrder> {
       const orders = (await json(await fetch(`${apiUrl}/dispatch/orders`, { headers }))) as DispatchedOrder[];
@@ -65,7 +82,18 @@ export interface DispatchedOrder {
   readonly id: number;
   readonly status: string;
   readonly courier: string | null;
-  readonly events: readonly { seq: number; type: string; occurred_at: string; received_at: string }[];
+  readonly events: readonly {
+    seq: number;
+    type: string;
+    occurred_at: string;
+    received_at: string;
+    reason?: string;
+    note?: string;
+  }[];
+  readonly flagged: boolean;
+  readonly checked_by: string | null;
+  readonly checked_in_at: string | null;
+  readonly redelivery_of: number | null;
 }
 
 export const encinitasOrder = {

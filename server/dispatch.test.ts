@@ -665,3 +665,232 @@ describe("the courier's door", () => {
     expect((await claim(live.at(1), next.id, courier)).status).toBe(200);
   });
 });
+
+describe("a delivery that cannot be made", () => {
+  const at = (seq: number, type: string, extra: Record<string, unknown> = {}) =>
+    step(seq, { type, ...extra });
+
+  /** A claimed order walked through its first `steps` steps by a new courier, the delivery with its code. */
+  async function walked(state: Live, steps: number, name = "Ana Ruiz") {
+    const courier = await state.courier(name);
+    const placed = await state.place();
+    expect((await claim(state.at(0), placed.id, courier)).status).toBe(200);
+    for (let seq = 1; seq <= steps; seq += 1) {
+      const body = step(seq, seq === 6 ? { code: placed.code } : {});
+      expect((await sendStep(state.at(seq), placed.id, courier, body)).status).toBe(201);
+    }
+    return { ...placed, courier };
+  }
+
+  const dispatcherPost = (state: Live, n: number, path: string, body: unknown = {}) =>
+    postJson(`${state.at(n)}/dispatch/orders/${path}`, body, bearer(state.dispatcher));
+
+  async function listed(state: Live, id: number) {
+    const orders = (await getWithToken(`${state.at(1)}/dispatch/orders`, state.dispatcher)).json as Array<
+      Record<string, unknown> & { id: number }
+    >;
+    return orders.find((order) => order.id === id);
+  }
+
+  it.each([
+    [
+      "a return before any failure",
+      3,
+      at(4, "returned"),
+      409,
+      '"returned" cannot follow "picked_up": "en_route_dropoff" comes next (or "delivery_failed").',
+    ],
+    [
+      "a failure before pickup",
+      2,
+      at(3, "delivery_failed", { reason: "not_home" }),
+      409,
+      '"delivery_failed" cannot follow "arrived_pickup": "picked_up" comes next.',
+    ],
+    [
+      "a failure after the delivery",
+      6,
+      at(7, "delivery_failed", { reason: "not_home" }),
+      409,
+      "This order is delivered; it takes no more steps.",
+    ],
+    [
+      "a reason of its own",
+      3,
+      at(4, "delivery_failed", { reason: "rain" }),
+      400,
+      /^"reason" must be one of "not_home", /,
+    ],
+    ["no reason", 3, at(4, "delivery_failed"), 400, /^"reason" must be one of/],
+    ['"other" without a note', 5, at(6, "delivery_failed", { reason: "other" }), 400, '"note" is missing.'],
+    [
+      '"other" with a blank note',
+      5,
+      at(6, "delivery_failed", { reason: "other", note: "  " }),
+      400,
+      /^"note" must be 1 to 500 characters/,
+    ],
+    [
+      "a note too long",
+      5,
+      at(6, "delivery_failed", { reason: "refused", note: "x".repeat(501) }),
+      400,
+      /^"note" must be 0 to 500 characters/,
+    ],
+  ])("refuses %s", async (_, steps, body, status, detail) => {
+    live = await startLive();
+    const { id, courier } = await walked(live, steps);
+    expectDetail(await sendStep(live.at(1), id, courier, body), status, detail);
+  });
+
+  it("records a failed attempt at the door, the return and the check-in, and delivers the second try", async () => {
+    live = await startLive();
+    const { id, courier } = await walked(live, 5);
+    expectDetail(
+      await dispatcherPost(live, 0, `${id}/check-in`, { checked_by: "Dana Desk" }),
+      409,
+      /"en_route_dropoff"/,
+    );
+    const failed = at(6, "delivery_failed", { reason: "not_home", note: "Nobody at the gate" });
+    const answers = await Promise.all([0, 1].map((n) => sendStep(live?.at(n) ?? "", id, courier, failed)));
+    expect(answers.map((answer) => answer.status)).toEqual([201, 201]);
+    expect(answers[0]?.text).toBe(answers[1]?.text);
+    expect(answers[0]?.json).toMatchObject({ id, status: "returning" });
+    expectDetail(
+      await sendStep(live.at(0), id, courier, { ...failed, note: "Other words" }),
+      422,
+      /event_id/,
+    );
+    expect(await listed(live, id)).toMatchObject({ status: "returning", returning: true });
+    const busy = await live.place();
+    expectDetail(await claim(live.at(1), busy.id, courier), 409, /Finish your current delivery/);
+    expectDetail(
+      await sendStep(live.at(0), id, courier, step(7, { type: "delivered", code: "0000" })),
+      409,
+      '"delivered" cannot follow "delivery_failed": "returned" comes next.',
+    );
+    expectDetail(await dispatcherPost(live, 1, `${id}/redeliver`), 409, /"returning"/);
+
+    const returned = at(7, "returned");
+    expect((await sendStep(live.at(1), id, courier, returned)).json).toMatchObject({ status: "returned" });
+    expect((await sendStep(live.at(0), id, courier, returned)).status).toBe(201);
+    expectDetail(
+      await sendStep(live.at(0), id, courier, at(8, "returned")),
+      409,
+      "This order is back at the pharmacy; it takes no more steps.",
+    );
+    expectDetail(await dispatcherPost(live, 0, `${id}/cancel`), 409, /back at the pharmacy/);
+    expect((await claim(live.at(1), busy.id, courier)).status).toBe(200);
+
+    expectDetail(await dispatcherPost(live, 0, `${id}/check-in`, {}), 400, '"checked_by" is missing.');
+    for (const path of [`${id}/check-in`, `${id}/redeliver`]) {
+      const byCourier = await postJson(
+        `${live.at(0)}/dispatch/orders/${path}`,
+        { checked_by: "Ana" },
+        bearer(courier),
+      );
+      expectDetail(byCourier, 403, "Only a dispatcher's account can do this.");
+    }
+    expectDetail(
+      await dispatcherPost(live, 1, "999999/check-in", { checked_by: "Dana Desk" }),
+      404,
+      "There is no such order.",
+    );
+    expectDetail(await dispatcherPost(live, 1, "999999/redeliver"), 404, "There is no such order.");
+    const checkIns = await Promise.all(
+      ["Dana Desk", "Lee Shelf"].map((name, n) =>
+        dispatcherPost(live as Live, n, `${id}/check-in`, { checked_by: name }),
+      ),
+    );
+    expect(checkIns.map((answer) => answer.status)).toEqual([200, 200]);
+    const order = await listed(live, id);
+    expect(order).toMatchObject({
+      status: "checked_in",
+      returning: false,
+      returned_at: expect.any(String),
+      checked_in_at: expect.any(String),
+      checked_by: expect.stringMatching(/^(Dana Desk|Lee Shelf)$/),
+      redelivery_of: null,
+    });
+    expect(checkIns[1]?.json).toEqual(order);
+    expect(((order?.events ?? []) as Array<Record<string, unknown>>).slice(5)).toEqual([
+      {
+        seq: 6,
+        type: "delivery_failed",
+        reason: "not_home",
+        note: "Nobody at the gate",
+        occurred_at: expect.any(String),
+        received_at: expect.any(String),
+      },
+      { seq: 7, type: "returned", occurred_at: expect.any(String), received_at: expect.any(String) },
+    ]);
+
+    const redeliveries = await Promise.all(
+      [0, 1].map((n) => dispatcherPost(live as Live, n, `${id}/redeliver`)),
+    );
+    const statuses = redeliveries.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([201, 409]);
+    const again = redeliveries.find((answer) => answer.status === 201)?.json as Record<string, unknown> & {
+      id: number;
+      delivery_code: string;
+    };
+    expectDetail(redeliveries.find((answer) => answer.status === 409) as Answer, 409, `order ${again.id}.`);
+    expect(again).toMatchObject({
+      status: "placed",
+      redelivery_of: id,
+      customer_name: sampleOrder.customer_name,
+      address: sampleOrder.address,
+      items: sampleOrder.items,
+      courier: null,
+      events: [],
+      delivery_code: expect.stringMatching(/^\d{4}$/),
+    });
+    expect((await listed(live, id))?.status).toBe("checked_in");
+
+    const other = await live.courier("Bo Lind");
+    expect((await claim(live.at(0), again.id, other)).status).toBe(200);
+    for (let seq = 1; seq <= 6; seq += 1) {
+      const body = step(seq, seq === 6 ? { code: again.delivery_code } : {});
+      expect((await sendStep(live.at(seq), again.id, other, body)).status).toBe(201);
+    }
+    expect(await listed(live, again.id)).toMatchObject({ status: "delivered", courier: "Bo Lind" });
+  });
+
+  it.each([
+    ["before pickup", 2, false, "The pharmacy cancelled this order."],
+    ["after pickup", 4, true, "The pharmacy cancelled this order. Bring the medicines back to the pharmacy."],
+    [
+      "after a failed attempt",
+      6,
+      true,
+      "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.",
+    ],
+  ])(
+    "takes a cancel %s, and then only what the medicines' place allows",
+    async (_, steps, returning, detail) => {
+      live = await startLive();
+      const { id, courier } = await walked(live, Math.min(steps, 5));
+      if (steps === 6)
+        expect(
+          (await sendStep(live.at(0), id, courier, at(6, "delivery_failed", { reason: "unsafe" }))).status,
+        ).toBe(201);
+      const cancelled = await dispatcherPost(live, 1, `${id}/cancel`);
+      expect(cancelled.json).toMatchObject({ status: "cancelled", returning });
+      const next = await sendStep(live.at(0), id, courier, at(steps + 1, "arrived_dropoff"));
+      expectDetail(next, 409, detail);
+      if (returning) expect(next.json).toMatchObject({ returning: true });
+      const back = await sendStep(live.at(1), id, courier, at(steps + 1, "returned"));
+      if (!returning) {
+        expectDetail(back, 409, detail);
+        return;
+      }
+      expect(back.json).toMatchObject({ status: "returned" });
+      expect(await listed(live, id)).toMatchObject({
+        status: "returned",
+        returning: false,
+        cancelled_at: expect.any(String),
+      });
+      expect((await dispatcherPost(live, 0, `${id}/check-in`, { checked_by: "Dana Desk" })).status).toBe(200);
+    },
+  );
+});

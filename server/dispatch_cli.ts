@@ -10,6 +10,7 @@ import { readFileSync } from "node:fs";
 import { settingsFromEnv } from "./config.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
+import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
 import { readSecret } from "./secret_input.ts";
@@ -127,12 +128,7 @@ async function listOrders(): Promise<void> {
   await asDispatcher(base, async (headers) => {
     const orders = (await send(`${base}/dispatch/orders`, { headers })) as DispatchOrderJson[];
     if (orders.length === 0) console.log("No orders.");
-    for (const order of orders) {
-      const flag = order.flagged ? "  FLAGGED: wrong delivery codes" : "";
-      console.log(
-        `${order.id}\t${order.status}\t${order.zone_id}\t${order.courier ?? "-"}\t${order.store.name} → ${order.address.line1}${flag}`,
-      );
-    }
+    for (const order of orders) console.log(orderLines(order).join("\n"));
   });
 }
 

@@ -214,6 +214,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0008_returns": {
+      async up(db: AnyDb) {
+        const jobColumns: Array<
+          [string, string, ((column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder)?]
+        > = [
+          ["returning", "integer", (column) => column.notNull().defaultTo(0)],
+          ["returned_at", "bigint"],
+          ["checked_in_at", "bigint"],
+          ["checked_by", "text"],
+          ["redelivery_of", "integer"],
+        ];
+        for (const [name, type, build] of jobColumns) {
+          await db.schema
+            .alterTable("jobs")
+            .addColumn(name, sql.raw(type), build ?? ((column) => column))
+            .execute();
+        }
+        for (const name of ["reason", "note"]) {
+          await db.schema.alterTable("job_events").addColumn(name, "text").execute();
+        }
+        // One second try per order, also when two instances are asked at once.
+        await db.schema
+          .createIndex("jobs_one_redelivery")
+          .on("jobs")
+          .column("redelivery_of")
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

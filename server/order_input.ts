@@ -1,5 +1,12 @@
 // Checks of the bodies of the dispatch routes. Each failure names the member and the rule it broke.
-import { type StepType, stepTypes } from "../app/dispatch/trip_steps.ts";
+import {
+  type FailureReason,
+  failureNoteMaxLength,
+  failureReasons,
+  returnStepTypes,
+  type StepType,
+  stepTypes,
+} from "../app/dispatch/trip_steps.ts";
 import { zones } from "../app/zones.ts";
 import type { Checked } from "./validate.ts";
 
@@ -13,7 +20,10 @@ export function unknownZone(member: string): string {
 
 /** A trip's steps, in the only order they may come: the app's own list. */
 export const STEP_TYPES: readonly StepType[] = stepTypes;
-export type { StepType };
+/** Every step a trip may record: its own list and the return's. */
+const ALL_STEP_TYPES: readonly StepType[] = [...stepTypes, ...returnStepTypes];
+
+export type { FailureReason, StepType };
 
 export interface Place {
   lat: number;
@@ -38,6 +48,8 @@ export interface Step {
   type: StepType;
   occurredAt: number;
   code: string | undefined;
+  /** A failed delivery's reason and note (empty when none was given). */
+  failure: { reason: FailureReason; note: string } | undefined;
 }
 
 type Fields = Record<string, unknown>;
@@ -168,8 +180,8 @@ export function readStep(body: unknown): Checked<Step> {
       throw new Refusal(`"event_id" must be a UUID, such as "0b7c4e1a-2f3d-4c5b-9a8e-7d6f5e4c3b2a".`);
     }
     const type = fields.type;
-    if (typeof type !== "string" || !(STEP_TYPES as readonly string[]).includes(type)) {
-      throw new Refusal(`"type" must be one of ${STEP_TYPES.map((name) => `"${name}"`).join(", ")}.`);
+    if (typeof type !== "string" || !(ALL_STEP_TYPES as readonly string[]).includes(type)) {
+      throw new Refusal(`"type" must be one of ${ALL_STEP_TYPES.map((name) => `"${name}"`).join(", ")}.`);
     }
     const code = fields.code;
     if (type === "delivered" && (typeof code !== "string" || !/^\d{4}$/.test(code))) {
@@ -181,6 +193,25 @@ export function readStep(body: unknown): Checked<Step> {
       type: type as StepType,
       occurredAt: utcTime(fields, "occurred_at"),
       code: type === "delivered" ? (code as string) : undefined,
+      failure: type === "delivery_failed" ? failure(fields) : undefined,
     };
   });
+}
+
+function failure(fields: Fields): { reason: FailureReason; note: string } {
+  const reason = fields.reason;
+  if (typeof reason !== "string" || !(failureReasons as readonly string[]).includes(reason)) {
+    throw new Refusal(`"reason" must be one of ${failureReasons.map((name) => `"${name}"`).join(", ")}.`);
+  }
+  const minimum = reason === "other" ? 1 : 0;
+  if (fields.note === undefined && minimum === 0) return { reason: reason as FailureReason, note: "" };
+  return {
+    reason: reason as FailureReason,
+    note: text(fields, "note", "note", failureNoteMaxLength, minimum),
+  };
+}
+
+/** The pharmacy's check-in of a returned order: who took the bag back. */
+export function readCheckIn(body: unknown): Checked<{ checkedBy: string }> {
+  return checked(body, (fields) => ({ checkedBy: text(fields, "checked_by", "checked_by", 200) }));
 }

@@ -11,7 +11,11 @@ import type { Tagged } from "./tagged_json.ts";
 /** Wrong delivery codes an order takes; the one that reaches this flags the order. */
 export const MAX_CODE_FAILURES = 5;
 
-const FINISHED = ["delivered", "cancelled"];
+/** The statuses in which the courier's part is over, unless the medicines are still on their way back. */
+const FINISHED = ["delivered", "cancelled", "returned", "checked_in"];
+
+/** The statuses in which the medicines are in the courier's car: a cancel then sends them back. */
+const IN_CUSTODY = ["picked_up", "en_route_dropoff", "returning"];
 
 /** The order's status after each step; the arrivals leave it as it was. */
 const STATUS_AFTER: Partial<Record<StepType, string>> = {
@@ -19,6 +23,8 @@ const STATUS_AFTER: Partial<Record<StepType, string>> = {
   picked_up: "picked_up",
   en_route_dropoff: "en_route_dropoff",
   delivered: "delivered",
+  delivery_failed: "returning",
+  returned: "returned",
 };
 
 export interface LiveJobJson {
@@ -40,6 +46,9 @@ export interface StepJson {
   type: string;
   occurred_at: string;
   received_at: string;
+  /** A failed delivery's reason and note. */
+  reason?: string;
+  note?: string;
 }
 
 /** An order as the pharmacy sees it. */
@@ -50,6 +59,12 @@ export interface DispatchOrderJson extends LiveJobJson {
   claimed_at: string | null;
   delivered_at: string | null;
   cancelled_at: string | null;
+  /** The medicines are on their way back to the pharmacy. */
+  returning: boolean;
+  returned_at: string | null;
+  checked_in_at: string | null;
+  checked_by: string | null;
+  redelivery_of: number | null;
   events: StepJson[];
 }
 
@@ -63,6 +78,8 @@ export interface TripState {
   claimedAt: number | null;
   codeHash: string;
   codeFailures: number;
+  /** The medicines are on their way back: a failed delivery, or a cancel after pickup. */
+  returning: boolean;
   lastSeq: number;
   lastType: StepType | null;
 }
@@ -73,6 +90,11 @@ export interface RecordedStep {
   fingerprint: string;
   answer: string;
 }
+
+export type RedeliveryOutcome =
+  | { kind: "placed" | "redelivered"; id: number }
+  | { kind: "missing" }
+  | { kind: "notCheckedIn"; status: string };
 
 export type StepOutcome = { kind: "recorded"; answer: string } | { kind: "repeat"; step: RecordedStep };
 
@@ -93,7 +115,13 @@ const iso = (time: number | null) => (time === null ? null : new Date(time).toIS
 /** A hash of the members that make a step what it is; the code is left out, it is never stored. */
 export const stepFingerprint = (step: Step) =>
   createHash("sha256")
-    .update(JSON.stringify([step.seq, step.type, step.occurredAt]))
+    .update(
+      JSON.stringify(
+        step.failure === undefined
+          ? [step.seq, step.type, step.occurredAt]
+          : [step.seq, step.type, step.occurredAt, step.failure.reason, step.failure.note],
+      ),
+    )
     .digest("base64url");
 
 const JOB_COLUMNS = [
@@ -120,6 +148,11 @@ const JOB_COLUMNS = [
   "j.delivered_at",
   "j.cancelled_at",
   "j.code_failures",
+  "j.returning",
+  "j.returned_at",
+  "j.checked_in_at",
+  "j.checked_by",
+  "j.redelivery_of",
   "i.title",
   "i.quantity",
 ] as const;
@@ -280,13 +313,18 @@ export class Orders {
       claimed_at: iso(row.claimed_at),
       delivered_at: iso(row.delivered_at),
       cancelled_at: iso(row.cancelled_at),
+      returning: row.returning === 1,
+      returned_at: iso(row.returned_at),
+      checked_in_at: iso(row.checked_in_at),
+      checked_by: row.checked_by,
+      redelivery_of: row.redelivery_of,
       events: [] as StepJson[],
     }));
     if (orders.length === 0) return orders;
     const byId = new Map(orders.map((order) => [order.id, order]));
     const steps = await this.db
       .selectFrom("job_events")
-      .select(["job_id", "seq", "type", "occurred_at", "received_at"])
+      .select(["job_id", "seq", "type", "occurred_at", "received_at", "reason", "note"])
       .where("job_id", "in", [...byId.keys()])
       .orderBy("job_id")
       .orderBy("seq")
@@ -297,16 +335,25 @@ export class Orders {
         type: step.type,
         occurred_at: iso(step.occurred_at) ?? "",
         received_at: iso(step.received_at) ?? "",
+        ...(step.reason === null ? {} : { reason: step.reason, note: step.note ?? "" }),
       });
     }
     return orders;
   }
 
-  /** Cancels an order not yet finished; the order's status afterwards, or undefined when there is none. */
+  /**
+   * Cancels an order not yet finished; the order's status afterwards, or undefined when there is none.
+   * Medicines already picked up are then on their way back: the order stays the courier's until returned.
+   */
   async cancel(id: number, now: number): Promise<string | undefined> {
     await this.db
       .updateTable("jobs")
-      .set({ status: "cancelled", cancelled_at: now, version: sql`version + 1` })
+      .set({
+        status: "cancelled",
+        cancelled_at: now,
+        version: sql`version + 1`,
+        returning: sql`CASE WHEN status IN (${sql.join(IN_CUSTODY)}) THEN 1 ELSE 0 END`,
+      })
       .where("id", "=", id)
       .where("code_hash", "is not", null)
       .where("status", "not in", FINISHED)
@@ -335,7 +382,9 @@ export class Orders {
         .select("mine.id")
         .where("mine.driver_id", "=", driverId)
         .where("mine.code_hash", "is not", null)
-        .where("mine.status", "not in", FINISHED);
+        .where((where) =>
+          where.or([where("mine.status", "not in", FINISHED), where("mine.returning", "=", 1)]),
+        );
       const { numUpdatedRows } = await trx
         .updateTable("jobs")
         .set({ driver_id: driverId, status: "assigned", claimed_at: now, version: sql`version + 1` })
@@ -368,7 +417,7 @@ export class Orders {
   async tripState(id: number, lock = false): Promise<TripState | undefined> {
     const row = await this.db
       .selectFrom("jobs")
-      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures"])
+      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures", "returning"])
       .where("id", "=", id)
       .where("code_hash", "is not", null)
       .$if(lock && this.dialect === "postgres", (query) => query.forUpdate())
@@ -387,6 +436,7 @@ export class Orders {
       claimedAt: row.claimed_at,
       codeHash: row.code_hash,
       codeFailures: row.code_failures,
+      returning: row.returning === 1,
       lastSeq: last?.seq ?? 0,
       lastType: (last?.type as StepType | undefined) ?? null,
     };
@@ -449,6 +499,8 @@ export class Orders {
           received_at: now,
           fingerprint: stepFingerprint(step),
           answer: "",
+          reason: step.failure?.reason ?? null,
+          note: step.failure?.note ?? null,
         })
         .onConflict((conflict) => conflict.doNothing())
         .executeTakeFirst();
@@ -466,12 +518,94 @@ export class Orders {
           version: sql`version + 1`,
           ...(status === undefined ? {} : { status }),
           ...(step.type === "delivered" ? { delivered_at: now } : {}),
+          ...(step.type === "delivery_failed" ? { returning: 1 } : {}),
+          ...(step.type === "returned" ? { returning: 0, returned_at: now } : {}),
         })
         .where("id", "=", id)
         .execute();
       const answer = JSON.stringify(await orders.job(id));
       await trx.updateTable("job_events").set({ answer }).where("event_id", "=", step.eventId).execute();
       return { kind: "recorded", answer };
+    });
+  }
+
+  /**
+   * The pharmacy takes a returned order's bag back: one conditional update. The order's status
+   * afterwards, or undefined when there is none.
+   */
+  async checkIn(id: number, checkedBy: string, now: number): Promise<string | undefined> {
+    await this.db
+      .updateTable("jobs")
+      .set({ status: "checked_in", checked_in_at: now, checked_by: checkedBy, version: sql`version + 1` })
+      .where("id", "=", id)
+      .where("code_hash", "is not", null)
+      .where("status", "=", "returned")
+      .execute();
+    return (await this.tripState(id))?.status;
+  }
+
+  /**
+   * Places a checked-in order again, for the same patient and items, as a new order that names the
+   * first. The unique key on `redelivery_of` lets one second try through, also from parallel requests.
+   */
+  redeliver(id: number, codeHash: string, now: number): Promise<RedeliveryOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const first = await trx
+        .selectFrom("jobs")
+        .selectAll()
+        .where("id", "=", id)
+        .where("code_hash", "is not", null)
+        .executeTakeFirst();
+      if (!first) return { kind: "missing" };
+      if (first.status !== "checked_in") return { kind: "notCheckedIn", status: first.status };
+      const {
+        id: _id,
+        version: _version,
+        driver_id: _driver,
+        claimed_at: _claimed,
+        delivered_at: _delivered,
+        cancelled_at: _cancelled,
+        returned_at: _returned,
+        checked_in_at: _checkedIn,
+        checked_by: _checkedBy,
+        returning: _returning,
+        code_failures: _failures,
+        redelivery_of: _of,
+        ...order
+      } = first;
+      const inserted = await trx
+        .insertInto("jobs")
+        .values({
+          ...order,
+          status: "placed",
+          created_at: now,
+          expires_at: null,
+          code_hash: codeHash,
+          redelivery_of: id,
+        })
+        .onConflict((conflict) => conflict.column("redelivery_of").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (inserted === undefined) {
+        const again = await trx
+          .selectFrom("jobs")
+          .select("id")
+          .where("redelivery_of", "=", id)
+          .executeTakeFirstOrThrow();
+        return { kind: "redelivered", id: again.id };
+      }
+      const items = await trx
+        .selectFrom("job_items")
+        .selectAll()
+        .where("job_id", "=", id)
+        .orderBy("position")
+        .execute();
+      for (const item of items)
+        await trx
+          .insertInto("job_items")
+          .values({ ...item, job_id: inserted.id })
+          .execute();
+      return { kind: "placed", id: inserted.id };
     });
   }
 }

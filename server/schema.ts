@@ -51,6 +51,14 @@ export interface JobsTable {
   code_hash: string | null;
   /** Wrong delivery codes so far; at five the order is flagged and takes no more. */
   code_failures: Generated<number>;
+  /** 1 while the medicines are on their way back to the pharmacy: a failed delivery, or a cancel after pickup. */
+  returning: Generated<number>;
+  returned_at: number | null;
+  checked_in_at: number | null;
+  /** Who at the pharmacy took the returned bag back. */
+  checked_by: string | null;
+  /** The order this one tries again to deliver. */
+  redelivery_of: number | null;
 }
 
 /** One step of a live order's trip, recorded once per `event_id`. */
@@ -66,6 +74,9 @@ export interface JobEventsTable {
   fingerprint: string;
   /** The JSON of the first answer, given again to a repeat. */
   answer: string;
+  /** A failed delivery's reason and note; null on the other steps. */
+  reason: string | null;
+  note: string | null;
 }
 
 export interface JobItemsTable {

@@ -1,6 +1,6 @@
 import type { StepAnswer, StepBody } from "../api.ts";
 import { errorName, type RecordStore, type SecureStore } from "../platform/stores.ts";
-import type { StepType } from "./trip_steps.ts";
+import type { FailureReason, StepType } from "./trip_steps.ts";
 
 /** One tapped step of a trip, waiting to be recorded by the backend. Its code, if any, is kept apart. */
 export interface QueuedStep {
@@ -11,6 +11,8 @@ export interface QueuedStep {
   /** The time of the tap, ISO 8601 in UTC. */
   readonly occurredAt: string;
   readonly hasCode: boolean;
+  /** A failed delivery's reason and note. */
+  readonly failure?: { readonly reason: FailureReason; readonly note: string };
 }
 
 /** A step the backend will never record, with its answer. */
@@ -18,6 +20,8 @@ export interface RefusedStep {
   readonly step: QueuedStep;
   readonly status: number;
   readonly detail: string;
+  /** The pharmacy cancelled the order after pickup: the medicines go back. */
+  readonly returning?: boolean;
 }
 
 /** Where the queue lives: the store that keeps the trip. */
@@ -233,7 +237,12 @@ export class StepQueue {
 
   async #refuse(orderId: number, answer: StepAnswer): Promise<void> {
     const steps = this.#pending.filter((queued) => queued.orderId === orderId);
-    const refused = steps.map((step) => ({ step, status: answer.status, detail: answer.detail }));
+    const refused = steps.map((step) => ({
+      step,
+      status: answer.status,
+      detail: answer.detail,
+      ...(answer.returning ? { returning: true } : {}),
+    }));
     await this.#settle(steps, refused);
     this.#options.onRefused(refused);
   }
@@ -250,7 +259,13 @@ export class StepQueue {
   }
 
   async #bodyOf(step: QueuedStep): Promise<StepBody> {
-    const body = { event_id: step.eventId, seq: step.seq, type: step.type, occurred_at: step.occurredAt };
+    const body = {
+      event_id: step.eventId,
+      seq: step.seq,
+      type: step.type,
+      occurred_at: step.occurredAt,
+      ...(step.failure === undefined ? {} : { reason: step.failure.reason, note: step.failure.note }),
+    };
     if (!step.hasCode) return body;
     return { ...body, code: (await this.#options.secrets.get(codeKey(step))) ?? "" };
   }

@@ -208,8 +208,10 @@ export function _Quick({
   );
 }
 
-// Only "cancelled" reads as cancelled; every other status, whatever the backend sent, as delivered.
+// Only "cancelled" reads as cancelled, and "returned" (live mode) as returned; every other status,
+// whatever the backend sent, as delivered.
 const orderLooks = {
+  returned: { word: "Returned", tag: "Returned", tagColor: palette.orange, tagFill: palette.mist },
   cancelled: {
     word: "Cancelled",
     tag: "Cancelled",
@@ -225,7 +227,12 @@ function orderTint(job: Job): string {
 }
 
 export function _OrderRow({ job }: { job: Job }) {
-  const look = job.status === JobStatus.cancelled ? orderLooks.cancelled : orderLooks.delivered;
+  const look =
+    job.status === JobStatus.cancelled
+      ? orderLooks.cancelled
+      : job.status === JobStatus.returned || job.status === JobStatus.checkedIn
+        ? orderLooks.returned
+        : orderLooks.delivered;
   const tint = orderTint(job);
   return (
     <WhiteCard padding={16}>

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { codeRefusedMessage, type DriverState, isCodeRefusal } from "../app_state.ts";
 import type { RefusedStep } from "../dispatch/step_queue.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, JobStatus, money } from "../models.ts";
+import { type Job, JobStatus, money, returnReasonTexts } from "../models.ts";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { minTouchArea, palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
@@ -20,6 +20,8 @@ const segments = [
 const statusLabels = [
   { status: JobStatus.cancelled, text: "Cancelled", color: palette.coral },
   { status: JobStatus.delivered, text: "Completed", color: palette.green },
+  { status: JobStatus.returned, text: "Returned", color: palette.orange },
+  { status: JobStatus.checkedIn, text: "Returned", color: palette.orange },
 ] as const;
 
 const openLabel = { text: "Open", color: palette.aquaText } as const;
@@ -179,6 +181,11 @@ function OrderRow({ job, refusal }: { job: Job; refusal?: string | undefined }) 
             </Typography>
           </Box>
         </Box>
+        {job.status === JobStatus.returned && job.returnReason !== undefined && (
+          <Typography variant="note" sx={{ color: palette.slate, mt: "8px" }}>
+            {`Returned to the pharmacy: ${returnReasonTexts[job.returnReason]}`}
+          </Typography>
+        )}
         {refusal !== undefined && (
           <Typography variant="smallBold" sx={{ color: palette.coral, mt: "8px" }}>
             {refusal}

@@ -8,7 +8,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { type ComponentType, memo, useEffect, useState } from "react";
-import { Tab, TripStage, tripStages } from "../app_state.ts";
+import { Tab, TripStage, tripPageStages } from "../app_state.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { useBackEntry } from "../navigation/back_entry.ts";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
@@ -72,7 +72,7 @@ const stayOnPage = () => {};
 
 function ShellBody() {
   const state = useDriverState();
-  const inTrip = tripStages.has(state.stage);
+  const inTrip = tripPageStages.has(state.stage);
   // The state keeps any index it was given; the bar shows the nearest tab.
   const selected = Math.min(Math.max(state.tab, Tab.home), Tab.profile);
   // Home's top is navy; the other tabs and every trip page are light at the top (an app bar, a

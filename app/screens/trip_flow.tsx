@@ -1,3 +1,4 @@
+import AssignmentReturnOutlined from "@mui/icons-material/AssignmentReturnOutlined";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import MedicalServicesOutlined from "@mui/icons-material/MedicalServicesOutlined";
 import MedicationOutlined from "@mui/icons-material/MedicationOutlined";
@@ -7,7 +8,7 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import type { DriverState, TripStage } from "../app_state.ts";
+import { type DriverState, pharmacyCancelledMessage, type TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { type Job, money } from "../models.ts";
 import { PageAppBar } from "../navigation/page_stack.tsx";
@@ -18,6 +19,7 @@ import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
+import { CantDeliver } from "./cant_deliver.tsx";
 import { ArrivalFrame, CentredPage, safeBottom, TripPage, TripPageBody } from "./trip_frames.tsx";
 
 /** The one-time code that completes a delivery; the code input takes at most 4 characters. */
@@ -33,17 +35,45 @@ const pageByStage: Partial<Record<TripStage, PageOf>> = {
   toStore: (job, state) => <_NavLeg job={job} toPharmacy onArrived={() => state.arriveStore()} />,
   atStore: (job, state) => <_ArrivedStore job={job} onConfirm={() => state.confirmPickup()} />,
   picked: (job, state) => <_PickedUp job={job} onStart={() => state.startDelivery()} />,
-  toDrop: (job, state) => <_NavLeg job={job} toPharmacy={false} onArrived={() => state.arriveCustomer()} />,
+  toDrop: (job, state) => (
+    <_NavLeg
+      job={job}
+      toPharmacy={false}
+      onArrived={() => state.arriveCustomer()}
+      secondary={cantDeliver(state)}
+    />
+  ),
   atDrop: (job, state) =>
     state.live ? (
-      <_ArrivedCustomer job={job} check={liveCodeCheck(state)} />
+      state.codeLocked ? (
+        <_CodeLocked job={job} onReturn={() => state.failDelivery("code_locked", "")} />
+      ) : (
+        <_ArrivedCustomer job={job} check={liveCodeCheck(state)} secondary={cantDeliver(state)} />
+      )
     ) : (
       <_ArrivedCustomer job={job} check={demoCodeCheck(() => state.completeDelivery())} />
     ),
   done: (job, state) => (
     <_Complete job={job} codeCheckedLater={state.codeCheckedLater} onBackHome={() => state.findNext()} />
   ),
+  toReturn: (job, state) => (
+    <_NavLeg
+      job={job}
+      toPharmacy
+      onArrived={() => state.arriveCounter()}
+      line={job.returnReason === "cancelled" ? pharmacyCancelledMessage : undefined}
+    />
+  ),
+  atCounter: (job, state) => <_AtCounter job={job} onReturned={() => state.returnBag()} />,
+  returned: (job, state) => <_Returned job={job} onBackHome={() => state.findNext()} />,
 };
+
+/** Live mode: the patient leg's way out, "Can't deliver"; the demo has none. */
+function cantDeliver(state: Readonly<DriverState>): ReactNode {
+  return state.live ? (
+    <CantDeliver onConfirm={(reason, note) => state.failDelivery(reason, note)} />
+  ) : undefined;
+}
 
 /** The full-screen page of the current trip stage, for the active job or else the last completed one. */
 export function TripFlowScreen() {
@@ -125,7 +155,21 @@ function _stop(label: string, title: string, subtitle: string, color: string) {
   );
 }
 
-function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean; onArrived: () => void }) {
+function _NavLeg({
+  job,
+  toPharmacy,
+  onArrived,
+  line,
+  secondary,
+}: {
+  job: Job;
+  toPharmacy: boolean;
+  onArrived: () => void;
+  /** What the courier is told above the figures. */
+  line?: string | undefined;
+  /** Under the main button: a way out of the leg. */
+  secondary?: ReactNode;
+}) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const [card, coveredBottom] = useHeightAboveBottom();
   return (
@@ -165,6 +209,11 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
       </Box>
       <Box ref={card} sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
         <WhiteCard padding={16}>
+          {line !== undefined && (
+            <Typography role="status" variant="semibold" sx={{ color: palette.navy, mb: "12px" }}>
+              {line}
+            </Typography>
+          )}
           <Box sx={legCardLayout}>
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)" }}>
               <_Stat value="8 min" label="time" />
@@ -172,6 +221,7 @@ function _NavLeg({ job, toPharmacy, onArrived }: { job: Job; toPharmacy: boolean
               <_Stat value="8:14" label="ETA" />
             </Box>
             <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
+            {secondary}
           </Box>
         </WhiteCard>
       </Box>
@@ -313,7 +363,7 @@ function useCodeCheck({ check }: CodeCheck) {
   return { code, setCode, error, checking, checkCode };
 }
 
-function _ArrivedCustomer({ job, check }: { job: Job; check: CodeCheck }) {
+function _ArrivedCustomer({ job, check, secondary }: { job: Job; check: CodeCheck; secondary?: ReactNode }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const { code, setCode, error, checking, checkCode } = useCodeCheck(check);
   return (
@@ -325,6 +375,7 @@ function _ArrivedCustomer({ job, check }: { job: Job; check: CodeCheck }) {
       mainLabel="Confirm medicine delivered"
       onMain={checkCode}
       mainBusy={checking}
+      secondary={secondary}
     >
       <Typography sx={{ mt: "12px" }}>{`Instructions: ${job.note}`}</Typography>
       <Typography variant="bold" sx={{ mt: "12px", mb: "10px" }}>
@@ -377,6 +428,57 @@ function _Complete({
             </Typography>
           )}
         </>
+      }
+      button={<StepCta label="Back to Home" onStep={onBackHome} />}
+    />
+  );
+}
+
+/** After the last wrong code the backend takes: the pharmacy decides, and the medicines go back. */
+function _CodeLocked({ job, onReturn }: { job: Job; onReturn: () => void }) {
+  return (
+    <ArrivalFrame
+      title="Patient delivery"
+      name={job.customerName}
+      address={job.dropAddress}
+      callLabel="Call pharmacy"
+      mainLabel="Return to pharmacy"
+      onMain={onReturn}
+    >
+      <Typography role="alert" variant="semibold" sx={{ color: palette.coral, mt: "12px" }}>
+        Too many wrong codes. Call the pharmacy.
+      </Typography>
+      <Typography sx={{ mt: "8px" }}>
+        If the pharmacy says so, bring the sealed bag back to its counter.
+      </Typography>
+    </ArrivalFrame>
+  );
+}
+
+function _AtCounter({ job, onReturned }: { job: Job; onReturned: () => void }) {
+  return (
+    <CentredPage
+      icon={AssignmentReturnOutlined}
+      title="Hand the sealed bag back at the counter"
+      line={
+        <Typography sx={{ color: palette.slate, textAlign: "center" }}>
+          {`Give the unopened bag to the pharmacist at ${job.storeName}.`}
+        </Typography>
+      }
+      button={<StepCta label="Bag handed back" onStep={onReturned} />}
+    />
+  );
+}
+
+function _Returned({ job, onBackHome }: { job: Job; onBackHome: () => void }) {
+  return (
+    <CentredPage
+      icon={CheckRounded}
+      title="Medicines returned"
+      line={
+        <Typography variant="heavy" sx={{ color: palette.navy, textAlign: "center" }}>
+          {`You earned ${money(job.driverPayoutCents)} for this pharmacy run.`}
+        </Typography>
       }
       button={<StepCta label="Back to Home" onStep={onBackHome} />}
     />

@@ -54,6 +54,7 @@ export function ArrivalFrame({
   mainLabel,
   onMain,
   mainBusy = false,
+  secondary,
   children,
 }: {
   title: string;
@@ -64,6 +65,8 @@ export function ArrivalFrame({
   onMain: StepAction;
   /** The main step is on its way. */
   mainBusy?: boolean;
+  /** Under the main button: a way out of the page's step. */
+  secondary?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -80,6 +83,7 @@ export function ArrivalFrame({
         <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
           <GhostCta label={callLabel} onPressed={doNothing} />
           <StepCta label={mainLabel} onStep={onMain} busy={mainBusy} />
+          {secondary}
         </Box>
       </TripPageBody>
     </TripPage>

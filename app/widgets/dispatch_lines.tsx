@@ -1,5 +1,5 @@
 import Typography from "@mui/material/Typography";
-import { Tab, tripStages } from "../app_state.ts";
+import { Tab, tripPageStages } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { palette } from "../theme.ts";
 import { MessageBar } from "./message_bar.tsx";
@@ -11,7 +11,7 @@ import { MessageBar } from "./message_bar.tsx";
 export function WaitingStepsLine() {
   const state = useDriverState();
   const count = state.waitingSteps;
-  if (!state.live || count === 0 || !(tripStages.has(state.stage) || state.tab === Tab.home)) return null;
+  if (!state.live || count === 0 || !(tripPageStages.has(state.stage) || state.tab === Tab.home)) return null;
   return (
     <Typography
       variant="smallBold"

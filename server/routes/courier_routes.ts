@@ -1,8 +1,9 @@
 // The courier's door: the offers of a zone, the claim, and the steps of the trip.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { nextStepTypes } from "../../app/dispatch/trip_steps.ts";
 import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
-import { readStep, STEP_TYPES, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
+import { readStep, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import {
   inHashSlot,
@@ -25,6 +26,8 @@ const COURIER_MESSAGES = {
   codeLocked: "Too many wrong delivery codes: the pharmacy has been told. Call the pharmacy.",
   eventReused: "This event_id was sent before with other members; a new step needs a new event_id.",
   delivered: "This order is delivered; it takes no more steps.",
+  bringBack: "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.",
+  backAtPharmacy: "This order is back at the pharmacy; it takes no more steps.",
 } as const;
 
 /** Whether an If-None-Match header names the tag (a list, weak tags and "*" included). */
@@ -38,11 +41,17 @@ function matchesTag(header: string | undefined, tag: string): boolean {
 
 /** Refuses a step that this courier cannot take now on this order (409). */
 function checkStep(state: TripState, driverId: number, step: Step): void {
-  if (state.status === "cancelled") throw new Failure(409, COURIER_MESSAGES.cancelled);
+  // Cancelled after pickup: the medicines come back, and `returned` is the one step left.
+  const turnedBack = state.status === "cancelled" && state.returning;
+  if (state.status === "cancelled" && !turnedBack) throw new Failure(409, COURIER_MESSAGES.cancelled);
   if (state.driverId === null) throw new Failure(409, COURIER_MESSAGES.notClaimed);
   if (state.driverId !== driverId) throw new Failure(409, COURIER_MESSAGES.taken);
-  const next = STEP_TYPES[state.lastType === null ? 0 : STEP_TYPES.indexOf(state.lastType) + 1];
-  if (next === undefined) throw new Failure(409, COURIER_MESSAGES.delivered);
+  if (state.status === "returned" || state.status === "checked_in")
+    throw new Failure(409, COURIER_MESSAGES.backAtPharmacy);
+  const next = nextStepTypes(state.lastType, turnedBack);
+  if (next.length === 0) throw new Failure(409, COURIER_MESSAGES.delivered);
+  if (turnedBack && step.type !== "returned")
+    throw new Failure(409, COURIER_MESSAGES.bringBack, {}, { returning: true });
   const expectedSeq = state.lastSeq + 1;
   if (step.seq !== expectedSeq) {
     throw new Failure(
@@ -52,9 +61,11 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
       { expected_seq: expectedSeq },
     );
   }
-  if (step.type !== next) {
+  if (!next.includes(step.type)) {
     const after = state.lastType === null ? "the claim" : `"${state.lastType}"`;
-    throw new Failure(409, `"${step.type}" cannot follow ${after}: "${next}" comes next.`);
+    const [first, ...others] = next.map((type) => `"${type}"`);
+    const or = others.length === 0 ? "" : ` (or ${others.join(", ")})`;
+    throw new Failure(409, `"${step.type}" cannot follow ${after}: ${first} comes next${or}.`);
   }
   if (step.code !== undefined && state.codeFailures >= MAX_CODE_FAILURES)
     throw new Failure(429, COURIER_MESSAGES.codeLocked);
