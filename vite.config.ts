@@ -211,6 +211,9 @@ export default defineConfig({
     setupFiles: ["./app/testing/test_setup.ts"],
     // Screen tests walk whole trips through jsdom: on a busy machine one takes several seconds.
     testTimeout: 20_000,
+    // expect.poll waits up to 10 s, not the default second: under other suites at once a password
+    // or code hash alone can take longer than that.
+    expect: { poll: { timeout: 10_000 } },
     include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts"],
   },
 });
