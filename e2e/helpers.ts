@@ -251,6 +251,16 @@ export async function resting<T>(read: () => Promise<T>): Promise<NonNullable<T>
   return value as NonNullable<T>;
 }
 
+/**
+ * Waits until the service worker serves the page: only then does a reload without a connection
+ * bring the app back. Its first install fetches the whole build, seconds on a busy machine.
+ */
+export async function workerInCharge(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .toBe(true);
+}
+
 /** Resolves once the page has painted two more frames: what the last input started has been drawn. */
 export async function twoFramesPainted(page: Page): Promise<void> {
   await page.evaluate(

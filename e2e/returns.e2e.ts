@@ -12,6 +12,7 @@ import {
   signUp,
   tab,
   walkTrip,
+  workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
 import { type Stack, startStack } from "./stack";
@@ -154,6 +155,8 @@ test("offline from Can't deliver to the counter, with a reload on the way: both 
   const { id } = await desk.placeOrder();
   await walkTo(page, desk, id, "Start delivery to patient");
 
+  // The reload below, without a connection, is served by the worker.
+  await workerInCharge(page);
   await page.context().setOffline(true);
   const from = new Date().toISOString();
   await cantDeliver(page, "Not safe to leave");
