@@ -4,6 +4,7 @@ import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
 import { type QueuedStep, type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
 import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_steps.ts";
+import { type Earnings, earningsPath, earningsRange, readEarnings } from "./earnings.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
 import { Job, JobStatus, type ReturnReason } from "./models.ts";
 import { browserOnline } from "./platform/platform.ts";
@@ -35,6 +36,14 @@ export const TripStage = {
   returned: "returned",
 } as const;
 export type TripStage = (typeof TripStage)[keyof typeof TripStage];
+
+/** A message bar to show once; a new key for every message. */
+export interface Notice {
+  readonly text: string;
+  readonly key: number;
+  /** The pharmacy's number, when the message asks the courier to call it. */
+  readonly pharmacyPhone?: string;
+}
 
 /** The stages of an accepted job, from its order details to its completion: the trip flow's. */
 export const tripStages: ReadonlySet<TripStage> = new Set([
@@ -97,9 +106,13 @@ export interface DriverFields {
   /** Live mode: when the shown offer's countdown ends (this device's clock, ms); null: 15 s from shown. */
   offerEndsAt: number | null;
   /** A message bar to show once; a new key for every message. */
-  notice: { readonly text: string; readonly key: number } | null;
+  notice: Notice | null;
   /** Live mode: the last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
+  /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
+  earnings: Earnings | null;
+  /** Live mode: the zone's open orders in the last offers answered while online; null: none asked for. */
+  openOffers: number | null;
   /** Live mode: the backend took the last wrong code it takes for the active job. */
   codeLocked: boolean;
   /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
@@ -117,6 +130,11 @@ const codeAnswers: Readonly<Record<number, string>> = {
   422: "Wrong delivery code.",
   429: "Too many wrong codes. Call the pharmacy.",
 };
+
+/** Whether a message tells the courier to call the pharmacy: a locked code, a code refused later. */
+export function asksToCallPharmacy(text: string): boolean {
+  return text === codeAnswers[429] || text === codeRefusedMessage;
+}
 
 /** Whether the backend refused a delivery step for its code, rather than the order itself. */
 export function isCodeRefusal({ step, status }: RefusedStep): boolean {
@@ -158,6 +176,8 @@ export class DriverState {
     offerEndsAt: null,
     notice: null,
     codeCheckedLater: false,
+    earnings: null,
+    openOffers: null,
     codeLocked: false,
     returnSeq: null,
   };
@@ -216,11 +236,17 @@ export class DriverState {
   get offerEndsAt(): number | null {
     return this.fields.offerEndsAt;
   }
-  get notice(): { readonly text: string; readonly key: number } | null {
+  get notice(): Notice | null {
     return this.fields.notice;
   }
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
+  }
+  get earnings(): Earnings | null {
+    return this.fields.earnings;
+  }
+  get openOffers(): number | null {
+    return this.fields.openOffers;
   }
   get codeLocked(): boolean {
     return this.fields.codeLocked;
@@ -317,12 +343,14 @@ export class DriverState {
 
   setZone(id: string): void {
     this.fields.zoneId = id;
+    this.fields.openOffers = null;
     this.notify();
   }
 
   setOnline(value: boolean): void {
     this.fields.online = value;
     if (!value) {
+      this.fields.openOffers = null;
       this.cancelOfferTimer();
       if (this.fields.stage === TripStage.offer) this.dropOffer();
     } else if (this.fields.activeJob === null) {
@@ -510,6 +538,7 @@ export class DriverState {
     this.fields.tab = Tab.home;
     this.recordTrip();
     this.notify();
+    if (this.#live) void this.loadEarnings();
     if (this.#signOutAfterTrip) {
       this.#signOutAfterTrip = false;
       void this.endRejectedSession();
@@ -577,12 +606,31 @@ export class DriverState {
       this.fields.availableJobs = jobList(await this.#api.get("/jobs/available"));
       this.fields.myJobs = jobList(await this.#api.get("/jobs/mine"), this.#live);
       if (this.#live) this.mergeMyJobs();
+      if (this.#live) await this.loadEarnings();
     } catch (error) {
       // The lists are informational; the driver works on without them.
       sessionRejected = error instanceof ApiError && error.status === 401;
     }
     this.notify();
     if (sessionRejected) await this.sessionRejected();
+  }
+
+  /**
+   * Live mode: asks the backend for the courier's earnings in the phone's own time zone. A failure
+   * keeps the figures shown and is not reported; a rejected session signs out as `refresh` does.
+   */
+  async loadEarnings(): Promise<void> {
+    if (!this.#live || !this.fields.loggedIn) return;
+    const range = earningsRange(new Date(), Intl.DateTimeFormat().resolvedOptions().timeZone);
+    try {
+      this.fields.earnings = readEarnings(
+        await this.unlessSessionRejected(this.#api.get(earningsPath(range))),
+        range,
+      );
+      this.notify();
+    } catch {
+      // The figures are informational; those shown stay.
+    }
   }
 
   /** Ends the sign-in screen's note that the backend ended the session. */
@@ -608,6 +656,7 @@ export class DriverState {
     await this.#api.logout();
     this.#recordedTrip = null;
     this.#deliveries = [];
+    this.fields.earnings = null;
     this.fields.loggedIn = false;
     this.fields.online = false;
     if (this.fields.stage === TripStage.offer) this.dropOffer();
@@ -686,6 +735,10 @@ export class DriverState {
 
   private offersArrived(offers: readonly LiveOffer[], serverTime: number | null): void {
     if (!this.fields.online || this.fields.activeJob !== null || this.fields.stage !== TripStage.idle) return;
+    if (this.fields.openOffers !== offers.length) {
+      this.fields.openOffers = offers.length;
+      this.notify();
+    }
     const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
     if (next === undefined) return;
     this.#poller.stop();
@@ -740,7 +793,7 @@ export class DriverState {
     if (isCodeRefusal(refused)) {
       // The code page tells of its own step's refusal.
       if (step.eventId === this.#codeStepAwaited) return;
-      this.showNotice(codeRefusedMessage);
+      this.showNotice(codeRefusedMessage, this.pharmacyPhoneOf(step.orderId));
       this.notify();
       return;
     }
@@ -828,9 +881,18 @@ export class DriverState {
     this.notify();
   }
 
-  private showNotice(text: string): void {
+  private showNotice(text: string, pharmacyPhone?: string): void {
     this.#noticeKey += 1;
-    this.fields.notice = { text, key: this.#noticeKey };
+    this.fields.notice =
+      pharmacyPhone === undefined
+        ? { text, key: this.#noticeKey }
+        : { text, key: this.#noticeKey, pharmacyPhone };
+  }
+
+  /** The pharmacy's number of one of the courier's orders, as far as this phone knows it. */
+  private pharmacyPhoneOf(orderId: number): string | undefined {
+    const { activeJob, lastCompleted, history } = this.fields;
+    return [activeJob, lastCompleted, ...history].find((job) => job?.id === orderId)?.storePhone;
   }
 
   private async endRejectedSession(): Promise<void> {

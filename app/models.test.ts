@@ -1,6 +1,6 @@
 import { parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
-import { Job, money } from "./models.ts";
+import { Job, money, statusText, telHref } from "./models.ts";
 
 const store = '"store":{"name":"MediCare Pharmacy","address":"214 Health St"}';
 const address = '"address":{"line1":"9 Orpheus Ave","city":"Encinitas","state":"CA","zip_code":"92024"}';
@@ -160,5 +160,69 @@ describe("money", () => {
     [Number.MAX_SAFE_INTEGER, "$90071992547409.91"],
   ])("%d cents reads %s", (cents, text) => {
     expect(money(cents)).toBe(text);
+  });
+});
+
+describe("a live order's own members", () => {
+  const live = (more: string) =>
+    Job.fromLiveJson(
+      parse(
+        `{"id":5,"status":"assigned","store":{"name":"S","address":"1 Main St","phone":"+1 760 555 0134","lat":33.03,"lng":-117.29},"address":{"line1":"9 Orpheus Ave","city":"Encinitas","state":"CA","zip_code":"92024","lat":33.04,"lng":-117.27},${items},"zone_id":"encinitas","customer_name":"Mara","note":""${more}}`,
+      ),
+    );
+
+  it("reads the numbers, the sealed bag and the trip's distance, and keeps them in the stored record", () => {
+    const job = live(',"customer_phone":"760-555-0188","sealed_rx":false,"trip_distance_m":3380');
+    expect([job.storePhone, job.customerPhone, job.sealedRx, job.tripDistanceM, job.dropStreet]).toEqual([
+      "+1 760 555 0134",
+      "760-555-0188",
+      false,
+      3380,
+      "9 Orpheus Ave",
+    ]);
+    expect(Job.fromRecord(JSON.parse(JSON.stringify(job)))).toEqual(job);
+  });
+
+  it("takes an order without them as sealed, with no patient's number or distance", () => {
+    const job = live("");
+    expect([job.customerPhone, job.sealedRx, job.tripDistanceM]).toEqual([undefined, true, undefined]);
+  });
+
+  it("leaves them out of a demo job and of a record stored before them", () => {
+    const demo = jobFrom(`"id":3,"status":"placed",${store},${address},${items}`);
+    expect(JSON.stringify(demo)).not.toMatch(/storePhone|sealedRx|dropStreet/);
+    expect(Job.fromRecord(JSON.parse(JSON.stringify(demo))).sealedRx).toBeUndefined();
+  });
+
+  it("names a member that does not fit", () => {
+    expect(() => live(',"sealed_rx":"yes"')).toThrow('Job member "sealed_rx" must be true or false.');
+  });
+});
+
+describe("statusText", () => {
+  it.each([
+    ["assigned", "In progress"],
+    ["en_route_pickup", "In progress"],
+    ["picked_up", "In progress"],
+    ["en_route_dropoff", "In progress"],
+    ["delivered", "Delivered"],
+    ["cancelled", "Cancelled"],
+    ["returning", "Returning to pharmacy"],
+    ["returned", "Returned"],
+    ["checked_in", "Returned"],
+    ["on_hold", "On hold"],
+  ])("names %s %j", (status, text) => {
+    expect(statusText(status)).toBe(text);
+  });
+});
+
+describe("telHref", () => {
+  it.each([
+    ["+1 (760) 555-0134", "tel:+17605550134"],
+    ["760.555.0188", "tel:7605550188"],
+    ["", null],
+    [undefined, null],
+  ])("dials %j as %j", (phone, href) => {
+    expect(telHref(phone)).toBe(href);
   });
 });

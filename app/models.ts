@@ -17,6 +17,30 @@ export const JobStatus = {
   checkedIn: "checked_in",
 } as const;
 
+/** How a courier's screens name an order's status in live mode: Home's recent orders and Orders alike. */
+export function statusText(status: string): string {
+  switch (status) {
+    case JobStatus.placed:
+    case JobStatus.assigned:
+    case JobStatus.enRoutePickup:
+    case JobStatus.pickedUp:
+    case JobStatus.enRouteDropoff:
+      return "In progress";
+    case JobStatus.delivered:
+      return "Delivered";
+    case JobStatus.cancelled:
+      return "Cancelled";
+    case JobStatus.returning:
+      return "Returning to pharmacy";
+    case JobStatus.returned:
+    case JobStatus.checkedIn:
+      return "Returned";
+    default:
+      // A status this build does not know yet, in words: "checked_in" reads "Checked in".
+      return status.charAt(0).toUpperCase() + status.slice(1).replaceAll("_", " ");
+  }
+}
+
 /**
  * Why the medicines went back to the pharmacy: a failed delivery's reason, or "cancelled" when the
  * pharmacy cancelled the order after pickup. Each with the words the courier's screens show.
@@ -131,7 +155,41 @@ const jobFields = {
     stored: (value, what) => (value === undefined ? undefined : storedReturnReason(value, what)),
     listed: always(undefined),
   }),
+  // The members below are a live order's own; a demo job and an older stored record have none.
+  /** The patient's street (the address's first line). */
+  dropStreet: optionalField({ live: ({ address }) => requireString(address.line1, '"address.line1"') }),
+  storePhone: optionalField({ live: ({ store }) => optionalString(store.phone, '"store.phone"') }),
+  customerPhone: optionalField({
+    live: ({ json }) => optionalString(json.customer_phone, '"customer_phone"'),
+  }),
+  /** Whether the medicines come in a sealed prescription bag. */
+  sealedRx: optionalField<boolean>({
+    stored: (value, what) => (value === undefined ? undefined : requireBoolean(value, what)),
+    live: ({ json }) => (json.sealed_rx === undefined ? true : requireBoolean(json.sealed_rx, '"sealed_rx"')),
+  }),
+  /** The straight line from the pharmacy to the patient, in metres, as the offer gives it. */
+  tripDistanceM: optionalField<number>({
+    stored: (value, what) => (value === undefined ? undefined : requireNumber(value, what)),
+    live: ({ json }) =>
+      json.trip_distance_m === undefined || json.trip_distance_m === null
+        ? undefined
+        : requireNumber(json.trip_distance_m, '"trip_distance_m"'),
+  }),
 };
+
+/** A field only a live order has: absent from a demo job and from records stored before it. */
+function optionalField<T = string>(description: {
+  stored?: (value: unknown, what: string) => T | undefined;
+  live: (order: Order) => T | undefined;
+}): JobField<T | undefined> {
+  return {
+    stored:
+      description.stored ??
+      ((value, what) => (value === undefined ? undefined : (requireString(value, what) as T))),
+    listed: always(undefined),
+    live: description.live,
+  };
+}
 
 function storedReturnReason(value: unknown, what: string): ReturnReason {
   const reason = requireString(value, what);
@@ -147,10 +205,12 @@ type JobValues = {
   readonly [Name in JobFieldName]: (typeof jobFields)[Name] extends JobField<infer T> ? T : never;
 };
 
-/** What a job is made of; `stops` and `returnReason` may be left out. */
-export type JobFields = Omit<JobValues, "stops" | "returnReason"> & {
-  readonly stops?: JobStops | undefined;
-  readonly returnReason?: ReturnReason | undefined;
+type OptionalFieldName =
+  "stops" | "returnReason" | "dropStreet" | "storePhone" | "customerPhone" | "sealedRx" | "tripDistanceM";
+
+/** What a job is made of; `stops`, `returnReason` and the live order's own members may be left out. */
+export type JobFields = Omit<JobValues, OptionalFieldName> & {
+  readonly [Name in OptionalFieldName]?: JobValues[Name];
 };
 
 /** Takes every field of the table and nothing else; the fields are declared once, by the table. */
@@ -222,6 +282,12 @@ export class Job extends JobRecord {
   }
 }
 
+/** A `tel:` link for a phone number as written ("+1 (760) 555-0134"); null for no number. */
+export function telHref(phone: string | undefined): string | null {
+  const dialled = (phone ?? "").replace(/[^\d+]/g, "");
+  return dialled === "" ? null : `tel:${dialled}`;
+}
+
 /** Integer cents as the text every screen shows: "$6.50", "$-2.50", "$100000.00". */
 export function money(cents: number): string {
   // Whole dollars and cents are split in integers, so every safe-integer amount is exact.
@@ -258,6 +324,15 @@ function storedPoint(value: unknown, what: string): LatLng {
 
 function requireString(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`Job member ${what} must be a string.`);
+  return value;
+}
+
+function optionalString(value: unknown, what: string): string | undefined {
+  return value === undefined || value === null ? undefined : requireString(value, what);
+}
+
+function requireBoolean(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean") throw new TypeError(`Job member ${what} must be true or false.`);
   return value;
 }
 

@@ -6,22 +6,41 @@ export const routeBaseUrl: string = import.meta.env.VITE_ROUTE_BASE_URL ?? "http
 
 const timeoutMs = 6000;
 
-// One path per zone for the life of the process; the fallback is cached too, so a zone is asked for once.
-const _cache = new Map<string, readonly LatLng[]>();
+/** The route service's own figures for a route: seconds of driving and metres of road. */
+export interface RouteFigures {
+  readonly durationS: number;
+  readonly distanceM: number;
+}
+
+/** A route's path, with the service's figures; a fallback path has none. */
+export interface DrivingLeg {
+  readonly path: readonly LatLng[];
+  readonly figures: RouteFigures | null;
+}
+
+// One leg per zone for the life of the process; the fallback is cached too, and a request on its
+// way is shared, so a zone is asked for once.
+const _cache = new Map<string, Promise<DrivingLeg>>();
 
 /** The zone's driving route from pickup to drop; never fails (a three-point fallback stands in). */
 export async function drivingRoute(
   zone: DriveZone,
   baseUrl: string = routeBaseUrl,
 ): Promise<readonly LatLng[]> {
-  const cached = _cache.get(zone.id);
-  if (cached) return cached;
-  const path = (await _fetchRoute(zone, baseUrl)) ?? _fallback(zone);
-  _cache.set(zone.id, path);
-  return path;
+  return (await drivingLeg(zone, baseUrl)).path;
 }
 
-async function _fetchRoute(zone: DriveZone, baseUrl: string): Promise<LatLng[] | null> {
+/** The zone's route with the service's time and distance for it (null with the fallback path). */
+export function drivingLeg(zone: DriveZone, baseUrl: string = routeBaseUrl): Promise<DrivingLeg> {
+  let leg = _cache.get(zone.id);
+  if (!leg) {
+    leg = _fetchRoute(zone, baseUrl).then((found) => found ?? { path: _fallback(zone), figures: null });
+    _cache.set(zone.id, leg);
+  }
+  return leg;
+}
+
+async function _fetchRoute(zone: DriveZone, baseUrl: string): Promise<DrivingLeg | null> {
   const { pickup, drop } = zone;
   const url =
     `${baseUrl}/route/v1/driving/${_coord(pickup.lon)},${_coord(pickup.lat)};` +
@@ -29,8 +48,9 @@ async function _fetchRoute(zone: DriveZone, baseUrl: string): Promise<LatLng[] |
   try {
     const response = await fetchWithin(url, {}, timeoutMs);
     if (response.status !== 200) return null;
-    const path = _readCoordinates(JSON.parse(new TextDecoder().decode(response.body)));
-    return path && path.length > 1 ? path : null;
+    const body: unknown = JSON.parse(new TextDecoder().decode(response.body));
+    const path = _readCoordinates(body);
+    return path && path.length > 1 ? { path, figures: _readFigures(body) } : null;
   } catch {
     return null;
   }
@@ -53,6 +73,14 @@ function _readCoordinates(body: unknown): LatLng[] | null {
     path.push({ lat: position[1], lon: position[0] });
   }
   return path;
+}
+
+function _readFigures(body: unknown): RouteFigures | null {
+  const route = (_member(body, "routes") as unknown[])[0];
+  const durationS = _member(route, "duration");
+  const distanceM = _member(route, "distance");
+  const figure = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n >= 0;
+  return figure(durationS) && figure(distanceM) ? { durationS, distanceM } : null;
 }
 
 function _member(value: unknown, name: string): unknown {

@@ -61,3 +61,12 @@ export function orderZone(zoneId: string, stops: { pickup: LatLng; drop: LatLng 
     drop,
   };
 }
+
+/** The straight line between two points on the earth's mean sphere, in whole metres. */
+export function straightLineMetres(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+  return Math.round(2 * 6_371_008.8 * Math.asin(Math.sqrt(h)));
+}

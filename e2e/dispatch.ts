@@ -5,9 +5,9 @@ import { addAccount } from "../server/testing/test_server.ts";
 export const dispatcher = { email: "pharmacy@example.com", password: "counter-pass-1" } as const;
 
 /** Adds the dispatcher to the SQLite file before a backend opens it, as `npm run dispatch` does. */
-export async function addDispatcher(databasePath: string): Promise<void> {
+export async function addDispatcher(databasePath: string, demoData = true): Promise<void> {
   await addAccount(
-    { options: { databasePath } },
+    { options: { databasePath, demoData } },
     { ...dispatcher, full_name: "Seaside Counter", role: "dispatcher" },
   );
 }
@@ -98,7 +98,13 @@ export interface DispatchedOrder {
 
 export const encinitasOrder = {
   zone_id: "encinitas",
-  store: { name: "Seaside Apothecary", address: "937 S Coast Hwy 101", lat: 33.0369, lng: -117.2921 },
+  store: {
+    name: "Seaside Apothecary",
+    address: "937 S Coast Hwy 101",
+    phone: "+1 760 555 0134",
+    lat: 33.0369,
+    lng: -117.2921,
+  },
   address: {
     line1: "9 Orpheus Ave",
     city: "Encinitas",

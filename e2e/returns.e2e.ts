@@ -1,5 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
-import { type Pharmacy, pharmacy } from "./dispatch";
+import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   acceptOffer,
   availability,
@@ -61,9 +61,13 @@ async function cantDeliver(page: Page, reason: string, note = ""): Promise<void>
   await press(page, "Return to pharmacy");
 }
 
+/** The way back's banner: the order's own pharmacy and its street. */
+const wayBack = (page: Page) =>
+  page.getByText(`Navigate to ${encinitasOrder.store.name} · ${encinitasOrder.store.address}`);
+
 /** From the way back to the pharmacy to the last page, the bag handed back. */
 async function handBack(page: Page): Promise<void> {
-  await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
+  await expect(wayBack(page)).toBeVisible();
   await press(page, "Arrived at pharmacy");
   await expect(page.getByRole("heading", { name: "Hand the sealed bag back at the counter" })).toBeVisible();
   await press(page, "Bag handed back");
@@ -114,7 +118,7 @@ test("patient not home: the attempt at the door, the way back, the counter, the 
   await expect(page.getByText("Ask the patient for the delivery code")).toBeVisible();
   const from = new Date().toISOString();
   await cantDeliver(page, "Patient not home", "Nobody at the gate");
-  await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
+  await expect(wayBack(page)).toBeVisible();
   await page.goBack();
   await handBack(page);
   const until = new Date().toISOString();
@@ -162,7 +166,7 @@ test("offline from Can't deliver to the counter, with a reload on the way: both 
   await cantDeliver(page, "Not safe to leave");
   await expect(page.getByText("1 update waiting to send")).toBeVisible();
   await page.reload();
-  await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
+  await expect(wayBack(page)).toBeVisible();
   await expect(page.getByText("1 update waiting to send")).toBeVisible();
   await handBack(page);
   await expect(page.getByText("2 updates waiting to send")).toBeVisible();
@@ -217,7 +221,10 @@ test("five wrong codes lock the door page, which offers the call and the way bac
   await expect(page.getByRole("alert")).toHaveText("Too many wrong codes. Call the pharmacy.");
   await page.reload();
   await expect(page.getByRole("alert")).toHaveText("Too many wrong codes. Call the pharmacy.");
-  await expect(page.getByRole("button", { name: "Call pharmacy" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Call pharmacy" })).toHaveAttribute(
+    "href",
+    `tel:${encinitasOrder.store.phone.replace(/[^\d+]/g, "")}`,
+  );
   await press(page, "Return to pharmacy");
   await handBack(page);
   await expect.poll(async () => (await desk.order(id)).status).toBe("returned");
@@ -242,11 +249,11 @@ test("Can't deliver tapped without the backend survives the browser killed 300 m
 
       await liveStack.backendProxy.stop();
       await cantDeliver(page, "Wrong address");
-      await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible();
+      await expect(wayBack(page)).toBeVisible();
       await phone.killAfterStep();
 
       page = await phone.start();
-      await expect(page.getByText("Navigate to pharmacy · Health St")).toBeVisible({ timeout: 15_000 });
+      await expect(wayBack(page)).toBeVisible({ timeout: 15_000 });
       await expect(page.getByText("1 update waiting to send")).toBeVisible();
       await liveStack.backendProxy.start();
       await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });

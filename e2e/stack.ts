@@ -68,7 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const appUrl = `http://${host}:${(server.httpServer.address() as AddressInfo).port}`;
   const databasePath = join(dataDir, "driver.db");
-  if (options.live) await addDispatcher(databasePath);
+  if (options.live) await addDispatcher(databasePath, options.backend?.demoData);
   const backend = buildServer({
     // Every test signs up drivers of its own, all from this machine's one address.
     signUpLimit: { max: 1000, windowMs: 60 * 60_000 },

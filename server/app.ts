@@ -26,6 +26,7 @@ import type { RouteContext } from "./route_context.ts";
 import { backupRoutes } from "./routes/backup_routes.ts";
 import { courierRoutes } from "./routes/courier_routes.ts";
 import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
+import { earningsRoutes } from "./routes/earnings_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
 import { sessionRoutes } from "./routes/session_routes.ts";
 import { Store } from "./store.ts";
@@ -48,6 +49,11 @@ export interface ServerOptions extends ConnectionLimits {
   trustProxy?: boolean | number | string;
   /** The backend is reached over HTTPS only: answers carry "Strict-Transport-Security". */
   hsts?: boolean;
+  /**
+   * The demo's orders (true): a fresh database gets the open demo orders, and every new courier
+   * the starter orders. False for a real pharmacy; rows already stored stay either way.
+   */
+  demoData?: boolean;
   /** Milliseconds since the epoch; drives token expiry and the limits' windows. */
   now?: () => number;
   tokenTtlMs?: number;
@@ -139,6 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const headers = new AnswerHeaders(options.corsOrigins ?? [], options.hsts ?? false);
   const trustProxy = proxyTrust(options.trustProxy);
+  const demoData = options.demoData ?? true;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -172,7 +179,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   let purging: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    await migrate(database);
+    await migrate(database, { demoData });
     const purge = () => {
       const at = now();
       store.purge(at, at - signInLimits.trustedAddressMs).catch((error: unknown) => {
@@ -252,11 +259,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const orders = new Orders(database.db, database.dialect);
-  const context: RouteContext = { store, orders, limits, hashSlots, now };
+  const context: RouteContext = { store, orders, limits, hashSlots, now, demoData };
   app.register(sessionRoutes, { ...context, tokenTtlMs });
   app.register(jobRoutes, context);
   app.register(dispatcherRoutes, context);
   app.register(courierRoutes, context);
+  app.register(earningsRoutes, context);
   app.register(backupRoutes, { ...context, backups, dialect: database.dialect });
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.

@@ -151,12 +151,17 @@ describe.runIf(!onPostgres)("SQLite backups", { timeout: 60_000 }, () => {
   it("writes copies on its schedule and keeps the newest ones", async () => {
     const dir = join(folder, "scheduled");
     const scheduled = await startServer({ backups: { dir, everyMs: 100, keep: 2 } });
+    // The finished copies; one being written has a name of its own, and SQLite's journal beside it.
+    const copies = () =>
+      readdirSync(dir)
+        .filter((name) => /^nurvozeph-\d{8}T\d{9}Z\.db$/.test(name))
+        .sort();
     try {
-      await expect.poll(() => readdirSync(dir).length).toBe(2);
-      const [oldest] = readdirSync(dir).sort();
+      await expect.poll(() => copies().length).toBe(2);
+      const [oldest] = copies();
       // A third copy has come: the oldest went, two are left.
-      await expect.poll(() => readdirSync(dir).sort()[0]).not.toBe(oldest);
-      expect(readdirSync(dir).filter((name) => /^nurvozeph-\d{8}T\d{9}Z\.db$/.test(name))).toHaveLength(2);
+      await expect.poll(() => copies()[0]).not.toBe(oldest);
+      expect(copies()).toHaveLength(2);
     } finally {
       await scheduled.close();
     }

@@ -106,9 +106,10 @@ function corsOrigins(value: string | undefined): string[] | undefined {
   return origins;
 }
 
-function flag(name: string, value: string | undefined): boolean {
+function flag(name: string, value: string | undefined, fallback = false): boolean {
   const text = (value ?? "").trim().toLowerCase();
-  if (["", "0", "false", "off", "no"].includes(text)) return false;
+  if (text === "") return fallback;
+  if (["0", "false", "off", "no"].includes(text)) return false;
   if (["1", "true", "on", "yes"].includes(text)) return true;
   throw new Error(`${name} must be on or off, not "${value}".`);
 }
@@ -177,6 +178,7 @@ export function settingsFromEnv(
       corsOrigins: origins ?? defaultOrigins,
       trustProxy: trustProxy(env.TRUST_PROXY),
       hsts: flag("HSTS", env.HSTS),
+      demoData: flag("DEMO_DATA", env.DEMO_DATA, true),
       requestTimeoutMs: whole("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 1000, 600_000),
       answerTimeoutMs: whole("ANSWER_TIMEOUT_MS", env.ANSWER_TIMEOUT_MS, 1000, 600_000),
       keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 1000, 600_000),

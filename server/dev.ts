@@ -11,6 +11,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const appHost = "127.0.0.1";
 
 await startOrExit(async () => {
+  // A live app takes real orders: its backend starts without the demo's, unless DEMO_DATA says otherwise.
+  const live = process.env.VITE_DISPATCH === "live";
+  if (live) process.env.DEMO_DATA ??= "off";
   const settings = settingsOrExplain(() =>
     settingsFromEnv(process.env, {
       mode: "development",
@@ -35,7 +38,11 @@ await startOrExit(async () => {
 
   const store = settings.server.databaseUrl ? "PostgreSQL" : `SQLite ${settings.server.databasePath}`;
   console.log(`\n  NurvoZeph Driver  ${vite.resolvedUrls?.local[0] ?? `http://${appHost}:${appPort}/`}`);
-  console.log(`  Backend           ${backendUrl} (${store})\n`);
+  console.log(`  Backend           ${backendUrl} (${store})`);
+  console.log(
+    `  Mode              ${live ? "live dispatch: real orders from the pharmacy" : "demo: the built-in demo orders and figures"}` +
+      ` (VITE_DISPATCH=${live ? "live" : "demo"}, DEMO_DATA=${settings.server.demoData ? "on" : "off"})\n`,
+  );
 
   exitOnStopSignals(() => Promise.all([vite.close(), backend.close()]));
 });

@@ -182,6 +182,27 @@ describe("the pharmacy's door", () => {
   it.each([
     ["a zone it does not serve", { zone_id: "paris" }, /"zone_id" must be one of/],
     ["a stop without its place", { store: { ...sampleOrder.store, lat: undefined } }, /"store\.lat"/],
+    [
+      "a pharmacy without its number",
+      { store: { ...sampleOrder.store, phone: undefined } },
+      '"store.phone" is missing.',
+    ],
+    [
+      "a pharmacy number with letters",
+      { store: { ...sampleOrder.store, phone: "CALL-PHARM" } },
+      /"store\.phone" must be a phone number/,
+    ],
+    [
+      "a pharmacy number too short",
+      { store: { ...sampleOrder.store, phone: "555 01" } },
+      /"store\.phone" must be a phone number/,
+    ],
+    [
+      "a patient's number of 16 digits",
+      { customer_phone: "+1234567890123456" },
+      /"customer_phone" must be a phone number/,
+    ],
+    ["a sealed bag as a text", { sealed_rx: "yes" }, '"sealed_rx" must be true or false.'],
     ["no items", { items: [] }, /"items"/],
     ["a fractional quantity", { items: [{ title: "Tea", quantity: 1.5 }] }, /"items\[0\]\.quantity"/],
     ["a payout in dollars", { driver_payout_cents: "8.50" }, /"driver_payout_cents"/],
@@ -204,6 +225,33 @@ describe("the pharmacy's door", () => {
     );
     expectDetail(answer, 400, detail);
     expect(isFailureBody(answer)).toBe(true);
+  });
+
+  it("keeps the pharmacy's and the patient's numbers and the sealed bag, which the courier's job carries", async () => {
+    live = await startLive();
+    const plain = await live.place();
+    const courier = await live.courier("Ana Ruiz");
+    const claimed = await claim(live.at(1), plain.id, courier);
+    expect(claimed.json).toMatchObject({
+      store: { phone: "+1 760 555 0134" },
+      customer_phone: null,
+      sealed_rx: true,
+    });
+    const answer = await postJson(
+      `${live.at(0)}/dispatch/orders`,
+      {
+        ...sampleOrder,
+        store: { ...sampleOrder.store, phone: " (760) 555-0134 " },
+        customer_phone: "760.555.0188",
+        sealed_rx: false,
+      },
+      bearer(live.dispatcher),
+    );
+    expect(answer.json).toMatchObject({
+      store: { phone: "(760) 555-0134" },
+      customer_phone: "760.555.0188",
+      sealed_rx: false,
+    });
   });
 
   it("keeps each door to its role: 403 for the other role, 401 without a session", async () => {

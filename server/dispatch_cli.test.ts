@@ -113,6 +113,7 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
         store: {
           name: "Inman Park Drug Co.",
           address: "299 N Highland Ave NE, Atlanta, GA 30307",
+          phone: "404-555-0199",
           lat: 33.77,
           lng: -84.35,
         },

@@ -36,7 +36,7 @@ async function addDispatcher(email: string, fullName: string): Promise<void> {
       () => {},
     );
     try {
-      await migrate({ db, dialect });
+      await migrate({ db, dialect }, { demoData: server.demoData });
       await new Store(db, dialect).createAccount(
         {
           email: value.email,

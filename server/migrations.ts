@@ -48,7 +48,12 @@ async function insertJobAsIn0001(db: AnyDb, job: JobAsIn0001, id: number): Promi
 /** The e-mail key as 0003 computed it; the live rule may change, the keys it wrote may not. */
 const emailKeyAsIn0003 = (email: string) => email.toLowerCase().normalize("NFC");
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export interface MigrateOptions {
+  /** Whether a fresh database gets the demo's open orders (true). */
+  readonly demoData?: boolean;
+}
+
+function migrations(dialect: Dialect, { demoData = true }: MigrateOptions): Record<string, Migration> {
   const identity = (column: ColumnDefinitionBuilder) =>
     dialect === "postgres" ? column.primaryKey().generatedByDefaultAsIdentity() : column.primaryKey();
   const bytes = dialect === "postgres" ? "bytea" : "blob";
@@ -107,6 +112,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     "0002_open_jobs": {
       async up(db: AnyDb) {
         if ((await legacyVersion(db, dialect)) >= 2) return;
+        // A real pharmacy's database starts without the demo's orders.
+        if (!demoData) return;
         for (const [index, job] of OPEN_JOBS_0002.entries()) await insertJobAsIn0001(db, job, 1001 + index);
         if (dialect === "postgres") {
           // Rows with their own ids leave the identity behind; move it past them.
@@ -215,6 +222,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
 
+    "0007_order_phones_sealed_bag": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("jobs").addColumn("store_phone", "text").execute();
+        await db.schema.alterTable("jobs").addColumn("customer_phone", "text").execute();
+        // 1: the pharmacy sealed the prescription bag; the orders placed before the choice had one.
+        await db.schema
+          .alterTable("jobs")
+          .addColumn("sealed_rx", "integer", (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createIndex("jobs_delivered_by_driver")
+          .on("jobs")
+          .columns(["driver_id", "delivered_at"])
+          .execute();
+      },
+    },
+
     "0008_returns": {
       async up(db: AnyDb) {
         const jobColumns: Array<
@@ -248,8 +272,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 /** Brings the database to the latest schema; instances starting together wait for one another. */
-export async function migrate({ db, dialect }: Database): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+export async function migrate({ db, dialect }: Database, options: MigrateOptions = {}): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect, options) },
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
 }

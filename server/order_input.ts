@@ -32,9 +32,11 @@ export interface Place {
 
 export interface NewOrder {
   zoneId: string;
-  store: { name: string; address: string } & Place;
+  store: { name: string; address: string; phone: string } & Place;
   address: { line1: string; city: string; state: string; zipCode: string } & Place;
   customerName: string;
+  customerPhone: string | null;
+  sealedRx: boolean;
   note: string;
   items: Array<{ title: string; quantity: number }>;
   driverPayoutCents: number;
@@ -86,6 +88,32 @@ function whole(fields: Fields, name: string, min: number, max: number): number {
     throw new Refusal(`"${name}" must be a whole number from ${min} to ${max}.`);
   }
   return value as number;
+}
+
+// Digits with the usual separators, an optional leading "+": 7 to 15 digits (E.164's most).
+const PHONE_CHARACTERS = /^\+?[\d\s().-]+$/;
+
+/** A phone number as the pharmacy wrote it, trimmed; `tel:` links take its "+" and digits. */
+function phone(fields: Fields, name: string, path: string): string {
+  const value = text(fields, name, path, 30);
+  const digits = value.replace(/\D/g, "").length;
+  if (!PHONE_CHARACTERS.test(value) || digits < 7 || digits > 15) {
+    throw new Refusal(`"${path}" must be a phone number of 7 to 15 digits, such as "+1 760 555 0134".`);
+  }
+  return value;
+}
+
+function optionalPhone(fields: Fields, name: string): string | null {
+  const value = fields[name];
+  if (value === undefined || value === null || value === "") return null;
+  return phone(fields, name, name);
+}
+
+function yesNo(fields: Fields, name: string, fallback: boolean): boolean {
+  const value = fields[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "boolean") throw new Refusal(`"${name}" must be true or false.`);
+  return value;
 }
 
 function place(fields: Fields, path: string): Place {
@@ -144,6 +172,7 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
       store: {
         name: text(store, "name", "store.name", 200),
         address: text(store, "address", "store.address", 300),
+        phone: phone(store, "phone", "store.phone"),
         ...place(store, "store"),
       },
       address: {
@@ -154,6 +183,8 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
         ...place(address, "address"),
       },
       customerName: text(fields, "customer_name", "customer_name", 200),
+      customerPhone: optionalPhone(fields, "customer_phone"),
+      sealedRx: yesNo(fields, "sealed_rx", true),
       note: text(fields, "note", "note", 500, 0),
       items: items.map((item, index) => {
         const one = object(item, `items[${index}]`);

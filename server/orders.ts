@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
+import type { Delivery } from "./earnings.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import type { JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import type { Tagged } from "./tagged_json.ts";
@@ -31,12 +32,14 @@ export interface LiveJobJson {
   id: number;
   status: string;
   driver_payout_cents: number;
-  store: { name: string; address: string; lat: number; lng: number };
+  store: { name: string; address: string; phone: string; lat: number; lng: number };
   address: { line1: string; city: string; state: string; zip_code: string; lat: number; lng: number };
   items: Array<{ title: string; quantity: number }>;
   total_cents: number | null;
   zone_id: string;
   customer_name: string;
+  customer_phone: string | null;
+  sealed_rx: boolean;
   note: string;
   expires_at: string | null;
 }
@@ -141,6 +144,9 @@ const JOB_COLUMNS = [
   "j.total_cents",
   "j.zone_id",
   "j.customer_name",
+  "j.customer_phone",
+  "j.store_phone",
+  "j.sealed_rx",
   "j.note",
   "j.expires_at",
   "j.created_at",
@@ -170,6 +176,7 @@ function liveJob(row: JobRow): LiveJobJson {
     store: {
       name: row.store_name,
       address: row.store_address,
+      phone: row.store_phone ?? "",
       lat: row.store_lat ?? 0,
       lng: row.store_lng ?? 0,
     },
@@ -185,6 +192,8 @@ function liveJob(row: JobRow): LiveJobJson {
     total_cents: row.total_cents,
     zone_id: row.zone_id ?? "",
     customer_name: row.customer_name ?? "",
+    customer_phone: row.customer_phone,
+    sealed_rx: Number(row.sealed_rx) === 1,
     note: row.note ?? "",
     expires_at: iso(row.expires_at),
   };
@@ -246,6 +255,7 @@ export class Orders {
           driver_payout_cents: order.driverPayoutCents,
           store_name: order.store.name,
           store_address: order.store.address,
+          store_phone: order.store.phone,
           store_lat: order.store.lat,
           store_lng: order.store.lng,
           line1: order.address.line1,
@@ -257,6 +267,8 @@ export class Orders {
           total_cents: order.totalCents,
           zone_id: order.zoneId,
           customer_name: order.customerName,
+          customer_phone: order.customerPhone,
+          sealed_rx: order.sealedRx ? 1 : 0,
           note: order.note,
           created_at: now,
           expires_at: order.expiresAt,
@@ -411,6 +423,35 @@ export class Orders {
       if (row.expires_at !== null && row.expires_at <= now) return { kind: "expired" };
       return { kind: "busy" };
     });
+  }
+
+  /** The courier's live rounds that ended from `start` until before `end` (delivered, or the bag back at the counter): when, and what each paid. */
+  async deliveredBetween(driverId: number, start: number, end: number): Promise<Delivery[]> {
+    const rows = await this.db
+      .selectFrom("jobs")
+      .select(["delivered_at", "returned_at", "driver_payout_cents"])
+      .where("driver_id", "=", driverId)
+      .where("code_hash", "is not", null)
+      // A round that brought the medicines back is paid as one that delivered them, on the day it ended.
+      .where((where) =>
+        where.or([
+          where.and([
+            where("status", "=", "delivered"),
+            where("delivered_at", ">=", start),
+            where("delivered_at", "<", end),
+          ]),
+          where.and([
+            where("status", "in", ["returned", "checked_in"]),
+            where("returned_at", ">=", start),
+            where("returned_at", "<", end),
+          ]),
+        ]),
+      )
+      .execute();
+    return rows.map((row) => ({
+      deliveredAt: Number(row.delivered_at ?? row.returned_at),
+      payoutCents: row.driver_payout_cents,
+    }));
   }
 
   /** With `lock`, the order's row is held until the transaction ends (PostgreSQL; SQLite runs one at a time). */

@@ -16,6 +16,8 @@ export interface RouteContext {
   readonly hashSlots: HashSlots;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /** Whether new couriers get the demo's starter orders. */
+  readonly demoData: boolean;
 }
 
 export type Role = "driver" | "dispatcher";

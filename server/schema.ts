@@ -51,6 +51,11 @@ export interface JobsTable {
   code_hash: string | null;
   /** Wrong delivery codes so far; at five the order is flagged and takes no more. */
   code_failures: Generated<number>;
+  /** The pharmacy's number, for the courier's call; null on the rows from before it was asked. */
+  store_phone: string | null;
+  customer_phone: string | null;
+  /** 1: the medicines come in a sealed prescription bag. */
+  sealed_rx: Generated<number>;
   /** 1 while the medicines are on their way back to the pharmacy: a failed delivery, or a cancel after pickup. */
   returning: Generated<number>;
   returned_at: number | null;

@@ -190,6 +190,7 @@ const refusedSettings: readonly (readonly [Record<string, string>, string])[] = 
     'TRUST_PROXY must be off, on, a number of proxy hops, or proxy addresses and subnets separated by commas, not "maybe".',
   ],
   [{ HSTS: "sometimes" }, 'HSTS must be on or off, not "sometimes".'],
+  [{ DEMO_DATA: "maybe" }, 'DEMO_DATA must be on or off, not "maybe".'],
   [
     { CORS_ORIGINS: "https://app.example.com/" },
     'CORS_ORIGINS must list origins such as https://app.example.com, not "https://app.example.com/".',
@@ -302,6 +303,32 @@ describe("ports of one's own", () => {
     const other = await fetch(`${backend}/health`, { headers: { Origin: "http://127.0.0.1:5173" } });
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
   });
+
+  it.each([
+    [{}, /Mode {14}demo: .*\(VITE_DISPATCH=demo, DEMO_DATA=on\)/, 4],
+    [{ VITE_DISPATCH: "live" }, /Mode {14}live dispatch: .*\(VITE_DISPATCH=live, DEMO_DATA=off\)/, 0],
+    [{ VITE_DISPATCH: "live", DEMO_DATA: "on" }, /Mode {14}live dispatch: .*DEMO_DATA=on\)/, 4],
+  ])(
+    "`npm start` with %j prints its mode and seeds the demo's open orders or none",
+    {
+      timeout: startTimeout,
+    },
+    async (settings, mode, openOrders) => {
+      const started = run("start", { PORT: "0", APP_PORT: String(await freePort()), ...settings });
+      const [, backend] = await started.printed(/Backend {11}(http:\/\/127\.0\.0\.1:\d+)/);
+      await started.printed(mode);
+      const signUp = await fetch(`${backend}/auth/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "mode@example.com", password: "courier-pass", full_name: "Mo De" }),
+      });
+      const { access_token: token } = (await signUp.json()) as { access_token: string };
+      const open = await fetch(`${backend}/jobs/available`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(((await open.json()) as unknown[]).length).toBe(openOrders);
+    },
+  );
 
   it("`npm run start:local` puts the fixtures on their ports and the map under their credit", {
     timeout: startTimeout,

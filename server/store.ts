@@ -151,13 +151,19 @@ export class Store {
   }
 
   /**
-   * Adds a driver with the starter jobs and the first session, all or nothing; throws
+   * Adds a driver, with the starter jobs when `starterJobs`, and the first session, all or nothing; throws
    * `EmailTakenError` when the e-mail is registered (also by a sign-up that finished meanwhile).
    */
-  createDriver(driver: NewDriver, tokenHash: Buffer, expiresAt: number, createdAt: number): Promise<number> {
+  createDriver(
+    driver: NewDriver,
+    tokenHash: Buffer,
+    expiresAt: number,
+    createdAt: number,
+    starterJobs: boolean,
+  ): Promise<number> {
     return this.transaction(async (store) => {
       const id = await store.createAccount(driver, createdAt);
-      for (const job of STARTER_JOBS) await insertJob(store.db, job, id);
+      if (starterJobs) for (const job of STARTER_JOBS) await insertJob(store.db, job, id);
       await store.db
         .insertInto("tokens")
         .values({ token_hash: tokenHash, driver_id: id, expires_at: expiresAt })

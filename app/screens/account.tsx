@@ -28,7 +28,7 @@ import { GhostCta, LimeCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { messageBarMs } from "../widgets/message_bar.tsx";
 import { EarningsScreen } from "./earnings.tsx";
 import { DriverPayoutScreen } from "./payout.tsx";
-import { RatingsScreen } from "./ratings.tsx";
+import { NoRatingsScreen, RatingsScreen } from "./ratings.tsx";
 
 const fallbackName = "Marlo Driver";
 
@@ -96,9 +96,10 @@ export function DriverAccount() {
         <Box sx={{ height: 12 }} />
         <WhiteCard padding={0}>
           <List disablePadding>
-            {tiles.map(({ icon, title, page: Page }) =>
-              _tile(icon, title, Page && (() => pages.push(<Page />))),
-            )}
+            {tiles.map(({ icon, title, page }) => {
+              const Page = state.live && page === RatingsScreen ? NoRatingsScreen : page;
+              return _tile(icon, title, Page && (() => pages.push(<Page />)));
+            })}
           </List>
         </WhiteCard>
         <Box sx={{ height: 20 }} />

@@ -1,6 +1,10 @@
 import TrendingUp from "@mui/icons-material/TrendingUp";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
+import type { DriverState } from "../app_state.ts";
+import { useDriverState } from "../driver_scope.tsx";
+import { money } from "../models.ts";
 import { PageAppBar, usePageStack } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { NavyCta, WhiteCard } from "../widgets/flow_ui.tsx";
@@ -29,9 +33,31 @@ export function EarningsScreen() {
   return <EarningsSummary />;
 }
 
+/** The summary's figures: the demo's fixed ones, or in live mode the courier's own from the backend. */
+function summaryFigures(state: Readonly<DriverState>) {
+  if (!state.live) {
+    return { today: demoFigures.today.amount, breakdown: earnings.breakdown, week: demoFigures.week.amount };
+  }
+  const known = state.earnings;
+  return {
+    today: known === null ? "—" : money(known.today.cents),
+    // Only payouts are recorded: no tips or incentives are invented.
+    breakdown: [
+      { label: "Deliveries", value: known === null ? "—" : String(known.today.deliveries) },
+      { label: "Delivery payouts", value: known === null ? "—" : money(known.today.cents) },
+    ],
+    week: known === null ? "—" : money(known.weekCents),
+  };
+}
+
 // The app bar shows the back arrow by itself when the summary is a pushed page.
 function EarningsSummary() {
   const pages = usePageStack();
+  const state = useDriverState();
+  useEffect(() => {
+    void state.loadEarnings();
+  }, [state]);
+  const figures = summaryFigures(state);
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <PageAppBar title={earnings.title} />
@@ -41,9 +67,9 @@ function EarningsSummary() {
             {earnings.todayLabel}
           </Typography>
           <Typography sx={{ color: palette.navy, fontSize: 36, fontWeight: 800, mb: "12px" }}>
-            {demoFigures.today.amount}
+            {figures.today}
           </Typography>
-          {earnings.breakdown.map((row) => _row(row.label, row.value))}
+          {figures.breakdown.map((row) => _row(row.label, row.value))}
         </WhiteCard>
         <Box sx={{ height: 12 }} />
         <WhiteCard padding={16}>
@@ -53,7 +79,7 @@ function EarningsSummary() {
                 {earnings.weeklyLabel}
               </Typography>
               <Typography variant="figure" sx={{ color: palette.navy }}>
-                {demoFigures.week.amount}
+                {figures.week}
               </Typography>
             </Box>
             <TrendingUp sx={{ color: palette.limeMark }} />

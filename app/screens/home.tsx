@@ -28,9 +28,16 @@ import { LogoLockup } from "../widgets/logo.tsx";
 import { MessageBar } from "../widgets/message_bar.tsx";
 import { zoneById, zones } from "../zones.ts";
 import { demoFigures } from "./demo_figures.ts";
-import { _EarningsCard, _OrderRow, _Quick, _ReferralCard, _WelcomeBanner } from "./home_cards.tsx";
+import {
+  _EarningsCard,
+  _OrderRow,
+  _Quick,
+  _ReferralCard,
+  _WelcomeBanner,
+  liveEarningsFigures,
+} from "./home_cards.tsx";
 import { IncomingOfferCard, offerAnnouncement } from "./offer_card.tsx";
-import { RatingsScreen } from "./ratings.tsx";
+import { NoRatingsScreen, RatingsScreen } from "./ratings.tsx";
 
 const messages = {
   bell: "No new alerts.",
@@ -39,6 +46,14 @@ const messages = {
 } as const;
 
 const recentOrderCount = 3;
+
+/** Live mode's tiles: what is known, and no figure where none is. */
+const liveTileValues = (openOffers: number | null) =>
+  ({
+    newOrders: openOffers === null ? "—" : String(openOffers),
+    rating: "None yet",
+    fuelSaver: "Tips",
+  }) as const;
 
 /** "Good morning" before noon, "Good afternoon" before five, "Good evening" after. */
 export function greetingFor(hour: number): string {
@@ -72,10 +87,11 @@ export function DriverHome() {
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;
   const greeting = `${greetingFor(new Date().getHours())}, ${firstNameOf(state.fullName)}! 👋`;
   const zone = zoneById(state.zoneId);
+  const figures = state.live ? liveTileValues(state.openOffers) : demoFigures;
   const quickTiles = [
     {
       label: "New Orders",
-      value: demoFigures.newOrders,
+      value: figures.newOrders,
       actionLabel: "View all",
       color: palette.green,
       icon: ShoppingBagOutlined,
@@ -91,15 +107,15 @@ export function DriverHome() {
     },
     {
       label: "Rating",
-      value: demoFigures.rating,
+      value: figures.rating,
       actionLabel: "View details",
       color: palette.violet,
       icon: StarOutlineRounded,
-      onTap: () => pages.push(<RatingsScreen />),
+      onTap: () => pages.push(state.live ? <NoRatingsScreen /> : <RatingsScreen />),
     },
     {
       label: "Fuel Saver",
-      value: demoFigures.fuelSaver,
+      value: figures.fuelSaver,
       actionLabel: "View tips",
       color: palette.orange,
       icon: LocalGasStationOutlined,
@@ -117,7 +133,10 @@ export function DriverHome() {
         />
         <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
           <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(Tab.earnings)} />
-          <_EarningsCard onTap={() => state.setTab(Tab.earnings)} />
+          <_EarningsCard
+            onTap={() => state.setTab(Tab.earnings)}
+            {...(state.live ? { figures: liveEarningsFigures(state.earnings) } : {})}
+          />
           <Box sx={quickTileGrid}>
             {quickTiles.map((tile) => (
               <_Quick key={tile.label} {...tile} />
@@ -143,7 +162,7 @@ export function DriverHome() {
             >
               {state.history.slice(0, recentOrderCount).map((job) => (
                 <Box role="listitem" key={job.id}>
-                  <_OrderRow job={job} />
+                  <_OrderRow job={job} live={state.live} />
                 </Box>
               ))}
             </Box>

@@ -9,8 +9,9 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import offlineDriver from "../../assets/illustrations/offline_driver.jpg";
+import { deliveriesText, type Earnings } from "../earnings.ts";
 import { blueTintedOrderId } from "../mock_jobs.ts";
-import { type Job, JobStatus, money } from "../models.ts";
+import { type Job, JobStatus, money, statusText } from "../models.ts";
 import { minTouchArea, palette, raisedShadow } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 import { demoFigures } from "./demo_figures.ts";
@@ -90,8 +91,41 @@ export function _WelcomeBanner({ greeting, onTap }: { greeting: string; onTap: (
   );
 }
 
-export function _EarningsCard({ onTap }: { onTap: () => void }) {
-  const { today, week, weekBars, barHeight } = demoFigures;
+/** What the earnings card shows: the amounts as texts, each day's bar as a share of the tallest. */
+export interface EarningsCardFigures {
+  readonly today: { readonly amount: string; readonly deliveries: string };
+  readonly week: { readonly amount: string; readonly deliveries: string };
+  readonly weekBars: ReadonlyArray<{ readonly day: string; readonly share: number }>;
+}
+
+const weekDays = ["M", "T", "W", "T", "F", "S", "S"] as const;
+
+/** The card's figures from the courier's earnings; dashes until the backend has answered. */
+export function liveEarningsFigures(earnings: Earnings | null): EarningsCardFigures {
+  if (earnings === null) {
+    const unknown = { amount: "—", deliveries: "—" };
+    return { today: unknown, week: unknown, weekBars: weekDays.map((day) => ({ day, share: 0 })) };
+  }
+  const tallest = Math.max(...earnings.week.map((day) => day.cents));
+  return {
+    today: { amount: money(earnings.today.cents), deliveries: deliveriesText(earnings.today.deliveries) },
+    week: { amount: money(earnings.weekCents), deliveries: deliveriesText(earnings.weekDeliveries) },
+    weekBars: earnings.week.map((day, index) => ({
+      day: weekDays[index] ?? "",
+      share: tallest > 0 ? day.cents / tallest : 0,
+    })),
+  };
+}
+
+export function _EarningsCard({
+  onTap,
+  figures = demoFigures,
+}: {
+  onTap: () => void;
+  figures?: EarningsCardFigures;
+}) {
+  const { today, week, weekBars } = figures;
+  const { barHeight } = demoFigures;
   return (
     <ButtonBase
       onClick={onTap}
@@ -226,9 +260,24 @@ function orderTint(job: Job): string {
   return job.id === blueTintedOrderId ? palette.blue : palette.green;
 }
 
-export function _OrderRow({ job }: { job: Job }) {
+/** Live mode: the status's own words, the same as the Orders tab's. */
+function liveOrderLook(status: string) {
+  const text = statusText(status);
   const look =
-    job.status === JobStatus.cancelled
+    status === JobStatus.cancelled
+      ? orderLooks.cancelled
+      : status === JobStatus.delivered
+        ? orderLooks.delivered
+        : status === JobStatus.returned || status === JobStatus.checkedIn
+          ? orderLooks.returned
+          : { tagColor: palette.aquaText, tagFill: palette.mist };
+  return { ...look, word: text, tag: text };
+}
+
+export function _OrderRow({ job, live = false }: { job: Job; live?: boolean }) {
+  const look = live
+    ? liveOrderLook(job.status)
+    : job.status === JobStatus.cancelled
       ? orderLooks.cancelled
       : job.status === JobStatus.returned || job.status === JobStatus.checkedIn
         ? orderLooks.returned

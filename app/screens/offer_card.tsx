@@ -9,6 +9,7 @@ import { playChime, vibrate } from "../platform/platform.ts";
 import { palette } from "../theme.ts";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { useOneStep } from "../widgets/one_step.ts";
+import { straightLineMetres } from "../zones.ts";
 
 const offerSeconds = 15;
 const tickMs = 1000;
@@ -33,6 +34,21 @@ function countdownSeconds(endsAt: number | null, shownAt: number): number {
 /** An order already at its end still shows a second, until the next tick ends the card. */
 function shownSeconds(seconds: number): number {
   return Math.max(seconds, 1);
+}
+
+/** The offer's distance line and count: the demo's fixed texts, or a live order's own. */
+function offerLines(job: Job, live: boolean): { distance: string; items: string; sealed: boolean } {
+  if (!live)
+    return { distance: "Pickup pharmacy  ·  1.2 mi", items: `${job.items.length} medicines`, sealed: true };
+  const metres =
+    job.tripDistanceM ??
+    (job.stops === undefined ? undefined : straightLineMetres(job.stops.pickup, job.stops.drop));
+  const count = job.items.length;
+  return {
+    distance: metres === undefined ? "Trip distance unknown" : `Trip ${(metres / 1609.344).toFixed(1)} mi`,
+    items: `${count} ${count === 1 ? "medicine" : "medicines"}`,
+    sealed: job.sealedRx ?? true,
+  };
 }
 
 /** What a screen reader says when an offer comes in. */
@@ -93,24 +109,28 @@ export function IncomingOfferCard({ job }: { job: Job }) {
     else settle(() => state.acceptOffer());
   };
 
+  const lines = offerLines(job, state.live);
+
   return (
     <WhiteCard padding={16}>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
         <Typography variant="figure" component="h2" sx={{ color: palette.navy }}>
           New medicine order
         </Typography>
-        <Typography
-          variant="tinyBold"
-          sx={{ bgcolor: palette.limeTint, borderRadius: "8px", px: 1, py: 0.5, color: palette.navy }}
-        >
-          Rx verified · sealed pharmacy bag
-        </Typography>
+        {lines.sealed && (
+          <Typography
+            variant="tinyBold"
+            sx={{ bgcolor: palette.limeTint, borderRadius: "8px", px: 1, py: 0.5, color: palette.navy }}
+          >
+            Rx verified · sealed pharmacy bag
+          </Typography>
+        )}
         <Typography sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>{job.storeName}</Typography>
         <Typography sx={{ color: palette.slate, fontSize: 13, fontWeight: 600, whiteSpace: "pre-wrap" }}>
-          {"Pickup pharmacy  ·  1.2 mi"}
+          {lines.distance}
         </Typography>
         <Typography sx={{ color: palette.navy, fontSize: 14, fontWeight: 700, whiteSpace: "pre-wrap" }}>
-          {`${job.items.length} medicines  ·  You earn ${money(job.driverPayoutCents)}`}
+          {`${lines.items}  ·  You earn ${money(job.driverPayoutCents)}`}
         </Typography>
         <Typography
           variant="small"

@@ -3,6 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { ApiError } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
+import { Job } from "../models.ts";
 import { OfferHost, offlineApi, renderInApp } from "../testing/test_support.tsx";
 import { settleMs } from "../widgets/one_step.ts";
 
@@ -109,5 +110,61 @@ describe("the offer card in live mode", () => {
     expect(accept()).not.toHaveAttribute("aria-busy");
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(state.stage).toBe(TripStage.idle);
+  });
+});
+
+describe("the offer card's lines for a live order", () => {
+  const liveJob = (more: Record<string, unknown>) =>
+    Job.fromLiveJson({
+      id: 77,
+      status: "placed",
+      driver_payout_cents: 1325,
+      store: {
+        name: "Seaside Apothecary",
+        address: "937 S Coast Hwy 101",
+        phone: "+1 760 555 0134",
+        lat: 33.0369,
+        lng: -117.2921,
+      },
+      address: {
+        line1: "9 Orpheus Ave",
+        city: "Encinitas",
+        state: "CA",
+        zip_code: "92024",
+        lat: 33.0455,
+        lng: -117.2787,
+      },
+      items: [{ title: "Vitamin D3", quantity: 1 }],
+      total_cents: 2450,
+      zone_id: "encinitas",
+      customer_name: "Mara Quell",
+      note: "",
+      ...more,
+    });
+
+  async function showOffer(job: Job) {
+    const api = offlineApi();
+    vi.spyOn(api, "offers").mockResolvedValue({
+      jobs: [{ job, expiresAt: null }],
+      etag: null,
+      serverTime: null,
+    });
+    const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+    renderInApp(<OfferHost />, state);
+    await act(async () => {
+      state.setOnline(true);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
+
+  it.each([
+    ["the trip's distance as the backend gives it", { trip_distance_m: 3380 }, "Trip 2.1 mi", true],
+    ["the straight line between the stops without it", {}, "Trip 1.0 mi", true],
+    ["no sealed badge for an order without a sealed bag", { sealed_rx: false }, "Trip 1.0 mi", false],
+  ])("shows %s", async (_, more, distance, sealed) => {
+    await showOffer(liveJob(more));
+    expect(screen.getByText(distance)).toBeVisible();
+    expect(screen.getByText(/^1 medicine · You earn \$13\.25$/)).toBeVisible();
+    expect(screen.queryByText("Rx verified · sealed pharmacy bag") !== null).toBe(sealed);
   });
 });

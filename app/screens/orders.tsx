@@ -2,12 +2,13 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { codeRefusedMessage, type DriverState, isCodeRefusal } from "../app_state.ts";
+import { asksToCallPharmacy, codeRefusedMessage, type DriverState, isCodeRefusal } from "../app_state.ts";
 import type { RefusedStep } from "../dispatch/step_queue.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, JobStatus, money, returnReasonTexts } from "../models.ts";
+import { type Job, JobStatus, money, returnReasonTexts, statusText } from "../models.ts";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { minTouchArea, palette } from "../theme.ts";
+import { CallPharmacyLink } from "../widgets/call_pharmacy.tsx";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
 
 /** The segments in filter order; `status` null keeps every job. */
@@ -26,8 +27,10 @@ const statusLabels = [
 
 const openLabel = { text: "Open", color: palette.aquaText } as const;
 
-function statusLabelOf(status: string) {
-  return statusLabels.find((label) => label.status === status) ?? openLabel;
+function statusLabelOf(status: string, live: boolean) {
+  const label = statusLabels.find((one) => one.status === status) ?? openLabel;
+  // Live mode names a status as Home does.
+  return live ? { ...label, text: statusText(status) } : label;
 }
 
 /** The Orders tab: the job in progress, then the history, narrowed by status. */
@@ -68,6 +71,7 @@ export function OrdersScreen() {
             <OrderRow
               key={job === state.activeJob ? "active" : job.id}
               job={job}
+              live={state.live}
               refusal={refusals.get(job.id)}
             />
           ))}
@@ -150,8 +154,8 @@ function refusalLines(state: Readonly<DriverState>): Map<number, string> {
   return lines;
 }
 
-function OrderRow({ job, refusal }: { job: Job; refusal?: string | undefined }) {
-  const label = statusLabelOf(job.status);
+function OrderRow({ job, live, refusal }: { job: Job; live: boolean; refusal?: string | undefined }) {
+  const label = statusLabelOf(job.status, live);
   return (
     <Box component="li" sx={{ listStyle: "none", m: "0 16px 10px" }}>
       <WhiteCard padding={16}>
@@ -190,6 +194,9 @@ function OrderRow({ job, refusal }: { job: Job; refusal?: string | undefined }) 
           <Typography variant="smallBold" sx={{ color: palette.coral, mt: "8px" }}>
             {refusal}
           </Typography>
+        )}
+        {refusal !== undefined && live && asksToCallPharmacy(refusal) && (
+          <CallPharmacyLink phone={job.storePhone} />
         )}
       </WhiteCard>
     </Box>

@@ -2,15 +2,17 @@ import { screen, within } from "@testing-library/react";
 import { Api, type StepAnswer } from "../api.ts";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
+import { Job } from "../models.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 import { liveStateAt, renderInApp } from "../testing/test_support.tsx";
+import { DispatchNoticeBar } from "../widgets/dispatch_lines.tsx";
 import { OrdersScreen } from "./orders.tsx";
 
 const order = mockOffersFor("encinitas")[0] as NonNullable<ReturnType<typeof mockOffersFor>[0]>;
 const recorded: StepAnswer = { status: 201, detail: "", expectedSeq: null, retryAfterSeconds: null };
 
 /** A live courier through a whole trip whose delivery step could not be sent at first. */
-async function deliveredOffline(later: StepAnswer): Promise<DriverState> {
+async function deliveredOffline(later: StepAnswer, job: Job = order): Promise<DriverState> {
   const api = new Api({
     records: memoryRecords(),
     preferences: memoryPreferences(),
@@ -22,7 +24,7 @@ async function deliveredOffline(later: StepAnswer): Promise<DriverState> {
     if (!reachable) throw new Error("no answer");
     return later;
   });
-  const state = await liveStateAt(TripStage.atDrop, api, order);
+  const state = await liveStateAt(TripStage.atDrop, api, job);
   reachable = false;
   await state.deliverWithCode("4821");
   state.findNext();
@@ -39,8 +41,53 @@ describe("OrdersScreen in live mode", () => {
     expect(state.notice?.text).toBe("Code not accepted: call the pharmacy");
     renderInApp(<OrdersScreen />, state);
     const row = screen.getByText(`Order #${order.id}`).closest("li") as HTMLElement;
-    expect(within(row).getByText("Completed")).toBeInTheDocument();
+    expect(within(row).getByText("Delivered")).toBeInTheDocument();
     expect(within(row).getByText("Code not accepted: call the pharmacy")).toBeInTheDocument();
+  });
+
+  it("offers Call pharmacy with the refusal, in the message bar and under the order", async () => {
+    const withPhone = Job.fromLiveJson({
+      id: 52,
+      status: "assigned",
+      driver_payout_cents: 850,
+      store: {
+        name: "Seaside Apothecary",
+        address: "937 S Coast Hwy 101",
+        phone: "+1 760 555 0134",
+        lat: 33.03,
+        lng: -117.29,
+      },
+      address: {
+        line1: "9 Orpheus Ave",
+        city: "Encinitas",
+        state: "CA",
+        zip_code: "92024",
+        lat: 33.04,
+        lng: -117.27,
+      },
+      items: [{ title: "Vitamin D3", quantity: 1 }],
+      zone_id: "encinitas",
+      customer_name: "Mara Quell",
+      note: "",
+    });
+    const state = await deliveredOffline({ ...recorded, status: 429, detail: "Too many." }, withPhone);
+    renderInApp(
+      <>
+        <OrdersScreen />
+        <DispatchNoticeBar />
+      </>,
+      state,
+    );
+    const row = screen.getByText("Order #52").closest("li") as HTMLElement;
+    expect(within(row).getByRole("link", { name: "Call pharmacy" })).toHaveAttribute(
+      "href",
+      "tel:+17605550134",
+    );
+    const bar = await screen.findByRole("alert");
+    expect(bar).toHaveTextContent("Code not accepted: call the pharmacy");
+    expect(
+      within(bar.parentElement as HTMLElement).getByRole("link", { name: "Call pharmacy" }),
+    ).toHaveAttribute("href", "tel:+17605550134");
   });
 
   it("shows no such line for a code the backend accepted", async () => {

@@ -8,6 +8,9 @@ import Divider from "@mui/material/Divider";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
+import { useDriverState } from "../driver_scope.tsx";
+import type { Earnings } from "../earnings.ts";
+import { money } from "../models.ts";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
 import { WhiteCard } from "../widgets/flow_ui.tsx";
@@ -30,6 +33,40 @@ const payouts = {
 
 /** The Wallet tab, also pushed as a page: balance, payout methods and payout history, all fixed. */
 export function DriverPayoutScreen() {
+  const state = useDriverState();
+  return state.live ? <LivePayouts earnings={state.earnings} /> : <DemoPayouts />;
+}
+
+/**
+ * Live mode: no payout system yet, so no payout method or history; what the courier's deliveries
+ * earned, which the pharmacy service pays out.
+ */
+function LivePayouts({ earnings }: { earnings: Earnings | null }) {
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      <PageAppBar title={payouts.title} />
+      <Box sx={{ p: "12px 18px 28px" }}>
+        <WhiteCard padding={16}>
+          <Typography variant="semibold" sx={{ color: palette.slate }}>
+            Earned, not yet paid out
+          </Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 32, fontWeight: 800 }}>
+            {earnings === null ? "—" : money(earnings.unpaidCents)}
+          </Typography>
+          <Typography variant="small" sx={{ color: palette.slate, mt: "4px" }}>
+            Your delivered orders of the last 12 months.
+          </Typography>
+        </WhiteCard>
+        <Box sx={{ height: 12 }} />
+        <WhiteCard padding={16}>
+          <Typography>Payouts are made by the pharmacy service, not in this app.</Typography>
+        </WhiteCard>
+      </Box>
+    </Box>
+  );
+}
+
+function DemoPayouts() {
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <PageAppBar title={payouts.title} />

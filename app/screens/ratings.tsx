@@ -16,6 +16,25 @@ const ratingShares = [
   { stars: 1, share: 0.01 },
 ] as const;
 
+/** Live mode's ratings page: no ratings are recorded yet, so none are shown. */
+export function NoRatingsScreen() {
+  return (
+    <>
+      <PageAppBar title="Ratings" />
+      <Box sx={{ p: "18px" }}>
+        <WhiteCard padding={16}>
+          <Typography variant="heavy" sx={{ color: palette.navy, textAlign: "center" }}>
+            No ratings yet
+          </Typography>
+          <Typography sx={{ color: palette.slate, textAlign: "center", mt: 1 }}>
+            Ratings from patients will show here.
+          </Typography>
+        </WhiteCard>
+      </Box>
+    </>
+  );
+}
+
 /** The fixed summary of the driver's ratings, opened as a page. */
 export function RatingsScreen() {
   return (

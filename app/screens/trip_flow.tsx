@@ -8,18 +8,25 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { type DriverState, pharmacyCancelledMessage, type TripStage } from "../app_state.ts";
+import {
+  asksToCallPharmacy,
+  type DriverState,
+  pharmacyCancelledMessage,
+  type TripStage,
+} from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, money } from "../models.ts";
+import { type Job, money, telHref } from "../models.ts";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { keepScreenAwake } from "../platform/wake_lock.ts";
 import { palette } from "../theme.ts";
+import { CallPharmacyLink } from "../widgets/call_pharmacy.tsx";
 import { freeScreenTop } from "../widgets/connection_banner.tsx";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import { LazyPart } from "../widgets/lazy_part.tsx";
 import { mapPreview } from "../widgets/map_chunk.ts";
 import type { MapPreviewProps } from "../widgets/map_preview.tsx";
 import { CantDeliver } from "./cant_deliver.tsx";
+import { legDestination, legTitle, OpenInMaps, useLegStats } from "./live_leg.tsx";
 import { ArrivalFrame, CentredPage, safeBottom, TripPage, TripPageBody } from "./trip_frames.tsx";
 
 /** The one-time code that completes a delivery; the code input takes at most 4 characters. */
@@ -32,13 +39,18 @@ type PageOf = (job: Job, state: Readonly<DriverState>) => ReactNode;
 
 const pageByStage: Partial<Record<TripStage, PageOf>> = {
   details: (job, state) => <_OrderDetails job={job} onStart={() => state.startTrip()} />,
-  toStore: (job, state) => <_NavLeg job={job} toPharmacy onArrived={() => state.arriveStore()} />,
-  atStore: (job, state) => <_ArrivedStore job={job} onConfirm={() => state.confirmPickup()} />,
+  toStore: (job, state) => (
+    <_NavLeg job={job} toPharmacy live={state.live} onArrived={() => state.arriveStore()} />
+  ),
+  atStore: (job, state) => (
+    <_ArrivedStore job={job} live={state.live} onConfirm={() => state.confirmPickup()} />
+  ),
   picked: (job, state) => <_PickedUp job={job} onStart={() => state.startDelivery()} />,
   toDrop: (job, state) => (
     <_NavLeg
       job={job}
       toPharmacy={false}
+      live={state.live}
       onArrived={() => state.arriveCustomer()}
       secondary={cantDeliver(state)}
     />
@@ -48,10 +60,10 @@ const pageByStage: Partial<Record<TripStage, PageOf>> = {
       state.codeLocked ? (
         <_CodeLocked job={job} onReturn={() => state.failDelivery("code_locked", "")} />
       ) : (
-        <_ArrivedCustomer job={job} check={liveCodeCheck(state)} secondary={cantDeliver(state)} />
+        <_ArrivedCustomer job={job} live check={liveCodeCheck(state)} secondary={cantDeliver(state)} />
       )
     ) : (
-      <_ArrivedCustomer job={job} check={demoCodeCheck(() => state.completeDelivery())} />
+      <_ArrivedCustomer job={job} live={false} check={demoCodeCheck(() => state.completeDelivery())} />
     ),
   done: (job, state) => (
     <_Complete job={job} codeCheckedLater={state.codeCheckedLater} onBackHome={() => state.findNext()} />
@@ -60,6 +72,7 @@ const pageByStage: Partial<Record<TripStage, PageOf>> = {
     <_NavLeg
       job={job}
       toPharmacy
+      live={state.live}
       onArrived={() => state.arriveCounter()}
       line={job.returnReason === "cancelled" ? pharmacyCancelledMessage : undefined}
     />
@@ -155,15 +168,24 @@ function _stop(label: string, title: string, subtitle: string, color: string) {
   );
 }
 
+/** The demo's leg: the design's fixed texts. */
+const demoLeg = {
+  title: (toPharmacy: boolean) =>
+    toPharmacy ? "Navigate to pharmacy · Health St" : "Navigate to patient · drop-off",
+  stats: { time: "8 min", left: "1.2 mi", eta: "8:14" },
+} as const;
+
 function _NavLeg({
   job,
   toPharmacy,
+  live,
   onArrived,
   line,
   secondary,
 }: {
   job: Job;
   toPharmacy: boolean;
+  live: boolean;
   onArrived: () => void;
   /** What the courier is told above the figures. */
   line?: string | undefined;
@@ -172,6 +194,13 @@ function _NavLeg({
 }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const [card, coveredBottom] = useHeightAboveBottom();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const liveStats = useLegStats(job, live);
+  const stats = live ? liveStats : demoLeg.stats;
+  const destination = live ? legDestination(job, toPharmacy) : null;
+  const arrived = (
+    <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
+  );
   return (
     <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
       {/* Its own stacking context keeps Leaflet's panes under the banner and the card. */}
@@ -204,7 +233,7 @@ function _NavLeg({
       >
         <TurnRight sx={{ color: palette.white, fontSize: 28 }} />
         <Typography variant="heavy" sx={{ color: palette.white }}>
-          {toPharmacy ? "Navigate to pharmacy · Health St" : "Navigate to patient · drop-off"}
+          {live ? legTitle(job, toPharmacy) : demoLeg.title(toPharmacy)}
         </Typography>
       </Box>
       <Box ref={card} sx={{ position: "absolute", zIndex: 1, left: 16, right: 16, bottom: safeBottom }}>
@@ -216,11 +245,18 @@ function _NavLeg({
           )}
           <Box sx={legCardLayout}>
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)" }}>
-              <_Stat value="8 min" label="time" />
-              <_Stat value="1.2 mi" label="left" />
-              <_Stat value="8:14" label="ETA" />
+              <_Stat value={stats.time} label="time" />
+              <_Stat value={stats.left} label="left" />
+              <_Stat value={stats.eta} label="ETA" />
             </Box>
-            <StepCta label={toPharmacy ? "Arrived at pharmacy" : "Arrived at patient"} onStep={onArrived} />
+            {destination === null ? (
+              arrived
+            ) : (
+              <Box sx={{ display: "grid", gap: "10px" }}>
+                <OpenInMaps destination={destination} />
+                {arrived}
+              </Box>
+            )}
             {secondary}
           </Box>
         </WhiteCard>
@@ -272,13 +308,14 @@ function _Stat({ value, label }: { value: string; label: string }) {
   );
 }
 
-function _ArrivedStore({ job, onConfirm }: { job: Job; onConfirm: () => void }) {
+function _ArrivedStore({ job, live, onConfirm }: { job: Job; live: boolean; onConfirm: () => void }) {
   return (
     <ArrivalFrame
       title="Pharmacy pickup"
       name={job.storeName}
       address={job.storeAddress}
       callLabel="Call pharmacy"
+      {...(live ? { callHref: telHref(job.storePhone) } : {})}
       mainLabel="Confirm sealed bag pickup"
       onMain={onConfirm}
     >
@@ -363,7 +400,17 @@ function useCodeCheck({ check }: CodeCheck) {
   return { code, setCode, error, checking, checkCode };
 }
 
-function _ArrivedCustomer({ job, check, secondary }: { job: Job; check: CodeCheck; secondary?: ReactNode }) {
+function _ArrivedCustomer({
+  job,
+  live,
+  check,
+  secondary,
+}: {
+  job: Job;
+  live: boolean;
+  check: CodeCheck;
+  secondary?: ReactNode;
+}) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const { code, setCode, error, checking, checkCode } = useCodeCheck(check);
   return (
@@ -372,6 +419,7 @@ function _ArrivedCustomer({ job, check, secondary }: { job: Job; check: CodeChec
       name={job.customerName}
       address={job.dropAddress}
       callLabel="Call patient"
+      {...(live ? { callHref: telHref(job.customerPhone) } : {})}
       mainLabel="Confirm medicine delivered"
       onMain={checkCode}
       mainBusy={checking}
@@ -400,6 +448,7 @@ function _ArrivedCustomer({ job, check, secondary }: { job: Job; check: CodeChec
           {error}
         </Typography>
       )}
+      {live && error !== null && asksToCallPharmacy(error) && <CallPharmacyLink phone={job.storePhone} />}
     </ArrivalFrame>
   );
 }
@@ -442,6 +491,7 @@ function _CodeLocked({ job, onReturn }: { job: Job; onReturn: () => void }) {
       name={job.customerName}
       address={job.dropAddress}
       callLabel="Call pharmacy"
+      callHref={telHref(job.storePhone)}
       mainLabel="Return to pharmacy"
       onMain={onReturn}
     >

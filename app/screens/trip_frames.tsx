@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { PageAppBar } from "../navigation/page_stack.tsx";
 import { palette } from "../theme.ts";
-import { GhostCta, StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
+import { GhostCta, GhostLinkCta, StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
 import type { StepAction } from "../widgets/one_step.ts";
 
 export const safeBottom = "calc(16px + env(safe-area-inset-bottom))";
@@ -44,13 +44,15 @@ export function TripPageBody({ gap, children }: { gap?: string; children: ReactN
 
 /**
  * The frame of both arrival pages: the app bar, a card headed by the place's name and address with
- * what to do there, and at the bottom the call button, which does nothing, over the main button.
+ * what to do there, and at the bottom the call button over the main button. The call button dials
+ * `callHref`; without one given (the demo) it does nothing, and with null (no number) it is left out.
  */
 export function ArrivalFrame({
   title,
   name,
   address,
   callLabel,
+  callHref,
   mainLabel,
   onMain,
   mainBusy = false,
@@ -61,6 +63,7 @@ export function ArrivalFrame({
   name: string;
   address: string;
   callLabel: string;
+  callHref?: string | null;
   mainLabel: string;
   onMain: StepAction;
   /** The main step is on its way. */
@@ -81,7 +84,11 @@ export function ArrivalFrame({
           {children}
         </WhiteCard>
         <Box sx={{ mt: "auto", pt: "16px", display: "flex", flexDirection: "column", gap: "10px" }}>
-          <GhostCta label={callLabel} onPressed={doNothing} />
+          {callHref === undefined ? (
+            <GhostCta label={callLabel} onPressed={doNothing} />
+          ) : (
+            callHref !== null && <GhostLinkCta label={callLabel} href={callHref} />
+          )}
           <StepCta label={mainLabel} onStep={onMain} busy={mainBusy} />
           {secondary}
         </Box>

@@ -3,7 +3,7 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { expect, vi } from "vitest";
 import { Api } from "../api.ts";
-import { type DriverFields, DriverState, TripStage } from "../app_state.ts";
+import { type DriverFields, DriverState, type DriverStateOptions, TripStage } from "../app_state.ts";
 import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import type { Job } from "../models.ts";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
@@ -44,8 +44,8 @@ export function offlineApi(): Api {
 
 // The one place outside DriverState that writes its fields.
 class DriverStateWith extends DriverState {
-  constructor(api: Api, fields: Partial<DriverFields>) {
-    super(api);
+  constructor(api: Api, fields: Partial<DriverFields>, options?: DriverStateOptions) {
+    super(api, options);
     Object.assign(this.fields, fields);
   }
 }
@@ -55,8 +55,12 @@ class DriverStateWith extends DriverState {
  * what no operation leads to (a history of other statuses, a finished trip without its active job,
  * the session flags without `boot`); every other state is reached through the operations (`stateAt`).
  */
-export function offlineDriverState(fields: Partial<DriverFields> = {}, api: Api = offlineApi()): DriverState {
-  return new DriverStateWith(api, fields);
+export function offlineDriverState(
+  fields: Partial<DriverFields> = {},
+  api: Api = offlineApi(),
+  options?: DriverStateOptions,
+): DriverState {
+  return new DriverStateWith(api, fields, options);
 }
 
 // The operation that leads out of each stage on the usual path of a trip.

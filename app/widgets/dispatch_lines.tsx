@@ -1,6 +1,8 @@
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Tab, tripPageStages } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
+import { telHref } from "../models.ts";
 import { palette } from "../theme.ts";
 import { MessageBar } from "./message_bar.tsx";
 
@@ -26,5 +28,12 @@ export function WaitingStepsLine() {
 export function DispatchNoticeBar() {
   const state = useDriverState();
   if (!state.live) return null;
-  return <MessageBar message={state.notice} onClose={() => state.dismissNotice()} />;
+  const href = telHref(state.notice?.pharmacyPhone);
+  const call =
+    href === null ? undefined : (
+      <Button href={href} size="small" sx={{ color: palette.lime, fontWeight: 800 }}>
+        Call pharmacy
+      </Button>
+    );
+  return <MessageBar message={state.notice} onClose={() => state.dismissNotice()} action={call} />;
 }

@@ -100,6 +100,18 @@ export function GhostCta({ label, onPressed }: CtaProps) {
   return <Cta look="ghost" label={label} onPressed={onPressed} />;
 }
 
+/** A ghost button that is a link: a `tel:` number to dial, say. */
+export function GhostLinkCta({ label, href }: { label: string; href: string }) {
+  const { sx } = ctaLooks.ghost;
+  return (
+    <Button variant="outlined" href={href} fullWidth sx={{ ...ctaShape, ...sx }}>
+      <Typography component="span" variant="inherit" noWrap sx={{ minWidth: 0 }}>
+        {label}
+      </Typography>
+    </Button>
+  );
+}
+
 /** A white rounded surface on the mist ground; `padding` in pixels on all four sides. */
 export function WhiteCard({ children, padding }: { children: ReactNode; padding: number }) {
   return (

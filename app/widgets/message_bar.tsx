@@ -1,4 +1,5 @@
 import Snackbar from "@mui/material/Snackbar";
+import type { ReactNode } from "react";
 
 /** How long a message bar stays before it goes by itself. */
 export const messageBarMs = 4000;
@@ -13,9 +14,12 @@ const messageBarBottom = "calc(72px + env(safe-area-inset-bottom))";
 export function MessageBar({
   message,
   onClose,
+  action,
 }: {
   message: { readonly text: string; readonly key: number } | null;
   onClose: () => void;
+  /** A button at the bar's end, such as a call to make. */
+  action?: ReactNode;
 }) {
   return (
     <Snackbar
@@ -26,6 +30,7 @@ export function MessageBar({
         if (reason !== "clickaway") onClose();
       }}
       message={message?.text}
+      action={action}
       sx={{ bottom: { xs: messageBarBottom } }}
     />
   );

@@ -70,6 +70,7 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
           sha256(token),
           at + tokenTtlMs,
           at,
+          options.demoData,
         );
       } catch (error) {
         if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);

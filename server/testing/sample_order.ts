@@ -4,6 +4,7 @@ export const sampleOrder = {
   store: {
     name: "Seaside Apothecary",
     address: "937 S Coast Hwy 101, Encinitas, CA 92024",
+    phone: "+1 760 555 0134",
     lat: 33.0368,
     lng: -117.2919,
   },

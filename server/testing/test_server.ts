@@ -22,7 +22,7 @@ const postgresUrl = process.env.TEST_DATABASE_URL;
 export const onPostgres = postgresUrl !== undefined;
 
 export interface TestDatabase {
-  readonly options: Pick<ServerOptions, "databasePath" | "databaseUrl">;
+  readonly options: Pick<ServerOptions, "databasePath" | "databaseUrl" | "demoData">;
   drop(): Promise<void>;
 }
 
@@ -222,7 +222,7 @@ export interface NewAccount {
 /** Adds an account of any role to a database no server runs on yet, as `npm run dispatch` does. */
 export function addAccount(database: Pick<TestDatabase, "options">, account: NewAccount): Promise<number> {
   return withDatabase(database, async (opened) => {
-    await migrate(opened);
+    await migrate(opened, { demoData: database.options.demoData });
     return new Store(opened.db, opened.dialect).createAccount(
       {
         email: account.email,
