@@ -59,6 +59,12 @@ async function cantDeliver(page: Page, reason: string, note = ""): Promise<void>
   await sheet.getByRole("button", { name: reason, exact: true }).click();
   if (note !== "") await sheet.getByRole("textbox").fill(note);
   await press(page, "Return to pharmacy");
+  // The closed sheet takes its history entry back a moment later: a reload meanwhile is aborted.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window.history.state as { nurvoBackEntry?: string } | null)?.nurvoBackEntry),
+    )
+    .not.toBe("cant-deliver");
 }
 
 /** The way back's banner: the order's own pharmacy and its street. */
