@@ -736,24 +736,66 @@ describe("the live dispatch client", () => {
     };
   }
 
+  const offer = {
+    id: 12,
+    zone_id: "encinitas",
+    store: {
+      name: "Seaside Apothecary",
+      address: "937 S Coast Hwy 101",
+      phone: "",
+      lat: 33.0369,
+      lng: -117.2921,
+    },
+    address: { city: "Encinitas", zip_code: "92024" },
+    trip_distance_m: 1538,
+    item_count: 2,
+    driver_payout_cents: 1325,
+    sealed_rx: true,
+    expires_at: "2026-12-20T10:00:30.000Z",
+  };
+
   it("reads the offers with their ETag and the backend's clock, leaving out an order it cannot read", async () => {
     answerWith(
       200,
       { ETag: '"v7"', Date: "Sun, 20 Dec 2026 10:00:00 GMT" },
-      JSON.stringify([order, { ...order, id: 13, zone_id: null }]),
+      JSON.stringify([offer, { ...offer, id: 13, zone_id: null }]),
     );
     const offers = await newApi().offers("encinitas", null);
     expect(received[0]?.url).toBe("/dispatch/offers?zone=encinitas");
     expect(received[0]?.headers["if-none-match"]).toBeUndefined();
     expect(offers.etag).toBe('"v7"');
     expect(offers.serverTime).toBe(Date.UTC(2026, 11, 20, 10, 0, 0));
-    expect(offers.jobs?.map(({ job, expiresAt }) => [job.id, job.customerName, job.note, expiresAt])).toEqual(
-      [[12, "Mara Quell", "Gate code 12", Date.UTC(2026, 11, 20, 10, 0, 30)]],
-    );
-    expect(offers.jobs?.[0]?.job.stops).toEqual({
-      pickup: { lat: 33.0369, lon: -117.2921 },
-      drop: { lat: 33.0455, lon: -117 },
+    expect(offers.jobs?.map(({ expiresAt }) => expiresAt)).toEqual([Date.UTC(2026, 11, 20, 10, 0, 30)]);
+    expect({ ...offers.jobs?.[0]?.job }).toEqual({
+      id: 12,
+      status: "placed",
+      driverPayoutCents: 1325,
+      storeName: "Seaside Apothecary",
+      storeAddress: "937 S Coast Hwy 101",
+      dropAddress: "Encinitas 92024",
+      items: [],
+      itemCount: 2,
+      totalCents: null,
+      zoneId: "encinitas",
+      customerName: "",
+      note: "",
+      storePhone: "",
+      sealedRx: true,
+      tripDistanceM: 1538,
     });
+  });
+
+  it.each([
+    [
+      403,
+      '{"detail":"Your account is waiting for the pharmacy\'s approval."}',
+      "Your account is waiting for the pharmacy's approval.",
+    ],
+    [200, '{"approval":"approved"}', null],
+  ])("reads the courier's approval from a %i", async (status, body, wait) => {
+    answerWith(status, {}, body);
+    expect(await newApi().approvalWait()).toBe(wait);
+    expect(received[0]?.url).toBe("/couriers/me/approval");
   });
 
   it("sends the last ETag and reads a 304 as an unchanged list", async () => {

@@ -282,12 +282,26 @@ export class Api {
     if (!Array.isArray(data)) throw new TypeError("The offers must be a JSON array.");
     const jobs = data.flatMap((element: unknown) => {
       try {
-        return [{ job: Job.fromLiveJson(element), expiresAt: expiryOf(element) }];
+        return [{ job: Job.fromOfferJson(element), expiresAt: expiryOf(element) }];
       } catch {
         return [];
       }
     });
     return { jobs, etag: response.headers.get("ETag"), serverTime };
+  }
+
+  /**
+   * Whether the pharmacy lets this courier work: null when it does, else the backend's reason
+   * ("Your account is waiting for the pharmacy's approval.").
+   */
+  async approvalWait(): Promise<string | null> {
+    try {
+      await this.get("/couriers/me/approval");
+      return null;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 403) return error.message;
+      throw error;
+    }
   }
 
   /** Claims an open order: the trip's job on success, an ApiError (409, 410...) when it is not ours. */

@@ -109,6 +109,8 @@ export interface DriverFields {
   notice: Notice | null;
   /** Live mode: the last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
+  /** Live mode: why the pharmacy does not let the courier work yet (or any more); null: it does. */
+  approvalWait: string | null;
   /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
   earnings: Earnings | null;
   /** Live mode: the zone's open orders in the last offers answered while online; null: none asked for. */
@@ -176,6 +178,7 @@ export class DriverState {
     offerEndsAt: null,
     notice: null,
     codeCheckedLater: false,
+    approvalWait: null,
     earnings: null,
     openOffers: null,
     codeLocked: false,
@@ -241,6 +244,9 @@ export class DriverState {
   }
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
+  }
+  get approvalWait(): string | null {
+    return this.fields.approvalWait;
   }
   get earnings(): Earnings | null {
     return this.fields.earnings;
@@ -348,6 +354,8 @@ export class DriverState {
   }
 
   setOnline(value: boolean): void {
+    // Not before the pharmacy lets the courier work.
+    if (value && this.fields.approvalWait !== null) return;
     this.fields.online = value;
     if (!value) {
       this.fields.openOffers = null;
@@ -516,9 +524,10 @@ export class DriverState {
     if (this.fields.activeJob === null) return;
     const delivered = this.fields.activeJob.copyWith(JobStatus.delivered);
     this.fields.lastCompleted = delivered;
-    this.fields.history = [delivered, ...this.fields.history.filter((job) => job.id !== delivered.id)];
+    const kept = this.keptOf(delivered);
+    this.fields.history = [kept, ...this.fields.history.filter((job) => job.id !== kept.id)];
     this.fields.stage = TripStage.done;
-    this.#deliveries = [delivered, ...this.#deliveries.filter((job) => job.id !== delivered.id)].slice(
+    this.#deliveries = [kept, ...this.#deliveries.filter((job) => job.id !== kept.id)].slice(
       0,
       storedDeliveriesCap,
     );
@@ -570,7 +579,25 @@ export class DriverState {
     if (this.fields.loggedIn) {
       if (this.#live) this.#steps.kick();
       await this.refresh();
+      await this.checkApproval();
       if (this.fields.online) this.queueOffer();
+    }
+  }
+
+  /**
+   * Live mode: asks whether the pharmacy lets the courier work (at start, after signing in, when the
+   * app comes to the front). While it does not, Home shows why instead of the switch, offline.
+   */
+  async checkApproval(): Promise<void> {
+    if (!this.#live || !this.fields.loggedIn) return;
+    try {
+      const wait = await this.unlessSessionRejected(this.#api.approvalWait());
+      if (wait === this.fields.approvalWait) return;
+      if (wait === null) this.fields.approvalWait = null;
+      else this.approvalRefused(wait);
+      this.notify();
+    } catch {
+      // Asked again at the next chance; the last answer stands meanwhile.
     }
   }
 
@@ -659,6 +686,7 @@ export class DriverState {
     this.fields.earnings = null;
     this.fields.loggedIn = false;
     this.fields.online = false;
+    this.fields.approvalWait = null;
     if (this.fields.stage === TripStage.offer) this.dropOffer();
     this.notify();
   }
@@ -679,16 +707,39 @@ export class DriverState {
       this.#steps.resume();
     }
     await this.refresh();
+    await this.checkApproval();
   }
 
-  /** `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts. */
+  /**
+   * `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts;
+   * 403, the courier's wait for the pharmacy's approval.
+   */
   private async unlessSessionRejected<T>(request: Promise<T>): Promise<T> {
     try {
       return await request;
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) void this.sessionRejected();
+      if (error instanceof ApiError && error.status === 403) {
+        this.approvalRefused(error.message);
+        this.notify();
+      }
       throw error;
     }
+  }
+
+  /** The pharmacy does not let the courier work: offline, with its reason on Home; callers notify. */
+  private approvalRefused(reason: string): void {
+    this.fields.approvalWait = reason;
+    // A trip under way is finished first; only the next offers stop.
+    if (this.fields.activeJob === null) this.fields.online = false;
+    this.cancelOfferTimer();
+    // A claim on its way removes the card itself when its answer comes.
+    if (this.fields.stage === TripStage.offer && !this.fields.claiming) this.dropOffer();
+  }
+
+  /** A job as the device keeps it once it ended: in live mode, without the patient. */
+  private keptOf(job: Job): Job {
+    return this.#live ? job.ended() : job;
   }
 
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
@@ -719,7 +770,8 @@ export class DriverState {
       this.takeJob(claimed);
     } catch (error) {
       this.fields.claiming = false;
-      if (error instanceof ApiError && (error.status === 409 || error.status === 410)) {
+      // Taken, cancelled, run out, or the courier may not work (403): the card goes.
+      if (error instanceof ApiError && [403, 409, 410].includes(error.status)) {
         this.showNotice(error.message);
         this.declineOffer();
         return;
@@ -797,9 +849,16 @@ export class DriverState {
       this.notify();
       return;
     }
+    // The courier may not work (suspended): the order is still theirs, for the pharmacy to sort out.
+    if (refused.status === 403) {
+      this.approvalRefused(detail);
+      this.showNotice(detail);
+      this.notify();
+      return;
+    }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
     const cancelled = (jobs: readonly Job[]) =>
-      jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled) : job));
+      jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled).ended() : job));
     this.fields.history = cancelled(this.fields.history);
     if (this.#deliveries.some((job) => job.id === step.orderId)) {
       // Also as stored: a later delivery or a restart must not bring the order back as delivered.
@@ -809,7 +868,7 @@ export class DriverState {
     const active = this.fields.activeJob;
     if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
       this.fields.history = [
-        active.copyWith(JobStatus.cancelled),
+        active.copyWith(JobStatus.cancelled).ended(),
         ...this.fields.history.filter((job) => job.id !== active.id),
       ];
       this.showNotice(detail);
@@ -870,9 +929,10 @@ export class DriverState {
     if (job === null) return;
     const returned = job.copyWith(JobStatus.returned);
     this.fields.lastCompleted = returned;
-    this.fields.history = [returned, ...this.fields.history.filter((one) => one.id !== returned.id)];
+    const kept = this.keptOf(returned);
+    this.fields.history = [kept, ...this.fields.history.filter((one) => one.id !== kept.id)];
     this.fields.stage = TripStage.returned;
-    this.#deliveries = [returned, ...this.#deliveries.filter((one) => one.id !== returned.id)].slice(
+    this.#deliveries = [kept, ...this.#deliveries.filter((one) => one.id !== kept.id)].slice(
       0,
       storedDeliveriesCap,
     );
@@ -907,7 +967,12 @@ export class DriverState {
 
   /** The trip in progress and the deliveries completed on this device, as stored before the restart. */
   private async restoreRecords(): Promise<void> {
-    const deliveries = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
+    const read = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
+    const deliveries = this.#live ? (read?.map((job) => job.ended()) ?? null) : read;
+    // Live deliveries stored with their patient, by an earlier version: stored again without, once.
+    if (this.#live && read !== null && encodeDeliveries(read) !== encodeDeliveries(deliveries ?? [])) {
+      this.#records.write(recordKeys.deliveries, encodeDeliveries(deliveries ?? []));
+    }
     if (deliveries !== null) {
       const stored = new Set(deliveries.map((job) => job.id));
       this.#deliveries = deliveries;
@@ -974,13 +1039,16 @@ function jobList(value: unknown, live = false): Job[] {
   return value.map((element: unknown) => (live ? liveOrListedJob(element) : Job.fromJson(element)));
 }
 
-// The starter jobs of a sign-up have no places of their own; the live orders do.
+// The starter jobs of a sign-up have no places of their own; the live orders do, until they end.
 function liveOrListedJob(element: unknown): Job {
-  try {
-    return Job.fromLiveJson(element);
-  } catch {
-    return Job.fromJson(element);
+  for (const read of [Job.fromLiveJson, Job.fromJson]) {
+    try {
+      return read(element);
+    } catch {
+      // The next reader.
+    }
   }
+  return Job.fromEndedJson(element);
 }
 
 function requireText(reply: Record<string, unknown>, member: string): string {

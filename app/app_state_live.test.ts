@@ -1,12 +1,13 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { Api, type StepAnswer } from "./api.ts";
+import { Api, ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
-import type { Job } from "./models.ts";
+import { Job } from "./models.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
 import { liveStateAt } from "./testing/test_support.tsx";
+import { encodeDeliveries } from "./trip_records.ts";
 
 const order = mockOffersFor("encinitas")[0] as Job;
 
@@ -91,5 +92,92 @@ describe("a live claim without an answer", () => {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe("the stored deliveries of live mode", () => {
+  const delivered = new Job({
+    id: 7,
+    status: "delivered",
+    driverPayoutCents: 1325,
+    storeName: "Seaside Apothecary",
+    storeAddress: "937 S Coast Hwy 101",
+    dropAddress: "9 Orpheus Ave, Encinitas, CA 92024",
+    items: ["Sertraline 50 mg \u00d71"],
+    totalCents: 2450,
+    zoneId: "encinitas",
+    customerName: "Mara Quell",
+    note: "Gate code 4471",
+  });
+
+  it.each([
+    ["live", "rewritten without the patient", [delivered.ended()]],
+    ["demo", "kept as they are", [delivered]],
+  ] as const)("are, at the start of %s mode, %s", async (dispatch, _, kept) => {
+    const api = new Api({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    vi.spyOn(api, "get").mockRejectedValue(new NoAnswerError("No backend here."));
+    await api.secrets.set("token", "stored-token");
+    await api.records.set("deliveries", encodeDeliveries([delivered]));
+    const state = new DriverState(api, { dispatch });
+    await state.boot();
+    expect(state.history[0]).toEqual(kept[0]);
+    await vi.waitFor(async () => expect(await api.records.get("deliveries")).toBe(encodeDeliveries(kept)));
+  });
+});
+
+describe("a courier the pharmacy stops", () => {
+  it("loses the offer card and the switch when a claim is refused 403", async () => {
+    const api = new Api({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    vi.spyOn(api, "offers").mockResolvedValue({
+      jobs: [{ job: order, expiresAt: null }],
+      etag: null,
+      serverTime: null,
+    });
+    const suspended = "Your account is suspended. Call the pharmacy.";
+    vi.spyOn(api, "claim").mockRejectedValue(new ApiError(suspended, 403));
+    const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+    state.setOnline(true);
+    await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
+    state.acceptOffer();
+    await vi.waitFor(() => expect(state.claiming).toBe(false));
+    expect([state.stage, state.online, state.approvalWait, state.notice?.text]).toEqual([
+      TripStage.idle,
+      false,
+      suspended,
+      suspended,
+    ]);
+    state.setOnline(true);
+    expect(state.online).toBe(false);
+  });
+
+  it("keeps the trip, with the pharmacy's words, when a step is refused 403", async () => {
+    const api = new Api({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    const suspended = "Your account is suspended. Call the pharmacy.";
+    vi.spyOn(api, "sendStep").mockResolvedValue({
+      status: 403,
+      detail: suspended,
+      expectedSeq: null,
+      retryAfterSeconds: null,
+    });
+    const state = await liveStateAt(TripStage.toStore, api, order);
+    await vi.waitFor(() => expect(state.notice?.text).toBe(suspended));
+    expect([state.stage, state.activeJob?.id, state.approvalWait]).toEqual([
+      TripStage.toStore,
+      order.id,
+      suspended,
+    ]);
+    expect(state.history.find((job) => job.id === order.id)).toBeUndefined();
   });
 });

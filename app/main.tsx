@@ -24,7 +24,10 @@ if (dispatchMode === "live") {
   onBrowserOnlineChange(() => {
     if (browserOnline()) state.sendWaitingSteps();
   });
-  onAppForeground(() => state.sendWaitingSteps());
+  onAppForeground(() => {
+    state.sendWaitingSteps();
+    void state.checkApproval();
+  });
   alertOffersWhileHidden(state, {
     askPermission: () => void askNotificationPermission(),
     hidden: appHidden,

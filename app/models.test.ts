@@ -147,6 +147,69 @@ describe("copyWith", () => {
   });
 });
 
+describe("a live order's reduced records", () => {
+  const carried = new Job({
+    id: 7,
+    status: "en_route_dropoff",
+    driverPayoutCents: 1325,
+    storeName: "Seaside Apothecary",
+    storeAddress: "937 S Coast Hwy 101",
+    dropAddress: "9 Orpheus Ave, Apt 4, Encinitas, CA 92024",
+    items: ["Sertraline 50 mg \u00d71"],
+    totalCents: 2450,
+    zoneId: "encinitas",
+    customerName: "Mara Quell",
+    customerPhone: "+1 760 555 0199",
+    dropStreet: "9 Orpheus Ave, Apt 4",
+    storePhone: "+1 760 555 0134",
+    note: "Gate code 4471",
+    stops: { pickup: { lat: 33.03, lon: -117.29 }, drop: { lat: 33.04, lon: -117.27 } },
+  });
+  const reduced = {
+    id: 7,
+    status: "delivered",
+    driverPayoutCents: 1325,
+    storeName: "Seaside Apothecary",
+    storeAddress: "937 S Coast Hwy 101",
+    dropAddress: "Encinitas",
+    items: [],
+    totalCents: null,
+    zoneId: "encinitas",
+    customerName: "",
+    note: "",
+  };
+
+  it("keeps of an ended order its pharmacy, city, payout and status, and nothing of the patient", () => {
+    const ended = carried.copyWith("delivered").ended();
+    expect({ ...ended }).toEqual({ ...reduced, storePhone: "+1 760 555 0134" });
+    expect(JSON.stringify(ended)).not.toMatch(/Mara|Orpheus|4471|Sertraline|33\.04|0199/);
+    expect(ended.ended()).toEqual(ended);
+  });
+
+  it("reads the backend's record of an ended order", () => {
+    const json = parse(
+      '{"id":7,"status":"delivered","driver_payout_cents":1325,"store":{"name":"Seaside Apothecary","address":"937 S Coast Hwy 101"},"address":{"city":"Encinitas"},"created_at":null,"claimed_at":null,"delivered_at":null,"cancelled_at":null}',
+    );
+    expect({ ...Job.fromEndedJson(json) }).toEqual({ ...reduced, zoneId: "" });
+  });
+
+  it.each([
+    ['"item_count":2', 2],
+    ['"item_count":"2"', /"item_count" must be an integer/],
+    ["", /"item_count" is missing/],
+  ])("reads an offer with %s", (count, expected) => {
+    const members = [
+      '"id":3,"zone_id":"encinitas","driver_payout_cents":900,"expires_at":null,"sealed_rx":true,"trip_distance_m":1538',
+      '"store":{"name":"Seaside Apothecary","address":"937 S Coast Hwy 101","phone":"","lat":33,"lng":-117}',
+      '"address":{"city":"Encinitas","zip_code":"92024"}',
+      count,
+    ].filter((member) => member !== "");
+    const read = () => Job.fromOfferJson(parse(`{${members.join(",")}}`));
+    if (typeof expected === "number") expect(read()).toMatchObject({ id: 3, itemCount: expected, items: [] });
+    else expect(read).toThrow(expected);
+  });
+});
+
 describe("money", () => {
   it.each([
     [650, "$6.50"],

@@ -150,6 +150,11 @@ const jobFields = {
       },
     }),
   }),
+  /** An offer's number of medicines, whose titles it does not carry; every other job lists its items. */
+  itemCount: field<number | undefined>({
+    stored: (value, what) => (value === undefined ? undefined : requireInteger(value, what)),
+    listed: always(undefined),
+  }),
   /** Live mode: why the medicines went back to the pharmacy; absent on every other job. */
   returnReason: field<ReturnReason | undefined>({
     stored: (value, what) => (value === undefined ? undefined : storedReturnReason(value, what)),
@@ -206,9 +211,16 @@ type JobValues = {
 };
 
 type OptionalFieldName =
-  "stops" | "returnReason" | "dropStreet" | "storePhone" | "customerPhone" | "sealedRx" | "tripDistanceM";
+  | "stops"
+  | "itemCount"
+  | "returnReason"
+  | "dropStreet"
+  | "storePhone"
+  | "customerPhone"
+  | "sealedRx"
+  | "tripDistanceM";
 
-/** What a job is made of; `stops`, `returnReason` and the live order's own members may be left out. */
+/** What a job is made of; `stops`, `itemCount`, `returnReason` and the live order's own members may be left out. */
 export type JobFields = Omit<JobValues, OptionalFieldName> & {
   readonly [Name in OptionalFieldName]?: JobValues[Name];
 };
@@ -248,6 +260,53 @@ export class Job extends JobRecord {
     return Job.#fromOrder(value, true);
   }
 
+  /**
+   * Reads one offer of the live dispatch: the pharmacy, the drop-off's city and zip code, the
+   * number of medicines and the payout. An offer names no patient, street or item.
+   */
+  static fromOfferJson(value: unknown): Job {
+    const json = requireObject(value, "offer");
+    const store = requireObject(json.store, '"store"');
+    const address = requireObject(json.address, '"address"');
+    return new Job({
+      id: requireInteger(json.id, '"id"'),
+      status: JobStatus.placed,
+      driverPayoutCents: requireInteger(json.driver_payout_cents, '"driver_payout_cents"'),
+      storeName: requireString(store.name, '"store.name"'),
+      storeAddress: requireString(store.address, '"store.address"'),
+      dropAddress: `${requireString(address.city, '"address.city"')} ${requireString(address.zip_code, '"address.zip_code"')}`,
+      items: [],
+      itemCount: requireInteger(json.item_count, '"item_count"'),
+      totalCents: null,
+      zoneId: requireString(json.zone_id, '"zone_id"'),
+      customerName: "",
+      note: "",
+      storePhone: optionalString(store.phone, '"store.phone"'),
+      sealedRx: requireBoolean(json.sealed_rx, '"sealed_rx"'),
+      tripDistanceM: requireNumber(json.trip_distance_m, '"trip_distance_m"'),
+    });
+  }
+
+  /** Reads a live order that ended, as the backend gives it to its courier from then on. */
+  static fromEndedJson(value: unknown): Job {
+    const json = requireObject(value, "job");
+    const store = requireObject(json.store, '"store"');
+    const address = requireObject(json.address, '"address"');
+    return new Job({
+      id: requireInteger(json.id, '"id"'),
+      status: requireString(json.status, '"status"'),
+      driverPayoutCents: requireInteger(json.driver_payout_cents, '"driver_payout_cents"'),
+      storeName: requireString(store.name, '"store.name"'),
+      storeAddress: requireString(store.address, '"store.address"'),
+      dropAddress: requireString(address.city, '"address.city"'),
+      items: [],
+      totalCents: null,
+      zoneId: "",
+      customerName: "",
+      note: "",
+    });
+  }
+
   /** Reads a job as the device stored it (`JSON.stringify` of a Job); throws a TypeError when it does not fit. */
   static fromRecord(value: unknown): Job {
     const record = requireObject(value, "job");
@@ -280,6 +339,30 @@ export class Job extends JobRecord {
   turnedBack(status: string, reason: ReturnReason): Job {
     return new Job({ ...this, status, returnReason: reason });
   }
+
+  /**
+   * What the courier keeps of a live order once it ended: its id, status, pharmacy, the drop-off's
+   * city, the payout and why it came back. No patient, street, place, note or item.
+   */
+  ended(): Job {
+    return new Job({
+      ...this,
+      dropAddress: cityOf(this.dropAddress),
+      items: [],
+      totalCents: null,
+      customerName: "",
+      customerPhone: undefined,
+      dropStreet: undefined,
+      note: "",
+      stops: undefined,
+    });
+  }
+}
+
+/** The city of a drop-off written "line1, city, state zip"; a text already reduced to its city stays. */
+function cityOf(dropAddress: string): string {
+  const parts = dropAddress.split(", ");
+  return parts.length >= 3 ? (parts.at(-2) ?? "") : dropAddress;
 }
 
 /** A `tel:` link for a phone number as written ("+1 (760) 555-0134"); null for no number. */

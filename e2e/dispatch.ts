@@ -48,6 +48,21 @@ export async function pharmacy(apiUrl: string) {
         await fetch(`${apiUrl}/dispatch/orders/${id}/cancel`, { method: "POST", headers, body: "{}" }),
       );
     },
+    /** Lets the courier with this e-mail work. */
+    async approveCourier(email: string): Promise<void> {
+      const { couriers } = (await json(await fetch(`${apiUrl}/dispatch/couriers`, { headers }))) as {
+        couriers: Array<{ id: number; email: string }>;
+      };
+      const courier = couriers.find((one) => one.email === email);
+      if (courier === undefined) throw new Error(`No courier ${email}.`);
+      await json(
+        await fetch(`${apiUrl}/dispatch/couriers/${courier.id}/approve`, {
+          method: "POST",
+          headers,
+          body: "{}",
+        }),
+      );
+    },
     /** The pharmacy takes a returned order's bag back. */
     async checkIn(id: number, checkedBy: string): Promise<void> {
       await json(

@@ -24,3 +24,29 @@ export async function storeRecord(page: Page, key: string, text: string): Promis
     { database: recordDatabase.name, store: recordDatabase.store, key, text },
   );
 }
+
+/** Every record in the app's record store, by key. */
+export async function storedRecords(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      const opening = indexedDB.open(database);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const objects = db.transaction(store, "readonly").objectStore(store);
+      const [keys, values] = await Promise.all(
+        [objects.getAllKeys(), objects.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            }),
+        ),
+      );
+      db.close();
+      return Object.fromEntries((keys ?? []).map((key, n) => [String(key), String(values?.[n])]));
+    },
+    { database: recordDatabase.name, store: recordDatabase.store },
+  );
+}

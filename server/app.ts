@@ -24,6 +24,7 @@ import { migrate } from "./migrations.ts";
 import { Orders } from "./orders.ts";
 import type { RouteContext } from "./route_context.ts";
 import { backupRoutes } from "./routes/backup_routes.ts";
+import { courierAccountRoutes } from "./routes/courier_accounts_routes.ts";
 import { courierRoutes } from "./routes/courier_routes.ts";
 import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
 import { earningsRoutes } from "./routes/earnings_routes.ts";
@@ -54,6 +55,11 @@ export interface ServerOptions extends ConnectionLimits {
    * the starter orders. False for a real pharmacy; rows already stored stay either way.
    */
   demoData?: boolean;
+  /**
+   * Couriers who sign up wait for the pharmacy's approval before any dispatch route serves them;
+   * off when not given (the COURIER_APPROVAL setting is on by default exactly when DEMO_DATA is off).
+   */
+  courierApproval?: boolean;
   /** Milliseconds since the epoch; drives token expiry and the limits' windows. */
   now?: () => number;
   tokenTtlMs?: number;
@@ -260,10 +266,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const orders = new Orders(database.db, database.dialect);
   const context: RouteContext = { store, orders, limits, hashSlots, now, demoData };
-  app.register(sessionRoutes, { ...context, tokenTtlMs });
+  app.register(sessionRoutes, { ...context, tokenTtlMs, courierApproval: options.courierApproval ?? false });
   app.register(jobRoutes, context);
   app.register(dispatcherRoutes, context);
   app.register(courierRoutes, context);
+  app.register(courierAccountRoutes, context);
   app.register(earningsRoutes, context);
   app.register(backupRoutes, { ...context, backups, dialect: database.dialect });
 

@@ -164,6 +164,7 @@ export function settingsFromEnv(
 ): Settings {
   const origins = corsOrigins(env.CORS_ORIGINS);
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  const demoData = flag("DEMO_DATA", env.DEMO_DATA, true);
   const defaultOrigins =
     mode === "development"
       ? [...devServerOrigins(appPortFromEnv(env)), ...CAPACITOR_ORIGINS]
@@ -178,7 +179,8 @@ export function settingsFromEnv(
       corsOrigins: origins ?? defaultOrigins,
       trustProxy: trustProxy(env.TRUST_PROXY),
       hsts: flag("HSTS", env.HSTS),
-      demoData: flag("DEMO_DATA", env.DEMO_DATA, true),
+      demoData,
+      courierApproval: flag("COURIER_APPROVAL", env.COURIER_APPROVAL, !demoData),
       requestTimeoutMs: whole("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 1000, 600_000),
       answerTimeoutMs: whole("ANSWER_TIMEOUT_MS", env.ANSWER_TIMEOUT_MS, 1000, 600_000),
       keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 1000, 600_000),

@@ -515,6 +515,55 @@ describe("the courier's door", () => {
     expect(events).toHaveLength(1);
   });
 
+  it("gives a step recorded with the whole job in its answer, sent again, as the step alone, each time alike", async () => {
+    const database = await createTestDatabase();
+    await addAccount(database, DISPATCHER);
+    let server = await startServer({}, database);
+    const desk = (
+      (await postJson(`${server.url}/auth/login`, { email: DISPATCHER.email, password: DISPATCHER.password }))
+        .json as { access_token: string }
+    ).access_token;
+    const placed = (await postJson(`${server.url}/dispatch/orders`, sampleOrder, bearer(desk))).json as {
+      id: number;
+    };
+    const signUp = await postJson(`${server.url}/auth/register`, {
+      email: "ana@example.com",
+      password: "courier-pass",
+      full_name: "Ana Ruiz",
+    });
+    const courier = (signUp.json as { access_token: string }).access_token;
+    const claimed = await claim(server.url, placed.id, courier);
+    const first = step(1);
+    const answered = await sendStep(server.url, placed.id, courier, first);
+    expect(answered.json).toEqual({
+      id: placed.id,
+      status: "en_route_pickup",
+      step: {
+        seq: 1,
+        type: "en_route_pickup",
+        occurred_at: expect.any(String),
+        received_at: expect.any(String),
+      },
+    });
+    await server.close();
+    // As an earlier version stored it: the job, patient and all.
+    const legacy = JSON.stringify({ ...(claimed.json as object), status: "en_route_pickup" });
+    await withDatabase(database, ({ db }) =>
+      db.updateTable("job_events").set({ answer: legacy }).where("event_id", "=", first.event_id).execute(),
+    );
+    server = await startServer({}, database);
+    try {
+      const replays = [
+        await sendStep(server.url, placed.id, courier, first),
+        await sendStep(server.url, placed.id, courier, first),
+      ];
+      expect(replays.map((replay) => replay.text)).toEqual([answered.text, answered.text]);
+    } finally {
+      await server.close();
+      await database.drop();
+    }
+  });
+
   it("records the same event_id sent to every instance at once once, and refuses it with another body", async () => {
     live = await startLive();
     const state = live;
@@ -557,7 +606,7 @@ describe("the courier's door", () => {
     );
 
     const other = await live.courier("Bo Lind");
-    expectDetail(await sendStep(live.at(0), id, other, step(4)), 409, "Another courier took this order.");
+    expectDetail(await sendStep(live.at(0), id, other, step(4)), 404, "There is no such order.");
     const { events } = await rowsAfterClose(live, id);
     expect(events.map((event) => [event.seq, event.type])).toEqual([
       [1, "en_route_pickup"],

@@ -104,6 +104,30 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     expect(added.code).toBe(0);
   });
 
+  it("lists the couriers, suspends one, whose session ends, and approves it again", async () => {
+    const env = { ...storeEnv, BACKEND_URL: server?.url ?? "", DISPATCHER_EMAIL: "desk@example.com" };
+    const courier = await postJson(`${server?.url}/auth/register`, {
+      email: "Cy.Moss@example.com",
+      password: "courier-pass",
+      full_name: "Cy Moss",
+    });
+    const token = (courier.json as { access_token: string }).access_token;
+    const listed = await dispatch(["couriers"], env, `${PASSWORD}\n`);
+    expect(listed.stdout).toMatch(
+      /^EMAIL\tNAME\tSTATE\tCREATED\nCy\.Moss@example\.com\tCy Moss\tapproved\t\d{4}-\d\d-\d\dT/,
+    );
+    const suspended = await dispatch(["suspend-courier", "cy.moss@example.com"], env, `${PASSWORD}\n`);
+    expect(suspended).toMatchObject({ code: 0, stdout: "Cy.Moss@example.com is suspended.\n" });
+    expect((await getWithToken(`${server?.url}/dispatch/offers?zone=midtown`, token)).status).toBe(401);
+    const approved = await dispatch(["approve-courier", "Cy.Moss@example.com"], env, `${PASSWORD}\n`);
+    expect(approved.stdout).toBe("Cy.Moss@example.com is approved.\n");
+    const unknown = await dispatch(["approve-courier", "nobody@example.com"], env, `${PASSWORD}\n`);
+    expect(unknown).toMatchObject({
+      code: 1,
+      stderr: "There is no courier with the e-mail nobody@example.com.\n",
+    });
+  });
+
   it("places an order from a file through the running backend, prints its code, and lists the orders", async () => {
     const file = join(folder, "order.json");
     writeFileSync(
@@ -147,7 +171,13 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     });
     const token = (courier.json as { access_token: string }).access_token;
     const offers = await getWithToken(`${server?.url}/dispatch/offers?zone=midtown`, token);
-    expect(offers.json).toEqual([expect.objectContaining({ customer_name: "Sam Okafor", note: "" })]);
+    expect(offers.json).toEqual([
+      expect.objectContaining({
+        zone_id: "midtown",
+        item_count: 1,
+        address: { city: "Atlanta", zip_code: "30307" },
+      }),
+    ]);
 
     // The commands signed out: the dispatcher's one session left is the sign-in of the first case.
     await server?.close();

@@ -3,8 +3,12 @@
 //                                    DATABASE_URL; the password is read from standard input.
 //   add-order FILE.json              places the order in the file and prints it with its code.
 //   orders                           lists the orders.
+//   couriers                         lists the courier accounts: e-mail, name, state, created.
+//   approve-courier EMAIL            lets the courier work.
+//   suspend-courier EMAIL            stops the courier: its sessions end, an order not picked up
+//                                    yet is offered again.
 //   backup                           has the backend write a backup of its SQLite file now.
-// The last three go through the running backend (BACKEND_URL, or this host's PORT), signed in as
+// All but the first go through the running backend (BACKEND_URL, or this host's PORT), signed in as
 // DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
 import { settingsFromEnv } from "./config.ts";
@@ -14,13 +18,13 @@ import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
 import { readSecret } from "./secret_input.ts";
-import { EmailTakenError, Store } from "./store.ts";
+import { type CourierJson, EmailTakenError, Store } from "./store.ts";
 import { emailKey, readRegistration } from "./validate.ts";
 
 class Stop extends Error {}
 
 const USAGE =
-  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME | add-order FILE.json | orders | backup";
+  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME | add-order FILE.json | orders | couriers | approve-courier EMAIL | suspend-courier EMAIL | backup";
 
 async function addDispatcher(email: string, fullName: string): Promise<void> {
   const password = await readSecret("Password for the new dispatcher: ");
@@ -132,6 +136,38 @@ async function listOrders(): Promise<void> {
   });
 }
 
+async function courierList(base: string, headers: Record<string, string>): Promise<CourierJson[]> {
+  return ((await send(`${base}/dispatch/couriers`, { headers })) as { couriers: CourierJson[] }).couriers;
+}
+
+async function listCouriers(): Promise<void> {
+  const base = backendUrl();
+  await asDispatcher(base, async (headers) => {
+    const couriers = await courierList(base, headers);
+    if (couriers.length === 0) {
+      console.log("No couriers.");
+      return;
+    }
+    console.log("EMAIL\tNAME\tSTATE\tCREATED");
+    for (const courier of couriers)
+      console.log(`${courier.email}\t${courier.full_name}\t${courier.approval}\t${courier.created_at}`);
+  });
+}
+
+async function changeCourier(email: string, action: "approve" | "suspend"): Promise<void> {
+  const base = backendUrl();
+  await asDispatcher(base, async (headers) => {
+    const courier = (await courierList(base, headers)).find((one) => emailKey(one.email) === emailKey(email));
+    if (courier === undefined) throw new Stop(`There is no courier with the e-mail ${email}.`);
+    const changed = (await send(`${base}/dispatch/couriers/${courier.id}/${action}`, {
+      method: "POST",
+      headers,
+      body: "{}",
+    })) as CourierJson;
+    console.log(`${changed.email} is ${changed.approval}.`);
+  });
+}
+
 async function backup(): Promise<void> {
   const base = backendUrl();
   await asDispatcher(base, async (headers) => {
@@ -148,6 +184,9 @@ async function run(args: string[]): Promise<void> {
   if (command === "add-dispatcher" && rest.length === 2) return addDispatcher(rest[0] ?? "", rest[1] ?? "");
   if (command === "add-order" && rest.length === 1) return addOrder(rest[0] ?? "");
   if (command === "orders" && rest.length === 0) return listOrders();
+  if (command === "couriers" && rest.length === 0) return listCouriers();
+  if (command === "approve-courier" && rest.length === 1) return changeCourier(rest[0] ?? "", "approve");
+  if (command === "suspend-courier" && rest.length === 1) return changeCourier(rest[0] ?? "", "suspend");
   if (command === "backup" && rest.length === 0) return backup();
   throw new Stop(USAGE);
 }

@@ -222,6 +222,16 @@ function migrations(dialect: Dialect, { demoData = true }: MigrateOptions): Reco
       },
     },
 
+    "0006_courier_approval": {
+      async up(db: AnyDb) {
+        // The accounts that were there before couriers needed the pharmacy's approval keep working.
+        await db.schema
+          .alterTable("drivers")
+          .addColumn("approval", "text", (column) => column.notNull().defaultTo("approved"))
+          .execute();
+      },
+    },
+
     "0007_order_phones_sealed_bag": {
       async up(db: AnyDb) {
         await db.schema.alterTable("jobs").addColumn("store_phone", "text").execute();

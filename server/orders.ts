@@ -12,11 +12,17 @@ import type { Tagged } from "./tagged_json.ts";
 /** Wrong delivery codes an order takes; the one that reaches this flags the order. */
 export const MAX_CODE_FAILURES = 5;
 
-/** The statuses in which the courier's part is over, unless the medicines are still on their way back. */
-const FINISHED = ["delivered", "cancelled", "returned", "checked_in"];
+/**
+ * The statuses in which the courier's part is over, unless the medicines are still on their way
+ * back. From then on, every courier answer about the order is its `EndedOrderJson`.
+ */
+export const FINISHED = ["delivered", "cancelled", "returned", "checked_in"];
 
 /** The statuses in which the medicines are in the courier's car: a cancel then sends them back. */
 const IN_CUSTODY = ["picked_up", "en_route_dropoff", "returning"];
+
+/** A claim or a step on an order taken, cancelled or run out this long ago is answered as on no order. */
+export const RECENT_OFFER_MS = 60 * 60_000;
 
 /** The order's status after each step; the arrivals leave it as it was. */
 const STATUS_AFTER: Partial<Record<StepType, string>> = {
@@ -42,6 +48,40 @@ export interface LiveJobJson {
   sealed_rx: boolean;
   note: string;
   expires_at: string | null;
+}
+
+/** An open order as the couriers of its zone see it: what the offer card needs, and no patient. */
+export interface OfferJson {
+  id: number;
+  zone_id: string;
+  store: { name: string; address: string; phone: string; lat: number; lng: number };
+  address: { city: string; zip_code: string };
+  /** Straight line from the pharmacy to the patient, in metres. */
+  trip_distance_m: number;
+  item_count: number;
+  driver_payout_cents: number;
+  sealed_rx: boolean;
+  expires_at: string | null;
+}
+
+/** An order that ended, as its courier sees it from then on: no patient, street, place, note or item. */
+export interface EndedOrderJson {
+  id: number;
+  status: string;
+  driver_payout_cents: number;
+  store: { name: string; address: string };
+  address: { city: string };
+  created_at: string | null;
+  claimed_at: string | null;
+  delivered_at: string | null;
+  cancelled_at: string | null;
+}
+
+/** The answer to a step: the order's id and status after it, and the step as recorded. */
+export interface StepAnswerJson {
+  id: number;
+  status: string;
+  step: StepJson;
 }
 
 export interface StepJson {
@@ -71,14 +111,18 @@ export interface DispatchOrderJson extends LiveJobJson {
   events: StepJson[];
 }
 
+/** A courier's view of its own order: the whole job while it is carried, the reduced record once it ended. */
+export type CourierJobJson = LiveJobJson | EndedOrderJson;
+
 export type ClaimOutcome =
-  { kind: "claimed"; job: LiveJobJson } | { kind: "missing" | "taken" | "cancelled" | "expired" | "busy" };
+  { kind: "claimed"; job: CourierJobJson } | { kind: "missing" | "taken" | "cancelled" | "expired" | "busy" };
 
 /** What a step is checked against: the order as it stands and its last recorded step. */
 export interface TripState {
   driverId: number | null;
   status: string;
   claimedAt: number | null;
+  expiresAt: number | null;
   codeHash: string;
   codeFailures: number;
   /** The medicines are on their way back: a failed delivery, or a cancel after pickup. */
@@ -114,6 +158,73 @@ export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; vers
 }
 
 const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** The great-circle distance between two points, in whole metres. */
+export function straightLineMetres(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
+  const radians = (degrees: number) => (degrees * Math.PI) / 180;
+  const dLat = radians(to.lat - from.lat);
+  const dLng = radians(to.lng - from.lng);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
+  return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
+}
+
+/** The offer of an open order, read as a whole job. */
+function offerOf(job: LiveJobJson): OfferJson {
+  const { store, address } = job;
+  return {
+    id: job.id,
+    zone_id: job.zone_id,
+    store: { name: store.name, address: store.address, phone: store.phone, lat: store.lat, lng: store.lng },
+    address: { city: address.city, zip_code: address.zip_code },
+    trip_distance_m: straightLineMetres(store, address),
+    item_count: job.items.length,
+    driver_payout_cents: job.driver_payout_cents,
+    sealed_rx: job.sealed_rx,
+    expires_at: job.expires_at,
+  };
+}
+
+type EndedRow = Pick<
+  Selectable<JobsTable>,
+  | "id"
+  | "status"
+  | "driver_payout_cents"
+  | "store_name"
+  | "store_address"
+  | "city"
+  | "created_at"
+  | "claimed_at"
+  | "delivered_at"
+  | "cancelled_at"
+>;
+
+export function endedOrder(row: EndedRow): EndedOrderJson {
+  return {
+    id: row.id,
+    status: row.status,
+    driver_payout_cents: row.driver_payout_cents,
+    store: { name: row.store_name, address: row.store_address },
+    address: { city: row.city },
+    created_at: iso(row.created_at),
+    claimed_at: iso(row.claimed_at),
+    delivered_at: iso(row.delivered_at),
+    cancelled_at: iso(row.cancelled_at),
+  };
+}
+
+/**
+ * The recorded answer to give a step sent again. Answers recorded before steps were answered with
+ * the step alone held the whole job; those are given as the step's answer is now, the same each time.
+ */
+export function replayedAnswer(answer: string, step: StepJson): string {
+  const first = JSON.parse(answer) as { id: number; status: string; step?: unknown };
+  if (first.step !== undefined) return answer;
+  return JSON.stringify({ id: first.id, status: first.status, step } satisfies StepAnswerJson);
+}
 
 /** A hash of the members that make a step what it is; the code is left out, it is never stored. */
 export const stepFingerprint = (step: Step) =>
@@ -205,7 +316,7 @@ function liveJob(row: JobRow): LiveJobJson {
  */
 export function fold<
   R extends { id: number; title: string | null; quantity: number | null },
-  T extends { id: number; items: Array<{ title: string; quantity: number }> },
+  T extends { id: number; items?: Array<{ title: string; quantity: number }> },
 >(rows: R[], make: (row: R) => T): T[] {
   const jobs: T[] = [];
   for (const row of rows) {
@@ -215,7 +326,7 @@ export function fold<
       jobs.push(job);
     }
     if (row.title !== null && row.quantity !== null)
-      job.items.push({ title: row.title, quantity: row.quantity });
+      job.items?.push({ title: row.title, quantity: row.quantity });
   }
   return jobs;
 }
@@ -286,15 +397,19 @@ export class Orders {
     });
   }
 
-  async job(id: number): Promise<LiveJobJson | undefined> {
-    return fold(await this.#jobRows().where("j.id", "=", id).execute(), liveJob)[0];
+  /** The order as its courier sees it: whole while carried, reduced once it ended. */
+  async courierJob(id: number): Promise<CourierJobJson | undefined> {
+    const rows = await this.#jobRows().where("j.id", "=", id).execute();
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    return FINISHED.includes(first.status) ? endedOrder(first) : fold(rows, liveJob)[0];
   }
 
   /** A zone's open orders, oldest first, with the tag (`offersTag`) of the rows they were read from. */
-  async offers(zoneId: string, now: number): Promise<Tagged<LiveJobJson[]>> {
+  async offers(zoneId: string, now: number): Promise<Tagged<OfferJson[]>> {
     const open = this.#open(now).where("j.zone_id", "=", zoneId).select("j.id");
     const rows = await this.#jobRows().select("j.version").where("j.id", "in", open).execute();
-    return { tag: versionTag(zoneId, rows), value: fold(rows, liveJob) };
+    return { tag: versionTag(zoneId, rows), value: fold(rows, liveJob).map(offerOf) };
   }
 
   /** A tag that changes whenever the zone's open orders do: their ids and versions. */
@@ -408,20 +523,31 @@ export class Orders {
         .where((where) => where.not(where.exists(active)))
         .executeTakeFirst();
       const orders = new Orders(trx, this.dialect);
-      if (numUpdatedRows === 1n) return { kind: "claimed", job: (await orders.job(id)) as LiveJobJson };
+      const claimed = async (): Promise<ClaimOutcome> => ({
+        kind: "claimed",
+        job: (await orders.courierJob(id)) as CourierJobJson,
+      });
+      if (numUpdatedRows === 1n) return claimed();
       const row = await trx
         .selectFrom("jobs")
-        .select(["status", "driver_id", "expires_at"])
+        .select(["status", "driver_id", "expires_at", "claimed_at", "cancelled_at"])
         .where("id", "=", id)
         .where("code_hash", "is not", null)
         .executeTakeFirst();
       if (!row) return { kind: "missing" };
+      if (row.driver_id === driverId) {
+        if (row.status === "cancelled") return { kind: "cancelled" };
+        // The winner asking again, after an answer it did not get.
+        return claimed();
+      }
+      const expired = row.expires_at !== null && row.expires_at <= now;
+      if (row.driver_id === null && row.status === "placed" && !expired) return { kind: "busy" };
+      // The losers of a race learn why; an order whose offer ended long ago is no one's business.
+      const offerEndedAt = row.claimed_at ?? row.cancelled_at ?? row.expires_at ?? 0;
+      if (offerEndedAt <= now - RECENT_OFFER_MS) return { kind: "missing" };
       if (row.status === "cancelled") return { kind: "cancelled" };
-      // The winner asking again, after an answer it did not get.
-      if (row.driver_id === driverId) return { kind: "claimed", job: (await orders.job(id)) as LiveJobJson };
       if (row.driver_id !== null) return { kind: "taken" };
-      if (row.expires_at !== null && row.expires_at <= now) return { kind: "expired" };
-      return { kind: "busy" };
+      return { kind: "expired" };
     });
   }
 
@@ -458,7 +584,7 @@ export class Orders {
   async tripState(id: number, lock = false): Promise<TripState | undefined> {
     const row = await this.db
       .selectFrom("jobs")
-      .select(["driver_id", "status", "claimed_at", "code_hash", "code_failures", "returning"])
+      .select(["driver_id", "status", "claimed_at", "expires_at", "code_hash", "code_failures", "returning"])
       .where("id", "=", id)
       .where("code_hash", "is not", null)
       .$if(lock && this.dialect === "postgres", (query) => query.forUpdate())
@@ -475,6 +601,7 @@ export class Orders {
       driverId: row.driver_id,
       status: row.status,
       claimedAt: row.claimed_at,
+      expiresAt: row.expires_at,
       codeHash: row.code_hash,
       codeFailures: row.code_failures,
       returning: row.returning === 1,
@@ -483,13 +610,38 @@ export class Orders {
     };
   }
 
-  recordedStep(eventId: string): Promise<RecordedStep | undefined> {
-    return this.db
+  async recordedStep(eventId: string): Promise<RecordedStep | undefined> {
+    const row = await this.db
       .selectFrom("job_events as e")
       .innerJoin("jobs as j", "j.id", "e.job_id")
-      .select(["e.job_id as jobId", "j.driver_id as driverId", "e.fingerprint", "e.answer"])
+      .select([
+        "e.job_id as jobId",
+        "j.driver_id as driverId",
+        "e.fingerprint",
+        "e.answer",
+        "e.seq",
+        "e.type",
+        "e.occurred_at",
+        "e.received_at",
+        "e.reason",
+        "e.note",
+      ])
       .where("e.event_id", "=", eventId)
       .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const step = {
+      seq: row.seq,
+      type: row.type,
+      occurred_at: iso(row.occurred_at) ?? "",
+      received_at: iso(row.received_at) ?? "",
+      ...(row.reason === null ? {} : { reason: row.reason, note: row.note ?? "" }),
+    };
+    return {
+      jobId: row.jobId,
+      driverId: row.driverId,
+      fingerprint: row.fingerprint,
+      answer: replayedAnswer(row.answer, step),
+    };
   }
 
   /**
@@ -564,7 +716,17 @@ export class Orders {
         })
         .where("id", "=", id)
         .execute();
-      const answer = JSON.stringify(await orders.job(id));
+      const answer = JSON.stringify({
+        id,
+        status: status ?? state.status,
+        step: {
+          seq: step.seq,
+          type: step.type,
+          occurred_at: iso(occurredAt) ?? "",
+          received_at: iso(now) ?? "",
+          ...(step.failure === undefined ? {} : { reason: step.failure.reason, note: step.failure.note }),
+        },
+      } satisfies StepAnswerJson);
       await trx.updateTable("job_events").set({ answer }).where("event_id", "=", step.eventId).execute();
       return { kind: "recorded", answer };
     });

@@ -37,11 +37,22 @@ export function bearerToken(request: FastifyRequest): Buffer {
   return sha256(match[1]);
 }
 
-/** The id of the account signed in with the request's token; with `role`, refused (403) for any other role. */
+/** Why a courier who is signed in may not work yet, or any more. */
+export const APPROVAL_MESSAGES: Record<string, string> = {
+  pending: "Your account is waiting for the pharmacy's approval.",
+  suspended: "Your account is suspended. Call the pharmacy.",
+};
+
+/**
+ * The id of the account signed in with the request's token; with `role`, refused (403) for any
+ * other role, and a courier's routes also for a courier the pharmacy has not approved.
+ */
 export async function signedIn(context: RouteContext, request: FastifyRequest, role?: Role): Promise<number> {
   const account = await context.store.driverByToken(bearerToken(request), context.now());
   if (!account) throw noSession();
   if (role !== undefined && account.role !== role) throw new Failure(403, WRONG_ROLE[role]);
+  const unapproved = role === "driver" ? APPROVAL_MESSAGES[account.approval] : undefined;
+  if (unapproved !== undefined) throw new Failure(403, unapproved);
   return account.id;
 }
 
@@ -71,12 +82,15 @@ export const NO_SUCH_ORDER = "There is no such order.";
 /** The largest id an order can have: `jobs.id` is a 32-bit integer on PostgreSQL. */
 const MAX_ORDER_ID = 2_147_483_647;
 
-/** The order id of a path's ":id"; anything but a whole number an order can have is no order (404). */
-export function orderId(request: FastifyRequest): number {
+/** The id of a path's ":id"; anything but a whole number a row can have is none (404 with `missing`). */
+export function pathId(request: FastifyRequest, missing = NO_SUCH_ORDER): number {
   const { id } = request.params as { id: string };
-  if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ORDER_ID) throw new Failure(404, NO_SUCH_ORDER);
+  if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ORDER_ID) throw new Failure(404, missing);
   return Number(id);
 }
+
+/** The order id of a path's ":id"; anything but a whole number an order can have is no order (404). */
+export const orderId = (request: FastifyRequest): number => pathId(request);
 
 /** The one text of a query member; a member given twice is refused. */
 export function queryText(request: FastifyRequest, name: string): string | undefined {

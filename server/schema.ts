@@ -11,6 +11,8 @@ export interface DriversTable {
   role: string;
   password_hash: string;
   created_at: number;
+  /** "approved", or for a courier "pending" (signed up, waiting for the pharmacy) or "suspended". */
+  approval: Generated<string>;
 }
 
 export interface TokensTable {

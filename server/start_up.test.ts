@@ -191,6 +191,7 @@ const refusedSettings: readonly (readonly [Record<string, string>, string])[] = 
   ],
   [{ HSTS: "sometimes" }, 'HSTS must be on or off, not "sometimes".'],
   [{ DEMO_DATA: "maybe" }, 'DEMO_DATA must be on or off, not "maybe".'],
+  [{ COURIER_APPROVAL: "later" }, 'COURIER_APPROVAL must be on or off, not "later".'],
   [
     { CORS_ORIGINS: "https://app.example.com/" },
     'CORS_ORIGINS must list origins such as https://app.example.com, not "https://app.example.com/".',

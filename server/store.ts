@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
-import { fold, versionTag } from "./orders.ts";
+import { type EndedOrderJson, endedOrder, FINISHED, fold, versionTag } from "./orders.ts";
 import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 import type { Tagged } from "./tagged_json.ts";
@@ -9,7 +9,7 @@ import type { Tagged } from "./tagged_json.ts";
 /** Sessions a driver may hold at once; a new one ends the one that would expire first. */
 export const MAX_LIVE_TOKENS = 10;
 
-export type DriverRow = Omit<Selectable<DriversTable>, "email_key" | "created_at">;
+export type DriverRow = Omit<Selectable<DriversTable>, "email_key" | "created_at" | "approval">;
 
 export interface NewDriver {
   email: string;
@@ -17,7 +17,28 @@ export interface NewDriver {
   fullName: string;
   role: string;
   passwordHash: string;
+  /** "approved" when not given. */
+  approval?: "approved" | "pending";
 }
+
+/** A signed-in account as every request sees it. */
+export interface Account {
+  id: number;
+  role: string;
+  approval: string;
+}
+
+/** A courier account as the pharmacy sees it. */
+export interface CourierJson {
+  id: number;
+  email: string;
+  full_name: string;
+  approval: string;
+  created_at: string;
+}
+
+/** The statuses of an order its courier has not picked up yet: suspending the courier frees it. */
+const NOT_PICKED_UP = ["assigned", "en_route_pickup"];
 
 export interface JobJson {
   id: number;
@@ -80,20 +101,42 @@ type JobItemRow = Pick<
   | "state"
   | "zip_code"
   | "total_cents"
+  | "created_at"
+  | "claimed_at"
+  | "delivered_at"
+  | "cancelled_at"
 > & {
   [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
+} & {
+  /** A live order, placed by a pharmacy (truthy), or a demo job. */
+  live: unknown;
 };
 
-const toJobs = (rows: JobItemRow[]): JobJson[] =>
-  fold(rows, (row) => ({
-    id: row.id,
-    status: row.status,
-    driver_payout_cents: row.driver_payout_cents,
-    store: { name: row.store_name, address: row.store_address },
-    address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
-    items: [],
-    total_cents: row.total_cents,
-  }));
+// A live order that ended is its courier's no more: only its reduced record; demo jobs stay whole.
+const toJobs = (rows: JobItemRow[]): Array<JobJson | EndedOrderJson> =>
+  fold<JobItemRow, JobJson | EndedOrderJson>(rows, (row) =>
+    row.live && FINISHED.includes(row.status) ? endedOrder(row) : listedJob(row),
+  );
+
+// An open live order is listed to every account in the members of the demo jobs, but its street
+// and items are for the courier who claims it only.
+const withoutPatient = (row: JobItemRow): JobItemRow =>
+  row.live ? { ...row, line1: "", title: null, quantity: null } : row;
+
+const listedJob = (row: JobItemRow): JobJson => ({
+  id: row.id,
+  status: row.status,
+  driver_payout_cents: row.driver_payout_cents,
+  store: { name: row.store_name, address: row.store_address },
+  address: { line1: row.line1, city: row.city, state: row.state, zip_code: row.zip_code },
+  items: [],
+  total_cents: row.total_cents,
+});
+
+const courierJson = (row: Omit<CourierJson, "created_at"> & { created_at: number }): CourierJson => ({
+  ...row,
+  created_at: new Date(row.created_at).toISOString(),
+});
 
 /**
  * The backend's queries, the same for SQLite and PostgreSQL. A store made by `transaction` runs
@@ -110,7 +153,7 @@ export class Store {
     this.#driverByToken = db
       .selectFrom("tokens")
       .innerJoin("drivers", "drivers.id", "tokens.driver_id")
-      .select(["drivers.id", "drivers.role"])
+      .select(["drivers.id", "drivers.role", "drivers.approval"])
       .where("tokens.token_hash", "=", Buffer.alloc(0))
       .where("tokens.expires_at", ">", 0)
       .compile().sql;
@@ -140,6 +183,7 @@ export class Store {
           role: driver.role,
           password_hash: driver.passwordHash,
           created_at: createdAt,
+          ...(driver.approval === undefined ? {} : { approval: driver.approval }),
         })
         .returning("id")
         .executeTakeFirstOrThrow();
@@ -207,11 +251,73 @@ export class Store {
     await this.db.deleteFrom("tokens").where("token_hash", "=", tokenHash).execute();
   }
 
-  async driverByToken(tokenHash: Buffer, now: number): Promise<{ id: number; role: string } | undefined> {
-    const { rows } = await this.db.executeQuery<{ id: number; role: string }>(
+  async driverByToken(tokenHash: Buffer, now: number): Promise<Account | undefined> {
+    const { rows } = await this.db.executeQuery<Account>(
       CompiledQuery.raw(this.#driverByToken, [tokenHash, now]),
     );
     return rows[0];
+  }
+
+  /** The courier accounts, oldest first. */
+  async couriers(): Promise<CourierJson[]> {
+    const rows = await this.#couriers().execute();
+    return rows.map(courierJson);
+  }
+
+  async courier(id: number): Promise<CourierJson | undefined> {
+    const row = await this.#couriers().where("id", "=", id).executeTakeFirst();
+    return row === undefined ? undefined : courierJson(row);
+  }
+
+  #couriers() {
+    return this.db
+      .selectFrom("drivers")
+      .select(["id", "email", "full_name", "approval", "created_at"])
+      .where("role", "=", "driver")
+      .orderBy("id");
+  }
+
+  /** Lets a courier work; false when there is no such courier. */
+  async approveCourier(id: number): Promise<boolean> {
+    const { numUpdatedRows } = await this.db
+      .updateTable("drivers")
+      .set({ approval: "approved" })
+      .where("id", "=", id)
+      .where("role", "=", "driver")
+      .executeTakeFirst();
+    return numUpdatedRows === 1n;
+  }
+
+  /**
+   * Stops a courier at once, all or nothing: every session ends, and a live order not picked up
+   * yet is "placed" again, offered to the others with its steps forgotten (the next courier starts
+   * it over). A picked-up order stays with the courier, who is answered 403 from now on: the
+   * pharmacy takes it from there. False when there is no such courier.
+   */
+  suspendCourier(id: number): Promise<boolean> {
+    return this.transaction(async ({ db }) => {
+      const { numUpdatedRows } = await db
+        .updateTable("drivers")
+        .set({ approval: "suspended" })
+        .where("id", "=", id)
+        .where("role", "=", "driver")
+        .executeTakeFirst();
+      if (numUpdatedRows !== 1n) return false;
+      await db.deleteFrom("tokens").where("driver_id", "=", id).execute();
+      const released = await db
+        .updateTable("jobs")
+        .set({ driver_id: null, status: "placed", claimed_at: null, version: sql`version + 1` })
+        .where("driver_id", "=", id)
+        .where("code_hash", "is not", null)
+        .where("status", "in", NOT_PICKED_UP)
+        .returning("id")
+        .execute();
+      if (released.length > 0) {
+        const ids = released.map((job) => job.id);
+        await db.deleteFrom("job_events").where("job_id", "in", ids).execute();
+      }
+      return true;
+    });
   }
 
   /** The rows of the open jobs with `driverId` null, else of the driver's own; one per item. */
@@ -231,6 +337,11 @@ export class Store {
         "j.zip_code",
         "j.total_cents",
         "j.version",
+        "j.created_at",
+        "j.claimed_at",
+        "j.delivered_at",
+        "j.cancelled_at",
+        sql<unknown>`j.code_hash IS NOT NULL`.as("live"),
         "i.title",
         "i.quantity",
       ])
@@ -249,7 +360,7 @@ export class Store {
   /** Every job no driver holds yet, demo jobs and live orders alike, with the tag (`openJobsTag`) of their rows. */
   async openJobs(now: number): Promise<Tagged<JobJson[]>> {
     const rows = await this.#jobRows(null, now);
-    return { tag: versionTag("open", rows), value: toJobs(rows) };
+    return { tag: versionTag("open", rows), value: fold(rows.map(withoutPatient), listedJob) };
   }
 
   /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */
@@ -261,7 +372,7 @@ export class Store {
     return versionTag("open", rows);
   }
 
-  async jobsOf(driverId: number): Promise<JobJson[]> {
+  async jobsOf(driverId: number): Promise<Array<JobJson | EndedOrderJson>> {
     return toJobs(await this.#jobRows(driverId, 0));
   }
 

@@ -102,7 +102,8 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     const [first, second] = [await courierOnline(), await courierOnline()];
     const { id } = await desk.placeOrder();
     await Promise.all([offered(first, id), offered(second, id)]);
-    expect(first.offer?.customerName).toBe("Mara Quell");
+    // The offer names the pharmacy and the number of medicines, not the patient; the claim's job does.
+    expect(first.offer).toMatchObject({ storeName: "Seaside Apothecary", itemCount: 1, customerName: "" });
     expect(first.offerEndsAt).not.toBeNull();
 
     first.acceptOffer();
@@ -149,6 +150,20 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     const times = order.events.map((event) => event.occurred_at);
     expect(times.every((time) => time >= tappedFrom)).toBe(true);
     expect([...times].sort()).toEqual(times);
+
+    // Delivered, the order is kept without its patient, on the device and in the backend's list.
+    const records = apis.get(state)?.records;
+    await expect.poll(async () => (await records?.get("deliveries")) ?? "").toContain(`"id":${id}`);
+    expect(await records?.get("deliveries")).not.toMatch(/Mara Quell|Orpheus|Gate code|Vitamin D3|33\.0455/);
+    await state.refresh();
+    expect({ ...state.myJobs.find((job) => job.id === id) }).toMatchObject({
+      status: "delivered",
+      storeName: "Seaside Apothecary",
+      dropAddress: "Encinitas",
+      customerName: "",
+      note: "",
+      items: [],
+    });
     state.findNext();
     await state.logout();
   });
@@ -298,5 +313,33 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     });
     await expect.poll(() => state.loggedIn, { timeout: 8000 }).toBe(false);
     expect(state.sessionEnded).toBe(true);
+  });
+});
+
+describe("a courier waiting for the pharmacy's approval", { timeout: 30_000 }, () => {
+  it("sees why instead of the switch, and gets offers once the pharmacy approves", async () => {
+    const databasePath = join(folder, "approval.db");
+    await addDispatcher(databasePath);
+    const approving = buildServer({ databasePath, courierApproval: true });
+    await approving.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const url = `http://127.0.0.1:${(approving.server.address() as AddressInfo).port}`;
+      const state = await courierOnline(url);
+      await expect
+        .poll(() => state.approvalWait)
+        .toBe("Your account is waiting for the pharmacy's approval.");
+      expect(state.online).toBe(false);
+
+      const pharmacyDesk = await pharmacy(url);
+      await pharmacyDesk.approveCourier(`live${drivers}@example.com`);
+      const { id } = await pharmacyDesk.placeOrder();
+      await state.checkApproval();
+      expect(state.approvalWait).toBeNull();
+      state.setOnline(true);
+      await offered(state, id);
+      await state.logout();
+    } finally {
+      await approving.close();
+    }
   });
 });

@@ -135,6 +135,13 @@ describe("availability switch", () => {
     expect(state.online).toBe(!online);
     expect(availability()).toHaveAttribute("aria-checked", String(!online));
   });
+
+  it("gives way to the pharmacy's reason while the courier may not work", () => {
+    const wait = "Your account is waiting for the pharmacy's approval.";
+    renderHome(newState({ approvalWait: wait }));
+    expect(screen.getByText(wait)).toHaveAttribute("role", "status");
+    expect(screen.queryByRole("switch", { name: "Availability" })).toBeNull();
+  });
 });
 
 describe("offer overlay", () => {

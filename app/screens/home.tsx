@@ -128,6 +128,7 @@ export function DriverHome() {
       <Box inert={shownOffer !== null} sx={{ display: "contents" }}>
         <_NavyHeader
           online={state.online}
+          approvalWait={state.approvalWait}
           onChanged={(value) => state.setOnline(value)}
           onBell={() => show(messages.bell)}
         />
@@ -236,10 +237,13 @@ const offerFrame = {
 
 function _NavyHeader({
   online,
+  approvalWait,
   onChanged,
   onBell,
 }: {
   online: boolean;
+  /** Why the pharmacy does not let the courier work, shown instead of the switch. */
+  approvalWait: string | null;
   onChanged: (value: boolean) => void;
   onBell: () => void;
 }) {
@@ -255,7 +259,13 @@ function _NavyHeader({
           <NotificationsNone />
         </IconButton>
       </Box>
-      <_AvailabilitySwitch online={online} onChanged={onChanged} />
+      {approvalWait === null ? (
+        <_AvailabilitySwitch online={online} onChanged={onChanged} />
+      ) : (
+        <Typography role="status" variant="semibold" sx={{ color: palette.white, minHeight: 54 }}>
+          {approvalWait}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -43,7 +43,7 @@ function offerLines(job: Job, live: boolean): { distance: string; items: string;
   const metres =
     job.tripDistanceM ??
     (job.stops === undefined ? undefined : straightLineMetres(job.stops.pickup, job.stops.drop));
-  const count = job.items.length;
+  const count = job.itemCount ?? job.items.length;
   return {
     distance: metres === undefined ? "Trip distance unknown" : `Trip ${(metres / 1609.344).toFixed(1)} mi`,
     items: `${count} ${count === 1 ? "medicine" : "medicines"}`,

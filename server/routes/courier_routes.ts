@@ -39,13 +39,21 @@ function matchesTag(header: string | undefined, tag: string): boolean {
   });
 }
 
-/** Refuses a step that this courier cannot take now on this order (409). */
-function checkStep(state: TripState, driverId: number, step: Step): void {
+/**
+ * Refuses a step that this courier cannot take now on this order: 409, or 404 for an order that
+ * is neither open to the courier nor theirs, whether it exists, was taken or was cancelled.
+ */
+function checkStep(state: TripState, driverId: number, step: Step, now: number): void {
+  if (state.driverId !== driverId) {
+    const open =
+      state.driverId === null &&
+      state.status === "placed" &&
+      (state.expiresAt === null || state.expiresAt > now);
+    throw open ? new Failure(409, COURIER_MESSAGES.notClaimed) : new Failure(404, NO_SUCH_ORDER);
+  }
   // Cancelled after pickup: the medicines come back, and `returned` is the one step left.
   const turnedBack = state.status === "cancelled" && state.returning;
   if (state.status === "cancelled" && !turnedBack) throw new Failure(409, COURIER_MESSAGES.cancelled);
-  if (state.driverId === null) throw new Failure(409, COURIER_MESSAGES.notClaimed);
-  if (state.driverId !== driverId) throw new Failure(409, COURIER_MESSAGES.taken);
   if (state.status === "returned" || state.status === "checked_in")
     throw new Failure(409, COURIER_MESSAGES.backAtPharmacy);
   const next = nextStepTypes(state.lastType, turnedBack);
@@ -74,6 +82,12 @@ function checkStep(state: TripState, driverId: number, step: Step): void {
 export async function courierRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
   const offerTexts = new TaggedJson();
+
+  // Whether the courier may work: 200, or the 403 that every courier route gives until the pharmacy approves.
+  app.get("/couriers/me/approval", async (request) => {
+    await signedIn(context, request, "driver");
+    return { approval: "approved" };
+  });
 
   app.get("/dispatch/offers", async (request, reply) => {
     await signedIn(context, request, "driver");
@@ -153,9 +167,10 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     const recorded = await orders.recordedStep(step.eventId);
     if (recorded) return repeat(reply, recorded, id, driverId, step);
     if (!state) throw new Failure(404, NO_SUCH_ORDER);
-    checkStep(state, driverId, step);
+    checkStep(state, driverId, step, now());
     if (step.code !== undefined) await checkCode(id, state.codeHash, step.code);
-    const outcome = await orders.recordStep(id, step, now(), (locked) => checkStep(locked, driverId, step));
+    const at = now();
+    const outcome = await orders.recordStep(id, step, at, (locked) => checkStep(locked, driverId, step, at));
     if (outcome.kind === "repeat") return repeat(reply, outcome.step, id, driverId, step);
     return reply.code(201).type("application/json; charset=utf-8").send(outcome.answer);
   });

@@ -11,10 +11,12 @@ import { emailKey, readRegistration, readSignIn } from "../validate.ts";
 
 export interface SessionRouteOptions extends RouteContext {
   readonly tokenTtlMs: number;
+  /** New couriers start "pending", until the pharmacy approves them. */
+  readonly courierApproval: boolean;
 }
 
 export async function sessionRoutes(app: FastifyInstance, options: SessionRouteOptions): Promise<void> {
-  const { store, limits, now, tokenTtlMs } = options;
+  const { store, limits, now, tokenTtlMs, courierApproval } = options;
   // Unknown e-mails are checked against this, so they cost the same scrypt work as known ones.
   const decoyHash = unmatchableHash();
 
@@ -66,7 +68,14 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
       const at = now();
       try {
         await store.createDriver(
-          { email, emailKey: emailKey(email), fullName, role, passwordHash },
+          {
+            email,
+            emailKey: emailKey(email),
+            fullName,
+            role,
+            passwordHash,
+            approval: courierApproval ? "pending" : "approved",
+          },
           sha256(token),
           at + tokenTtlMs,
           at,
