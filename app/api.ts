@@ -50,6 +50,14 @@ export interface StepAnswer {
   readonly retryAfterSeconds: number | null;
   /** On a 409: the pharmacy cancelled the order after pickup, and the medicines go back. */
   readonly returning?: boolean;
+  /** The order's status when the backend names it in a refusal ("delivered": this courier's own). */
+  readonly orderStatus?: string;
+}
+
+/** The courier's order as the backend last gave it; `job` null: unchanged since the ETag sent. */
+export interface OrderAnswer {
+  readonly job: Job | null;
+  readonly etag: string | null;
 }
 
 /** One step of a trip as the backend records it. */
@@ -59,6 +67,8 @@ export interface StepBody {
   readonly type: string;
   readonly occurred_at: string;
   readonly code?: string;
+  /** The phone completed the delivery without the backend: a refused code flags the order. */
+  readonly handed_over?: boolean;
   readonly reason?: string;
   readonly note?: string;
 }
@@ -196,12 +206,14 @@ function stepAnswer(
   data: unknown,
 ): StepAnswer {
   const expected = isJsonObject(data) ? data.expected_seq : undefined;
+  const orderStatus = isJsonObject(data) ? data.order_status : undefined;
   const seconds = Number(response.headers.get("Retry-After") ?? Number.NaN);
   return {
     status: response.status,
     detail: message,
     expectedSeq: isJsonNumber(expected) ? Number(expected.value) : null,
     retryAfterSeconds: Number.isFinite(seconds) ? seconds : null,
+    ...(typeof orderStatus === "string" ? { orderStatus } : {}),
     ...(isJsonObject(data) && data.returning === true ? { returning: true } : {}),
   };
 }
@@ -217,6 +229,7 @@ export class Api {
   private readonly timeoutMs: number;
   #connectionLost = false;
   readonly #connectionListeners = new Set<() => void>();
+  readonly #answerListeners = new Set<() => void>();
 
   constructor(options: ApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
@@ -241,6 +254,14 @@ export class Api {
     this.#connectionListeners.add(listener);
     return () => {
       this.#connectionListeners.delete(listener);
+    };
+  };
+
+  /** Calls `listener` after every request that got an answer, until the returned function is called. */
+  readonly onAnswer = (listener: () => void): (() => void) => {
+    this.#answerListeners.add(listener);
+    return () => {
+      this.#answerListeners.delete(listener);
     };
   };
 
@@ -307,6 +328,25 @@ export class Api {
   /** Claims an open order: the trip's job on success, an ApiError (409, 410...) when it is not ours. */
   async claim(orderId: number): Promise<Job> {
     return Job.fromLiveJson(await this.post(`/dispatch/orders/${orderId}/claim`, {}));
+  }
+
+  /**
+   * The courier's own order, as it now stands (cancelled, say). With the ETag of the last answer,
+   * an unchanged order costs an empty 304.
+   */
+  async order(orderId: number, etag: string | null): Promise<OrderAnswer> {
+    const headers: Record<string, string> = etag === null ? {} : { "If-None-Match": etag };
+    const response = await this.exchange("GET", `/dispatch/orders/${orderId}`, { headers });
+    if (response.status === 304) return { job: null, etag };
+    const data = await this._decode(response);
+    // An order that ended comes as its reduced record.
+    let job: Job;
+    try {
+      job = Job.fromLiveJson(data);
+    } catch {
+      job = Job.fromEndedJson(data);
+    }
+    return { job, etag: response.headers.get("ETag") };
   }
 
   /** Sends one step of a trip; every answer comes back as it is, and only no answer throws. */
@@ -408,6 +448,7 @@ export class Api {
         timeoutMs,
       );
       this.setConnectionLost(false);
+      for (const listener of [...this.#answerListeners]) listener();
       return {
         status: response.status,
         headers: response.headers,

@@ -3,6 +3,7 @@ import { retryWhileUnreachable } from "./connection_retry.ts";
 import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
 import { OffersPoller } from "./dispatch/offers_poller.ts";
 import { type QueuedStep, type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
+import { TripPoller } from "./dispatch/trip_poller.ts";
 import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import { type Earnings, earningsPath, earningsRange, readEarnings } from "./earnings.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
@@ -11,8 +12,10 @@ import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
 import {
   decodeDeliveries,
+  decodePassedOffers,
   decodeTrip,
   encodeDeliveries,
+  encodePassedOffers,
   encodeTrip,
   RecordWriter,
   recordKeys,
@@ -66,6 +69,13 @@ export const returnStages: ReadonlySet<TripStage> = new Set([
 /** Every stage that shows a trip page: the trip flow's and the way back's. */
 export const tripPageStages: ReadonlySet<TripStage> = new Set([...tripStages, ...returnStages]);
 
+/** The stages with the medicines in the car, with the last step each one has taken. */
+const stepTakenBy: Partial<Record<TripStage, StepType>> = {
+  picked: "picked_up",
+  toDrop: "en_route_dropoff",
+  atDrop: "arrived_dropoff",
+};
+
 /** The stages of the patient leg, with the last step each one has taken: a delivery can fail from there. */
 const patientLegSteps: Partial<Record<TripStage, StepType>> = {
   toDrop: "en_route_dropoff",
@@ -109,6 +119,10 @@ export interface DriverFields {
   notice: Notice | null;
   /** Live mode: the last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
+  /** Live mode: the delivery step sent with the patient's code, by event id, until it is answered. */
+  codeStep: string | null;
+  /** Live mode: what the code page says under the input (a refused code, a check that waits). */
+  codeMessage: string | null;
   /** Live mode: why the pharmacy does not let the courier work yet (or any more); null: it does. */
   approvalWait: string | null;
   /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
@@ -126,6 +140,9 @@ const offerSecondsMs = 15_000;
 /** What the courier is told of a delivery whose code the backend refused after the trip ended. */
 export const codeRefusedMessage = "Code not accepted: call the pharmacy";
 const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
+/** The code page of an order that a phone may not complete without the backend, while it waits. */
+export const checkedOnlineMessage =
+  "This order's code must be checked online. It is sent as soon as there is a connection.";
 
 /** What the backend's answer to a delivery code means on the code page. */
 const codeAnswers: Readonly<Record<number, string>> = {
@@ -148,6 +165,11 @@ export interface DriverStateOptions {
   readonly dispatch?: DispatchMode;
   /** Whether the browser says the device is connected; nothing is polled while it is not. */
   readonly browserOnline?: () => boolean;
+  /**
+   * Calls `granted` once this tab is the one of the app's tabs that sends the steps and polls the
+   * offers (`whenSoleSender`); by default at once.
+   */
+  readonly whenSender?: (granted: () => void) => void;
 }
 
 /**
@@ -178,6 +200,8 @@ export class DriverState {
     offerEndsAt: null,
     notice: null,
     codeCheckedLater: false,
+    codeStep: null,
+    codeMessage: null,
     approvalWait: null,
     earnings: null,
     openOffers: null,
@@ -196,11 +220,15 @@ export class DriverState {
   readonly #live: boolean;
   readonly #poller: OffersPoller;
   readonly #steps: StepQueue;
-  // Orders declined, run out or taken by another courier: not offered again while signed in.
-  readonly #passedOffers = new Set<number>();
+  // Orders declined, run out or taken by another courier: not offered again while signed in, also
+  // after a restart (stored).
+  #passedOffers = new Set<number>();
+  // Live mode: the zone sheet is open; an offer waits until it is closed.
+  #offersHeld = false;
+  readonly #tripPoller: TripPoller;
+  // Live mode: whether this tab sends the steps and shows the offers; the other tabs store theirs.
+  #sender = false;
   #stepBeingStored = false;
-  // The delivery step whose code the code page waits to hear about.
-  #codeStepAwaited: string | null = null;
   #noticeKey = 0;
 
   constructor(api: Api, options: DriverStateOptions = {}) {
@@ -219,6 +247,7 @@ export class DriverState {
       store: api.records,
       secrets: api.secrets,
       send: (orderId, body) => api.sendStep(orderId, body),
+      onRecorded: (step) => this.stepRecorded(step.eventId, step.orderId),
       onRefused: (refused) => {
         const [first] = refused;
         if (first?.returning) this.turnedBackByPharmacy(refused);
@@ -226,7 +255,24 @@ export class DriverState {
       },
       onUnauthorized: () => this.sessionRejected(),
       onChange: () => this.notify(),
+      maySend: () => this.#sender,
     });
+    this.#tripPoller = new TripPoller({
+      fetchOrder: (orderId, etag) => this.unlessSessionRejected(api.order(orderId, etag)),
+      orderId: () => this.tripOrderId(),
+      onOrder: (job) => this.orderPolled(job),
+    });
+    // Whatever reached the backend says it is there again: what waits goes now.
+    if (this.#live) api.onAnswer(() => this.#steps.sendNow());
+    (options.whenSender ?? ((granted: () => void) => granted()))(() => this.becameSender());
+  }
+
+  /** This tab is now the one that sends: what waits goes, and the offers come here. */
+  private becameSender(): void {
+    this.#sender = true;
+    if (!this.#live || !this.fields.loggedIn) return;
+    this.#steps.kick();
+    if (this.fields.online) this.queueOffer();
   }
 
   /** Whether offers, claims and steps go through the backend's live dispatch. */
@@ -244,6 +290,13 @@ export class DriverState {
   }
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
+  }
+  /** Live mode: the delivery code is on its way to the backend, or waits to be sent. */
+  get checkingCode(): boolean {
+    return this.fields.codeStep !== null;
+  }
+  get codeMessage(): string | null {
+    return this.fields.codeMessage;
   }
   get approvalWait(): string | null {
     return this.fields.approvalWait;
@@ -350,7 +403,18 @@ export class DriverState {
   setZone(id: string): void {
     this.fields.zoneId = id;
     this.fields.openOffers = null;
+    // Live: another zone's card is no offer for the courier any more.
+    const offer = this.fields.offer;
+    if (this.#live && offer !== null && offer.zoneId !== id && !this.fields.claiming) {
+      this.dropOffer();
+      this.queueOffer();
+    }
     this.notify();
+  }
+
+  /** Live mode: while `held` (the zone sheet is open), an offer that comes waits until it is not. */
+  holdOffers(held: boolean): void {
+    this.#offersHeld = held && this.#live;
   }
 
   setOnline(value: boolean): void {
@@ -371,8 +435,9 @@ export class DriverState {
   queueOffer(): void {
     this.cancelOfferTimer();
     if (this.fields.online && this.fields.activeJob === null && this.fields.stage === TripStage.idle) {
-      if (this.#live) this.#poller.start();
-      else this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
+      // Live: only the sending tab polls, so that one phone shows one card.
+      if (this.#live && this.#sender) this.#poller.start();
+      else if (!this.#live) this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
     }
   }
 
@@ -389,14 +454,17 @@ export class DriverState {
 
   declineOffer(): void {
     if (this.fields.claiming) return;
-    if (this.fields.offer !== null) this.#passedOffers.add(this.fields.offer.id);
+    if (this.fields.offer !== null) this.passOffer(this.fields.offer.id);
     this.dropOffer();
     this.notify();
     if (this.fields.online) this.queueOffer();
   }
 
   takeJob(job: Job): void {
+    this.#poller.stop();
     this.fields.codeCheckedLater = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     this.fields.codeLocked = false;
     this.fields.returnSeq = null;
     this.fields.activeJob = job.copyWith(JobStatus.assigned);
@@ -404,6 +472,7 @@ export class DriverState {
     this.fields.stage = TripStage.details;
     this.fields.tab = Tab.home;
     this.recordTrip();
+    if (this.#live) this.#tripPoller.start();
     this.notify();
   }
 
@@ -438,44 +507,60 @@ export class DriverState {
   }
 
   /**
-   * Live mode: sends the delivery step with the patient's code. Resolves with the message for the
-   * code page when the backend refused the code or the phone could not keep it; otherwise the
-   * delivery is completed, also when no answer came (the code is then checked once the step is sent).
+   * Live mode: sends the delivery step with the patient's code, stored first with the code page's
+   * state, so that a restart at any moment finds either the step waiting or the delivery done.
+   * Resolves with the message for the code page (also in `codeMessage`) when the backend refused
+   * the code, the phone could not keep it, or the order's code must be checked online; otherwise
+   * the delivery is completed, also when no answer came (the code is then checked once sent).
    */
   async deliverWithCode(code: string): Promise<string | null> {
     const job = this.fields.activeJob;
-    if (job === null || this.#stepBeingStored) return null;
+    if (job === null || this.#stepBeingStored || this.fields.codeStep !== null) return null;
     this.#stepBeingStored = true;
     const eventId = crypto.randomUUID();
-    this.#codeStepAwaited = eventId;
     try {
       try {
-        await this.#steps.append(this.stepOf(job, "delivered", eventId), code);
+        await this.#steps.append(this.stepOf(job, "delivered", eventId), code, true);
       } catch (error) {
         console.error(`Could not store the delivery step (${errorName(error)}).`);
+        this.fields.codeMessage = codeNotKeptMessage;
+        this.notify();
         return codeNotKeptMessage;
       }
-      await this.#steps.settled();
-      const refusal = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
-      const message = refusal === undefined ? undefined : codeAnswers[refusal.status];
-      if (message !== undefined) {
-        this.#steps.forget(eventId);
-        if (refusal?.status === 429) {
-          this.fields.codeLocked = true;
-          this.recordTrip();
-          this.notify();
-        }
-        return message;
-      }
-      // Refused for the order (cancelled, taken away, or turned back): the trip has moved on already.
-      if (refusal !== undefined || this.fields.stage !== TripStage.atDrop) return null;
-      this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
-      this.completeDelivery();
-      return null;
+      this.fields.codeStep = eventId;
+      this.fields.codeMessage = null;
+      this.recordTrip();
+      this.notify();
+      await this.#records.settled();
     } finally {
-      this.#codeStepAwaited = null;
       this.#stepBeingStored = false;
     }
+    this.#steps.kick();
+    return this.awaitCodeStep(eventId);
+  }
+
+  /** Waits for the sender to try the code step; no answer completes the delivery, if the order allows. */
+  private async awaitCodeStep(eventId: string): Promise<string | null> {
+    await this.#steps.settled();
+    // Answered: recorded (the delivery is done) or refused (the message is set, or the trip has
+    // moved on: cancelled, taken away, turned back).
+    if (this.fields.codeStep !== eventId)
+      return this.fields.stage === TripStage.atDrop ? this.fields.codeMessage : null;
+    const job = this.fields.activeJob;
+    if (job === null || this.fields.stage !== TripStage.atDrop) return null;
+    if (job.offlineHandover === false) {
+      // The step stays queued and the page waits: its answer completes the delivery or refuses it.
+      this.fields.codeMessage = checkedOnlineMessage;
+      this.recordTrip();
+      this.notify();
+      return checkedOnlineMessage;
+    }
+    await this.#steps.markHandedOver(eventId);
+    if (this.fields.codeStep !== eventId) return this.fields.codeMessage;
+    this.fields.codeStep = null;
+    this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
+    this.completeDelivery();
+    return null;
   }
 
   /**
@@ -510,6 +595,7 @@ export class DriverState {
   /** Live mode: sends the trip steps that wait (the connection is back, the app in front again). */
   sendWaitingSteps(): void {
     this.#steps.kick();
+    this.#tripPoller.pollNow();
   }
 
   /** The message bar has been shown. */
@@ -523,6 +609,8 @@ export class DriverState {
   completeDelivery(): void {
     if (this.fields.activeJob === null) return;
     const delivered = this.fields.activeJob.copyWith(JobStatus.delivered);
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     this.fields.lastCompleted = delivered;
     const kept = this.keptOf(delivered);
     this.fields.history = [kept, ...this.fields.history.filter((job) => job.id !== kept.id)];
@@ -538,7 +626,10 @@ export class DriverState {
 
   /** Ends the trip and returns to Home; a sign-out the backend asked for during the trip happens now. */
   findNext(): void {
+    this.#tripPoller.stop();
     this.fields.codeCheckedLater = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     this.fields.codeLocked = false;
     this.fields.returnSeq = null;
     this.fields.lastCompleted = null;
@@ -571,13 +662,20 @@ export class DriverState {
     }
     if (this.fields.loggedIn) {
       this.fields.introSeen = true;
-      await this.restoreRecords();
-      if (this.#live) await this.#steps.restore();
+      const codeStep = await this.restoreRecords();
+      if (this.#live) {
+        await this.#steps.restore();
+        this.resumeCodeStep(codeStep);
+      }
     }
     this.fields.ready = true;
     this.notify();
     if (this.fields.loggedIn) {
-      if (this.#live) this.#steps.kick();
+      if (this.#live) {
+        this.#steps.kick();
+        if (this.fields.codeStep !== null) void this.awaitCodeStep(this.fields.codeStep);
+        if (this.tripOrderId() !== null) this.#tripPoller.start();
+      }
       await this.refresh();
       await this.checkApproval();
       if (this.fields.online) this.queueOffer();
@@ -672,13 +770,14 @@ export class DriverState {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
     this.#passedOffers.clear();
+    this.#records.remove(recordKeys.passed);
     // Writes still on their way land before the records are removed, never after.
     this.#records.remove(recordKeys.trip);
     this.#records.remove(recordKeys.deliveries);
-    // Steps not yet sent are the signed-out courier's: another's session must not send them. A
-    // session the backend ended drops none: they wait, paused, for the courier to sign in again.
-    if (this.fields.sessionEnded) this.#steps.stop();
-    else if (this.#live) await this.#steps.clear();
+    this.#tripPoller.stop();
+    // Steps not yet sent wait, paused, for the courier to sign in again (another account's session
+    // forgets them instead of sending them).
+    this.#steps.stop();
     await this.#records.settled();
     await this.#api.logout();
     this.#recordedTrip = null;
@@ -786,14 +885,22 @@ export class DriverState {
   }
 
   private offersArrived(offers: readonly LiveOffer[], serverTime: number | null): void {
-    if (!this.fields.online || this.fields.activeJob !== null || this.fields.stage !== TripStage.idle) return;
+    if (!this.fields.online || this.fields.activeJob !== null) return;
     if (this.fields.openOffers !== offers.length) {
       this.fields.openOffers = offers.length;
       this.notify();
     }
+    const shown = this.fields.offer;
+    if (this.fields.stage === TripStage.offer && shown !== null) {
+      // The poll goes on under the card: an order cancelled, taken or run out meanwhile leaves it.
+      if (this.fields.claiming || offers.some((offer) => offer.job.id === shown.id)) return;
+      this.passOffer(shown.id);
+      this.dropOffer();
+      this.notify();
+    }
+    if (this.fields.stage !== TripStage.idle || this.#offersHeld) return;
     const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
     if (next === undefined) return;
-    this.#poller.stop();
     const now = Date.now();
     // The expiry is the backend's time: read against its clock, whatever the phone's says.
     const expiry =
@@ -840,33 +947,141 @@ export class DriverState {
     };
   }
 
+  /** The order of the trip under way, while the backend may still end it; else null. */
+  private tripOrderId(): number | null {
+    const { activeJob, stage } = this.fields;
+    return activeJob !== null && tripStages.has(stage) && stage !== TripStage.done ? activeJob.id : null;
+  }
+
+  /**
+   * The trip's order as the backend now has it. A cancel before pickup ends the trip; after it,
+   * the medicines go back: through the refusal of a step still waiting, or else from here.
+   */
+  private orderPolled(job: Job): void {
+    if (job.status !== JobStatus.cancelled || job.id !== this.tripOrderId()) return;
+    const lastStep = stepTakenBy[this.fields.stage];
+    if (lastStep === undefined) {
+      this.tripEnded(job.id, orderCancelledMessage);
+    } else if (this.#steps.pending.some((step) => step.orderId === job.id)) {
+      this.#steps.sendNow();
+    } else {
+      this.showNotice(pharmacyCancelledMessage);
+      this.turnBack("cancelled", (stepTypes as readonly StepType[]).indexOf(lastStep) + 2);
+    }
+  }
+
+  private stepRecorded(eventId: string, orderId: number): void {
+    if (eventId !== this.fields.codeStep) return;
+    // A code refused before is settled by this one: its line goes.
+    for (const entry of this.#steps.refused) {
+      if (entry.step.orderId === orderId && isCodeRefusal(entry)) this.#steps.forget(entry.step.eventId);
+    }
+    if (this.fields.activeJob?.id === orderId) this.completeDelivery();
+  }
+
+  /**
+   * The code step the stored trip waited for, as the queue now has it: still waiting (the page
+   * waits again), refused, or neither, which means recorded: the delivery is done.
+   */
+  private resumeCodeStep(eventId: string | null): void {
+    if (eventId === null || this.fields.stage !== TripStage.atDrop) return;
+    this.fields.codeStep = eventId;
+    if (this.#steps.pending.some((step) => step.eventId === eventId)) return;
+    const refused = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
+    if (refused !== undefined) this.stepRefused(refused);
+    else this.completeDelivery();
+  }
+
   private stepRefused(refused: RefusedStep): void {
     const { step, detail } = refused;
     if (isCodeRefusal(refused)) {
-      // The code page tells of its own step's refusal.
-      if (step.eventId === this.#codeStepAwaited) return;
-      this.showNotice(codeRefusedMessage, this.pharmacyPhoneOf(step.orderId));
-      this.notify();
+      if (step.eventId === this.fields.codeStep) {
+        // The code page's own: it says so under the input, and the courier tries again.
+        this.#steps.forget(step.eventId);
+        this.fields.codeStep = null;
+        this.fields.codeMessage = codeAnswers[refused.status] ?? detail;
+        this.fields.codeLocked = refused.status === 429;
+        this.recordTrip();
+        this.notify();
+      } else {
+        this.codeRefusedAfterHandover(step.orderId, detail, refused.status === 429);
+      }
       return;
     }
     // The courier may not work (suspended): the order is still theirs, for the pharmacy to sort out.
     if (refused.status === 403) {
+      if (step.eventId === this.fields.codeStep) {
+        this.fields.codeStep = null;
+        this.fields.codeMessage = detail;
+      }
       this.approvalRefused(detail);
       this.showNotice(detail);
       this.notify();
       return;
     }
     // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
+    this.tripEnded(step.orderId, detail);
+  }
+
+  /**
+   * A code sent after the delivery was completed offline was refused: the order reads "Code not
+   * accepted", also as stored, and the courier is taken back to its code page.
+   */
+  private codeRefusedAfterHandover(orderId: number, detail: string, locked: boolean): void {
+    const marked = (jobs: readonly Job[]) =>
+      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.codeRefused) : job));
+    this.fields.history = marked(this.fields.history);
+    if (this.#deliveries.some((job) => job.id === orderId)) {
+      this.#deliveries = marked(this.#deliveries);
+      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    }
+    this.showNotice(codeRefusedMessage, this.pharmacyPhoneOf(orderId));
+    this.notify();
+    const carried = this.fields.activeJob;
+    if (carried?.id === orderId) {
+      this.backToCodePage(carried, detail, locked);
+      return;
+    }
+    // The stored delivery keeps no patient: the code page shows the order as the backend has it.
+    const kept = this.fields.history.find((job) => job.id === orderId);
+    void this.#api.order(orderId, null).then(
+      ({ job }) => this.backToCodePage(job ?? kept, detail, locked),
+      () => this.backToCodePage(kept, detail, locked),
+    );
+  }
+
+  /** The courier goes back to the code page of `job`, unless busy with another order. */
+  private backToCodePage(job: Job | undefined, detail: string, locked: boolean): void {
+    const { activeJob, stage } = this.fields;
+    const onAnotherTrip = activeJob !== null && activeJob.id !== job?.id && stage !== TripStage.done;
+    if (job === undefined || onAnotherTrip || this.fields.claiming) return;
+    this.cancelOfferTimer();
+    if (stage === TripStage.offer) this.dropOffer();
+    this.fields.activeJob = job.copyWith(JobStatus.codeRefused);
+    this.fields.lastCompleted = null;
+    this.fields.codeCheckedLater = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = detail;
+    this.fields.codeLocked = locked;
+    this.fields.online = true;
+    this.fields.stage = TripStage.atDrop;
+    this.recordTrip();
+    this.#tripPoller.start();
+    this.notify();
+  }
+
+  /** The backend ended the order for this courier (`detail` says how): it reads as cancelled. */
+  private tripEnded(orderId: number, detail: string): void {
     const cancelled = (jobs: readonly Job[]) =>
-      jobs.map((job) => (job.id === step.orderId ? job.copyWith(JobStatus.cancelled).ended() : job));
+      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.cancelled).ended() : job));
     this.fields.history = cancelled(this.fields.history);
-    if (this.#deliveries.some((job) => job.id === step.orderId)) {
+    if (this.#deliveries.some((job) => job.id === orderId)) {
       // Also as stored: a later delivery or a restart must not bring the order back as delivered.
       this.#deliveries = cancelled(this.#deliveries);
       this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
     }
     const active = this.fields.activeJob;
-    if (active?.id === step.orderId && this.fields.stage !== TripStage.done) {
+    if (active?.id === orderId && this.fields.stage !== TripStage.done) {
       this.fields.history = [
         active.copyWith(JobStatus.cancelled).ended(),
         ...this.fields.history.filter((job) => job.id !== active.id),
@@ -877,6 +1092,11 @@ export class DriverState {
     }
     this.showNotice(detail);
     this.notify();
+  }
+
+  private passOffer(id: number): void {
+    this.#passedOffers.add(id);
+    this.#records.write(recordKeys.passed, encodePassedOffers(this.#passedOffers));
   }
 
   /**
@@ -918,6 +1138,8 @@ export class DriverState {
     this.fields.activeJob = job.turnedBack(JobStatus.returning, reason);
     this.fields.returnSeq = returnSeq;
     this.fields.codeLocked = false;
+    this.fields.codeStep = null;
+    this.fields.codeMessage = null;
     if (this.fields.stage !== TripStage.atCounter) this.fields.stage = TripStage.toReturn;
     this.recordTrip();
     this.notify();
@@ -965,8 +1187,13 @@ export class DriverState {
     }
   }
 
-  /** The trip in progress and the deliveries completed on this device, as stored before the restart. */
-  private async restoreRecords(): Promise<void> {
+  /**
+   * The trip in progress and the deliveries completed on this device, as stored before the
+   * restart; returns the stored trip's waiting code step, if any.
+   */
+  private async restoreRecords(): Promise<string | null> {
+    this.#passedOffers =
+      (await this.#records.read(recordKeys.passed, decodePassedOffers)) ?? this.#passedOffers;
     const read = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
     const deliveries = this.#live ? (read?.map((job) => job.ended()) ?? null) : read;
     // Live deliveries stored with their patient, by an earlier version: stored again without, once.
@@ -987,17 +1214,25 @@ export class DriverState {
       this.fields.codeLocked = trip.codeLocked ?? false;
       // As takeJob leaves it: a courier on a trip is online.
       this.fields.online = true;
+      this.fields.codeMessage = trip.codeMessage ?? null;
       this.#recordedTrip = encodeTrip(trip);
+      return trip.codeStep ?? null;
     }
+    return null;
   }
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
   private recordTrip(): void {
-    const { stage, activeJob, lastCompleted, returnSeq, codeLocked } = this.fields;
-    const text =
-      tripPageStages.has(stage) && activeJob !== null
-        ? encodeTrip({ stage, activeJob, lastCompleted, returnSeq: returnSeq ?? undefined, codeLocked })
-        : null;
+    const { stage, activeJob, lastCompleted, returnSeq, codeLocked, codeStep, codeMessage } = this.fields;
+    const trip = {
+      stage,
+      lastCompleted,
+      returnSeq: returnSeq ?? undefined,
+      codeLocked,
+      codeStep: codeStep ?? undefined,
+      codeMessage: codeMessage ?? undefined,
+    };
+    const text = tripPageStages.has(stage) && activeJob !== null ? encodeTrip({ ...trip, activeJob }) : null;
     if (text === this.#recordedTrip) return;
     this.#recordedTrip = text;
     if (text === null) this.#records.remove(recordKeys.trip);

@@ -12,13 +12,14 @@ import {
   onBrowserOnlineChange,
   raiseNotification,
   registerPlugins,
+  whenSoleSender,
 } from "./platform/platform.ts";
 import { firstScreenShown, NurvoDriverApp } from "./root.tsx";
 import { afterFirstScreen } from "./startup/first_screen.ts";
 import { addInstallLinks, registerServiceWorker } from "./startup/pwa.ts";
 
 registerPlugins(dispatchMode === "live");
-const state = new DriverState(new Api(), { dispatch: dispatchMode });
+const state = new DriverState(new Api(), { dispatch: dispatchMode, whenSender: whenSoleSender });
 if (dispatchMode === "live") {
   // Steps tapped without signal go out as soon as there is a chance.
   onBrowserOnlineChange(() => {

@@ -12,6 +12,8 @@ export const JobStatus = {
   enRouteDropoff: "en_route_dropoff",
   delivered: "delivered",
   cancelled: "cancelled",
+  /** The phone's own: a delivery completed offline whose code the backend then refused. */
+  codeRefused: "code_refused",
   returning: "returning",
   returned: "returned",
   checkedIn: "checked_in",
@@ -30,6 +32,8 @@ export function statusText(status: string): string {
       return "Delivered";
     case JobStatus.cancelled:
       return "Cancelled";
+    case JobStatus.codeRefused:
+      return "Code not accepted";
     case JobStatus.returning:
       return "Returning to pharmacy";
     case JobStatus.returned:
@@ -150,6 +154,18 @@ const jobFields = {
       },
     }),
   }),
+  /**
+   * Whether the phone may complete the delivery without the backend, its code checked once sent;
+   * left out (a demo job, a record from before): it may.
+   */
+  offlineHandover: field<boolean | undefined>({
+    stored: (value, what) => (value === undefined ? undefined : requireBoolean(value, what)),
+    listed: always(undefined),
+    live: ({ json }) =>
+      json.offline_handover === undefined
+        ? undefined
+        : requireBoolean(json.offline_handover, '"offline_handover"'),
+  }),
   /** An offer's number of medicines, whose titles it does not carry; every other job lists its items. */
   itemCount: field<number | undefined>({
     stored: (value, what) => (value === undefined ? undefined : requireInteger(value, what)),
@@ -212,6 +228,7 @@ type JobValues = {
 
 type OptionalFieldName =
   | "stops"
+  | "offlineHandover"
   | "itemCount"
   | "returnReason"
   | "dropStreet"

@@ -6,7 +6,7 @@ import { errorName, type RecordStore } from "./platform/stores.ts";
  * deliveries completed here, each under a key of its own in the record store, as JSON with a version
  * member so that a later format can be told apart.
  */
-export const recordKeys = { trip: "trip", deliveries: "deliveries" } as const;
+export const recordKeys = { trip: "trip", deliveries: "deliveries", passed: "passed_offers" } as const;
 const formatVersion = 1;
 
 /** The stored part of the delivery history keeps this many, newest first. */
@@ -16,6 +16,10 @@ export interface SavedTrip<Stage extends string> {
   readonly stage: Stage;
   readonly activeJob: Job;
   readonly lastCompleted: Job | null;
+  /** The delivery step sent with the patient's code and not yet answered, by its event id. */
+  readonly codeStep?: string | undefined;
+  /** What the code page says under the input (a refused code). */
+  readonly codeMessage?: string | undefined;
   /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
   readonly returnSeq?: number | undefined;
   /** Live mode, at the door: the backend takes no more codes for this order. */
@@ -29,6 +33,8 @@ export function encodeTrip(trip: SavedTrip<string>): string {
     // A job's own properties are its fields; ids and cents are safe integers, which JSON keeps exact.
     activeJob: trip.activeJob,
     lastCompleted: trip.lastCompleted,
+    codeStep: trip.codeStep,
+    codeMessage: trip.codeMessage,
     ...(trip.returnSeq === undefined ? {} : { returnSeq: trip.returnSeq }),
     ...(trip.codeLocked ? { codeLocked: true } : {}),
   });
@@ -45,6 +51,9 @@ export function decodeTrip<Stage extends string>(text: string, stages: ReadonlyS
     stage: stage as Stage,
     activeJob: Job.fromRecord(record.activeJob),
     lastCompleted: record.lastCompleted === null ? null : Job.fromRecord(record.lastCompleted),
+    // Trips stored before the code page was stored have neither.
+    codeStep: optionalText(record, "codeStep"),
+    codeMessage: optionalText(record, "codeMessage"),
     ...(Number.isSafeInteger(record.returnSeq) ? { returnSeq: record.returnSeq as number } : {}),
     ...(record.codeLocked === true ? { codeLocked: true } : {}),
   };
@@ -60,10 +69,30 @@ export function decodeDeliveries(text: string): Job[] {
   return jobs.map((job: unknown) => Job.fromRecord(job));
 }
 
+/** The orders the courier passed on (declined, run out, taken by another), by id, for the shift. */
+export function encodePassedOffers(ids: ReadonlySet<number>): string {
+  return JSON.stringify({ version: formatVersion, ids: [...ids] });
+}
+
+export function decodePassedOffers(text: string): Set<number> {
+  const { ids } = versioned(text);
+  if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id))) {
+    throw new TypeError('The stored passed orders have no list of ids in "ids".');
+  }
+  return new Set(ids as number[]);
+}
+
 type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function optionalText(record: JsonRecord, name: string): string | undefined {
+  const value = record[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`The stored trip's "${name}" must be a text.`);
+  return value;
 }
 
 function versioned(text: string): JsonRecord {

@@ -21,8 +21,8 @@ const killAfterStepMs = 300;
 export interface KillablePhone {
   /** A browser of its own on the profile, opened on the app. */
   start(): Promise<Page>;
-  /** Kills the running browser 300 ms after the step just tapped, as a dead battery would. */
-  killAfterStep(): Promise<void>;
+  /** Kills the running browser 300 ms (or `afterMs`) after the step just tapped, as a dead battery would. */
+  killAfterStep(afterMs?: number): Promise<void>;
 }
 
 /** Runs `use` with a phone on a fresh profile folder; the browser is killed and the folder removed after. */
@@ -42,8 +42,8 @@ export async function withKillablePhone(
         await browser.page.goto(appUrl);
         return browser.page;
       },
-      killAfterStep: async () => {
-        await browser?.page.waitForTimeout(killAfterStepMs);
+      killAfterStep: async (afterMs = killAfterStepMs) => {
+        await browser?.page.waitForTimeout(afterMs);
         await kill();
       },
     });

@@ -2,13 +2,19 @@ import type { Browser, Page } from "@playwright/test";
 import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   acceptOffer,
+  availability,
   test as demoTest,
   expect,
   expectHome,
+  expectOffer,
+  expectShell,
   goOnlineForOffer,
   newDriver,
+  offerCard,
   press,
+  signIn,
   signUp,
+  tab,
   walkTrip,
   workerInCharge,
 } from "./helpers";
@@ -228,6 +234,190 @@ test("a step taken without the backend survives the browser killed 300 ms later,
       await liveStack.backendProxy.start();
     }
   });
+});
+
+/** Online (if the courier is not yet), the order's card, Accept, and every step up to the patient's door. */
+async function atPatientDoor(page: Page): Promise<void> {
+  if (!(await availability(page).isChecked())) await availability(page).click();
+  await expectOffer(page, store, 10_000);
+  await acceptOffer(page);
+  for (const step of [
+    "Start trip to pharmacy",
+    "Arrived at pharmacy",
+    "Confirm sealed bag pickup",
+    "Start delivery to patient",
+    "Arrived at patient",
+  ]) {
+    await press(page, step);
+  }
+  await expect(page.getByRole("textbox", { name: "Delivery code" })).toBeVisible();
+}
+
+test("the browser killed 100 ms after the right code, ten times, comes back at done or at the code step and delivers once", async ({
+  liveStack,
+}) => {
+  test.setTimeout(600_000);
+  const desk = await pharmacy(liveStack.apiUrl);
+  await withKillablePhone(liveStack.appUrl, async (phone) => {
+    let page = await phone.start();
+    await signUp(page, newDriver());
+    for (let round = 0; round < 10; round += 1) {
+      const { id, code } = await desk.placeOrder();
+      await atPatientDoor(page);
+      await page.getByRole("textbox", { name: "Delivery code" }).fill(code);
+      await press(page, "Confirm medicine delivered");
+      await phone.killAfterStep(100);
+
+      page = await phone.start();
+      const done = page.getByText("Medicines delivered");
+      const waiting = page.getByRole("button", { name: "Confirm medicine delivered" });
+      await expect(done.or(waiting)).toBeVisible({ timeout: 15_000 });
+      await expect(done).toBeVisible({ timeout: 15_000 });
+      const order = await desk.order(id);
+      expect(order.status).toBe("delivered");
+      expect(order.events.filter((event) => event.type === "delivered")).toHaveLength(1);
+      await press(page, "Back to Home");
+      await tab(page, "Orders").click();
+      const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
+      await expect(row.getByText("Delivered", { exact: true })).toBeVisible();
+      await tab(page, "Home").click();
+    }
+  });
+});
+
+test("a wrong code entered offline: back online the code page again with its text, the order flagged, and the right code completes it", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id, code } = await desk.placeOrder();
+  await atPatientDoor(page);
+  await page.context().setOffline(true);
+  await page.getByRole("textbox", { name: "Delivery code" }).fill(code === "0000" ? "1111" : "0000");
+  await press(page, "Confirm medicine delivered");
+  await expect(page.getByText("Medicines delivered")).toBeVisible();
+  await press(page, "Back to Home");
+  await page.context().setOffline(false);
+
+  await expect(page.getByRole("heading", { name: "Patient delivery" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("alert").filter({ hasText: "Wrong delivery code." })).toBeVisible();
+  expect(await desk.order(id)).toMatchObject({ flagged: true, status: "en_route_dropoff" });
+  await page.getByRole("textbox", { name: "Delivery code" }).fill(code);
+  await press(page, "Confirm medicine delivered");
+  await expect(page.getByText("Medicines delivered")).toBeVisible();
+  expect((await desk.order(id)).status).toBe("delivered");
+  await press(page, "Back to Home");
+  await tab(page, "Orders").click();
+  const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
+  await expect(row.getByText("Delivered", { exact: true })).toBeVisible();
+});
+
+test("sign-out with five steps waiting asks first, and the next sign-in sends all five once each, in order, at their tap times", async ({
+  liveStack,
+  page,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id, code } = await desk.placeOrder();
+  await page.goto(liveStack.appUrl);
+  const driver = await signUp(page, newDriver());
+  await availability(page).click();
+  await expectOffer(page, store, 10_000);
+  await acceptOffer(page);
+  await press(page, "Start trip to pharmacy");
+  await expect.poll(async () => (await desk.order(id)).events.length).toBe(1);
+
+  await page.context().setOffline(true);
+  const offlineFrom = new Date().toISOString();
+  for (const step of ["Arrived at pharmacy", "Confirm sealed bag pickup", "Start delivery to patient"]) {
+    await press(page, step);
+  }
+  await press(page, "Arrived at patient");
+  await page.getByRole("textbox", { name: "Delivery code" }).fill(code);
+  await press(page, "Confirm medicine delivered");
+  await expect(page.getByText("Medicines delivered")).toBeVisible();
+  const offlineUntil = new Date().toISOString();
+  await press(page, "Back to Home");
+  await tab(page, "Profile").click();
+  await expect(page.getByText("5 updates waiting to send")).toBeVisible();
+  await press(page, "Log out");
+  const question = page.getByRole("dialog");
+  await expect(question).toHaveText(
+    /5 updates have not been sent\. Log out anyway\? They will be sent when you sign in again\./,
+  );
+  await question.getByRole("button", { name: "Log out" }).click();
+  await expect(page.getByRole("heading", { name: "Driver sign in" })).toBeVisible();
+
+  await page.context().setOffline(false);
+  await signIn(page, driver);
+  await expectShell(page);
+  await expect.poll(async () => (await desk.order(id)).events.length, { timeout: 15_000 }).toBe(6);
+  const order = await desk.order(id);
+  expect(order.status).toBe("delivered");
+  expect(order.events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+    "1 en_route_pickup",
+    "2 arrived_pickup",
+    "3 picked_up",
+    "4 en_route_dropoff",
+    "5 arrived_dropoff",
+    "6 delivered",
+  ]);
+  for (const event of order.events.slice(1)) {
+    expect(event.occurred_at >= offlineFrom && event.occurred_at <= offlineUntil).toBe(true);
+  }
+});
+
+test("a cancel during the pharmacy leg reaches the courier without a tap, and one while the card is up removes it", async ({
+  courier: page,
+  liveStack,
+}) => {
+  // Two polls' waits: the card's, then the trip's.
+  test.setTimeout(60_000);
+  const desk = await pharmacy(liveStack.apiUrl);
+  const first = await desk.placeOrder();
+  await onlineWithOffer(page);
+  await desk.cancel(first.id);
+  await expect(offerCard(page)).toBeHidden({ timeout: 10_000 });
+
+  const second = await desk.placeOrder();
+  await expectOffer(page, store, 10_000);
+  await acceptOffer(page);
+  await press(page, "Start trip to pharmacy");
+  await expect.poll(async () => (await desk.order(second.id)).events.length).toBe(1);
+  await desk.cancel(second.id);
+  // The trip's order is asked for every 15 s and a few seconds of jitter.
+  await expect(page.getByText("The pharmacy cancelled this order.", { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expectHome(page);
+});
+
+test("two tabs of one profile with the backend away, a step in each: both reach the backend once each, in order", async ({
+  courier: page,
+  liveStack,
+}) => {
+  const desk = await pharmacy(liveStack.apiUrl);
+  const { id } = await desk.placeOrder();
+  await onlineWithOffer(page);
+  await acceptOffer(page);
+  await liveStack.backendProxy.stop();
+  try {
+    await press(page, "Start trip to pharmacy");
+    await expect(page.getByText("1 update waiting to send")).toBeVisible();
+    const second = await page.context().newPage();
+    await second.goto(liveStack.appUrl);
+    await press(second, "Arrived at pharmacy");
+    await expect(second.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
+    await liveStack.backendProxy.start();
+    await expect
+      .poll(async () => (await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`), {
+        timeout: 20_000,
+      })
+      .toEqual(["1 en_route_pickup", "2 arrived_pickup"]);
+    await second.close();
+  } finally {
+    await liveStack.backendProxy.start();
+  }
+  await desk.cancel(id);
 });
 
 demoTest("demo mode makes no request to a dispatch route", async ({ app: page }) => {

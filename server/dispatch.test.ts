@@ -763,6 +763,105 @@ describe("the courier's door", () => {
   });
 });
 
+describe("an order's course as the pharmacy and its courier follow it", () => {
+  it("lists an order whose offer ran out unclaimed as expired, in the list and under its filters", async () => {
+    live = await startLive();
+    const lasting = await live.place();
+    const brief = await live.place({ ...sampleOrder, expires_at: "2026-01-05T09:10:00Z" });
+    const listed = async (query: string) =>
+      (
+        (await getWithToken(`${live?.at(1)}/dispatch/orders${query}`, live?.dispatcher ?? "")).json as Array<{
+          id: number;
+          status: string;
+        }>
+      ).map((order) => `${order.id} ${order.status}`);
+    expect(await listed("?status=expired")).toEqual([]);
+    live.setClock(Date.UTC(2026, 0, 5, 9, 10, 0));
+    expect(await listed("")).toEqual([`${lasting.id} placed`, `${brief.id} expired`]);
+    expect(await listed("?status=expired&zone=encinitas")).toEqual([`${brief.id} expired`]);
+    expect(await listed("?status=placed")).toEqual([`${lasting.id} placed`]);
+  });
+
+  it.each([
+    ["left out", {}, true],
+    ["false", { offline_handover: false }, false],
+  ])("keeps offline_handover %s as the order's choice, shown to its courier", async (_, change, expected) => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id } = await live.place({ ...sampleOrder, ...change });
+    const claimed = await claim(live.at(0), id, courier);
+    expect(claimed.json).toMatchObject({ id, offline_handover: expected });
+  });
+
+  it("refuses an offline_handover that is not true or false", async () => {
+    live = await startLive();
+    const answer = await postJson(
+      `${live.at(0)}/dispatch/orders`,
+      { ...sampleOrder, offline_handover: "yes" },
+      bearer(live.dispatcher),
+    );
+    expectDetail(answer, 400, '"offline_handover" must be true or false.');
+  });
+
+  it.each([
+    ["after an offline hand-over", true, { handed_over: true }],
+    ["typed at the door", false, {}],
+  ])("takes a wrong code sent %s, leaving the order flagged: %s", async (_, flagged, extra) => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id, code } = await live.place();
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, "0");
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    for (const seq of [1, 2, 3, 4, 5])
+      expect((await sendStep(live.at(seq), id, courier, step(seq))).status).toBe(201);
+    expectDetail(await sendStep(live.at(0), id, courier, step(6, { code: wrong, ...extra })), 422, /Wrong/);
+    const order = async () =>
+      (
+        (await getWithToken(`${live?.at(1)}/dispatch/orders`, live?.dispatcher ?? "")).json as Array<{
+          flagged: boolean;
+          status: string;
+        }>
+      )[0];
+    expect(await order()).toMatchObject({ flagged, status: "en_route_dropoff" });
+    expect((await sendStep(live.at(1), id, courier, step(6, { code }))).status).toBe(201);
+    expect(await order()).toMatchObject({ flagged, status: "delivered" });
+  });
+
+  it("tells the courier whose order is delivered so, in a member of its own", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const { id, code } = await live.place();
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    for (const seq of [1, 2, 3, 4, 5, 6])
+      expect((await sendStep(live.at(seq), id, courier, step(seq, seq === 6 ? { code } : {}))).status).toBe(
+        201,
+      );
+    const again = await sendStep(live.at(1), id, courier, step(6, { code }));
+    expect(again.status).toBe(409);
+    expect(again.json).toMatchObject({ order_status: "delivered" });
+  });
+
+  it("answers the courier's poll of its order with an ETag, 304 until it changes, and no one else's", async () => {
+    live = await startLive();
+    const courier = await live.courier("Ana Ruiz");
+    const other = await live.courier("Bo Lindqvist");
+    const { id } = await live.place();
+    const url = (n: number) => `${live?.at(n)}/dispatch/orders/${id}`;
+    expectDetail(await getWithToken(url(0), courier), 404, "There is no such order.");
+    expect((await claim(live.at(0), id, courier)).status).toBe(200);
+    const first = await getWithToken(url(0), courier);
+    expect(first.json).toMatchObject({ id, status: "assigned" });
+    const tag = first.headers.get("etag") ?? "";
+    expect(tag).toMatch(/^".+"$/);
+    expect((await getWithToken(url(1), courier, { "If-None-Match": tag })).status).toBe(304);
+    expectDetail(await getWithToken(url(1), other, {}), 404, "There is no such order.");
+    await postJson(`${live.at(1)}/dispatch/orders/${id}/cancel`, {}, bearer(live.dispatcher));
+    const cancelled = await getWithToken(url(0), courier, { "If-None-Match": tag });
+    expect(cancelled.status).toBe(200);
+    expect(cancelled.json).toMatchObject({ id, status: "cancelled" });
+  });
+});
+
 describe("a delivery that cannot be made", () => {
   const at = (seq: number, type: string, extra: Record<string, unknown> = {}) =>
     step(seq, { type, ...extra });

@@ -278,6 +278,22 @@ function migrations(dialect: Dialect, { demoData = true }: MigrateOptions): Reco
           .execute();
       },
     },
+
+    "0009_offline_handover": {
+      async up(db: AnyDb) {
+        // 1 or 0: whether a phone may complete the order without the backend, and whether a code
+        // sent after such a hand-over was refused (the order is then flagged for the pharmacy).
+        for (const [name, fallback] of [
+          ["offline_handover", 1],
+          ["handover_refused", 0],
+        ] as const) {
+          await db.schema
+            .alterTable("jobs")
+            .addColumn(name, "integer", (column) => column.notNull().defaultTo(fallback))
+            .execute();
+        }
+      },
+    },
   };
 }
 

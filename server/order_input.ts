@@ -42,6 +42,7 @@ export interface NewOrder {
   driverPayoutCents: number;
   totalCents: number | null;
   expiresAt: number | null;
+  offlineHandover: boolean;
 }
 
 export interface Step {
@@ -50,6 +51,8 @@ export interface Step {
   type: StepType;
   occurredAt: number;
   code: string | undefined;
+  /** The phone completed the delivery without the backend and sends the code afterwards. */
+  handedOver: boolean;
   /** A failed delivery's reason and note (empty when none was given). */
   failure: { reason: FailureReason; note: string } | undefined;
 }
@@ -197,6 +200,7 @@ export function readOrder(body: unknown, now: number): Checked<NewOrder> {
       driverPayoutCents: whole(fields, "driver_payout_cents", 0, 10_000_000),
       totalCents: fields.total_cents === null ? null : whole(fields, "total_cents", 0, 100_000_000),
       expiresAt,
+      offlineHandover: yesNo(fields, "offline_handover", true),
     };
   });
 }
@@ -224,6 +228,7 @@ export function readStep(body: unknown): Checked<Step> {
       type: type as StepType,
       occurredAt: utcTime(fields, "occurred_at"),
       code: type === "delivered" ? (code as string) : undefined,
+      handedOver: type === "delivered" && yesNo(fields, "handed_over", false),
       failure: type === "delivery_failed" ? failure(fields) : undefined,
     };
   });

@@ -21,6 +21,9 @@ export const FINISHED = ["delivered", "cancelled", "returned", "checked_in"];
 /** The statuses in which the medicines are in the courier's car: a cancel then sends them back. */
 const IN_CUSTODY = ["picked_up", "en_route_dropoff", "returning"];
 
+/** An order still "placed" whose offer ran out: the pharmacy sees it as "expired". */
+const EXPIRED = "expired";
+
 /** A claim or a step on an order taken, cancelled or run out this long ago is answered as on no order. */
 export const RECENT_OFFER_MS = 60 * 60_000;
 
@@ -48,6 +51,7 @@ export interface LiveJobJson {
   sealed_rx: boolean;
   note: string;
   expires_at: string | null;
+  offline_handover: boolean;
 }
 
 /** An open order as the couriers of its zone see it: what the offer card needs, and no patient. */
@@ -265,6 +269,8 @@ const JOB_COLUMNS = [
   "j.delivered_at",
   "j.cancelled_at",
   "j.code_failures",
+  "j.offline_handover",
+  "j.handover_refused",
   "j.returning",
   "j.returned_at",
   "j.checked_in_at",
@@ -307,6 +313,7 @@ function liveJob(row: JobRow): LiveJobJson {
     sealed_rx: Number(row.sealed_rx) === 1,
     note: row.note ?? "",
     expires_at: iso(row.expires_at),
+    offline_handover: row.offline_handover === 1,
   };
 }
 
@@ -383,6 +390,7 @@ export class Orders {
           note: order.note,
           created_at: now,
           expires_at: order.expiresAt,
+          offline_handover: order.offlineHandover ? 1 : 0,
           code_hash: codeHash,
         })
         .returning("id")
@@ -423,19 +431,36 @@ export class Orders {
     return versionTag(zoneId, rows);
   }
 
-  /** The orders for the pharmacy, with their courier and steps; filtered by status or zone when given. */
-  async list(filter: { status?: string; zoneId?: string; id?: number }): Promise<DispatchOrderJson[]> {
+  /**
+   * The orders for the pharmacy, with their courier and steps; filtered by status or zone when
+   * given. An order whose offer ran out unclaimed is "expired" (stored as "placed"), also in the filter.
+   */
+  async list(
+    filter: { status?: string; zoneId?: string; id?: number },
+    now: number,
+  ): Promise<DispatchOrderJson[]> {
+    const { status } = filter;
     const rows = await this.#jobRows()
       .leftJoin("drivers as d", "d.id", "j.driver_id")
       .select("d.full_name as courier")
-      .$if(filter.status !== undefined, (query) => query.where("j.status", "=", filter.status ?? ""))
+      .$if(status === EXPIRED, (query) =>
+        query.where("j.status", "=", "placed").where("j.expires_at", "<=", now),
+      )
+      .$if(status === "placed", (query) =>
+        query.where((where) =>
+          where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)]),
+        ),
+      )
+      .$if(status !== undefined && status !== EXPIRED, (query) => query.where("j.status", "=", status ?? ""))
       .$if(filter.zoneId !== undefined, (query) => query.where("j.zone_id", "=", filter.zoneId ?? ""))
       .$if(filter.id !== undefined, (query) => query.where("j.id", "=", filter.id ?? 0))
       .execute();
     const orders = fold(rows, (row) => ({
       ...liveJob(row),
+      status:
+        row.status === "placed" && row.expires_at !== null && row.expires_at <= now ? EXPIRED : row.status,
       courier: row.courier ?? null,
-      flagged: row.code_failures >= MAX_CODE_FAILURES,
+      flagged: row.code_failures >= MAX_CODE_FAILURES || row.handover_refused === 1,
       created_at: iso(row.created_at) ?? "",
       claimed_at: iso(row.claimed_at),
       delivered_at: iso(row.delivered_at),
@@ -658,6 +683,31 @@ export class Orders {
       .returning("code_failures")
       .executeTakeFirst();
     return row?.code_failures;
+  }
+
+  /** Flags the order for the pharmacy: a code sent after an offline hand-over was refused. */
+  async flagRefusedHandover(id: number): Promise<void> {
+    await this.db
+      .updateTable("jobs")
+      .set({ handover_refused: 1, version: sql`version + 1` })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /**
+   * The order as its courier sees it during the trip, with a tag of its version; undefined when
+   * there is none or it is not `driverId`'s.
+   */
+  async courierOrder(id: number, driverId: number): Promise<Tagged<CourierJobJson> | undefined> {
+    const rows = await this.#jobRows()
+      .select("j.version")
+      .where("j.id", "=", id)
+      .where("j.driver_id", "=", driverId)
+      .execute();
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    const job = FINISHED.includes(first.status) ? endedOrder(first) : fold(rows, liveJob)[0];
+    return job === undefined ? undefined : { tag: versionTag(`order ${id}`, rows), value: job };
   }
 
   /** Takes back the count of a code that turned out right. */

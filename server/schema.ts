@@ -53,6 +53,10 @@ export interface JobsTable {
   code_hash: string | null;
   /** Wrong delivery codes so far; at five the order is flagged and takes no more. */
   code_failures: Generated<number>;
+  /** 1: a phone may complete the delivery without the backend and send the code later; 0: only online. */
+  offline_handover: Generated<number>;
+  /** 1 once a code sent after an offline hand-over was refused: the pharmacy sees the order flagged. */
+  handover_refused: Generated<number>;
   /** The pharmacy's number, for the courier's call; null on the rows from before it was asked. */
   store_phone: string | null;
   customer_phone: string | null;

@@ -4,12 +4,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDispatcher, pharmacy } from "../../e2e/dispatch.ts";
 import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
 import { Api } from "../api.ts";
-import { DriverState, TripStage } from "../app_state.ts";
+import { DriverState, pharmacyCancelledMessage, TripStage } from "../app_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 
 let backend: FastifyInstance;
@@ -43,13 +43,12 @@ afterAll(async () => {
 const apis = new WeakMap<DriverState, Api>();
 
 /** A courier signed up in live mode, online in Encinitas, waiting for offers. */
-async function courierOnline(baseUrl = backendUrl): Promise<DriverState> {
-  const api = new Api({
-    baseUrl,
-    records: memoryRecords(),
-    preferences: memoryPreferences(),
-    secureStore: memorySecureStore(),
-  });
+async function courierOnline(
+  baseUrl = backendUrl,
+  records = memoryRecords(),
+  secureStore = memorySecureStore(),
+): Promise<DriverState> {
+  const api = new Api({ baseUrl, records, preferences: memoryPreferences(), secureStore });
   const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
   apis.set(state, api);
   drivers += 1;
@@ -95,6 +94,15 @@ async function deliveredOffline(state: DriverState, id: number, code: string): P
   } finally {
     await relay.start();
   }
+}
+
+/** Claims order `id` and walks it to the patient's door, every step recorded. */
+async function atPatientDoor(state: DriverState, id: number): Promise<void> {
+  await offered(state, id);
+  state.acceptOffer();
+  await expect.poll(() => state.stage).toBe(TripStage.details);
+  await walkToPatient(state);
+  await expect.poll(() => state.waitingSteps).toBe(0);
 }
 
 describe("live dispatch against the backend", { timeout: 30_000 }, () => {
@@ -246,16 +254,25 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await state.logout();
   });
 
-  it("completes a delivery whose code could not be sent, and says so once the backend refuses the code", async () => {
+  it("completes a delivery whose code could not be sent, and once the backend refuses the code takes the courier back to its code page", async () => {
     const state = await courierOnline(relayUrl);
     const { id, code } = await desk.placeOrder();
     await deliveredOffline(state, id, code === "0000" ? "1111" : "0000");
     expect(state.stage).toBe(TripStage.done);
+    state.findNext();
     state.sendWaitingSteps();
     await expect.poll(() => state.notice?.text).toBe("Code not accepted: call the pharmacy");
     expect(state.refusedSteps.map((entry) => [entry.step.type, entry.status])).toEqual([["delivered", 422]]);
+    expect(state.history[0]).toMatchObject({ id, status: "code_refused" });
+    expect(state).toMatchObject({ stage: TripStage.atDrop, codeMessage: "Wrong delivery code." });
+    expect(state.activeJob?.id).toBe(id);
+    expect((await desk.order(id)) as unknown).toMatchObject({ flagged: true, status: "en_route_dropoff" });
+
+    expect(await state.deliverWithCode(code)).toBeNull();
+    expect(state.stage).toBe(TripStage.done);
     expect(state.history[0]).toMatchObject({ id, status: "delivered" });
-    await desk.cancel(id);
+    expect(state.refusedSteps).toEqual([]);
+    expect((await desk.order(id)).status).toBe("delivered");
     await state.logout();
   });
 
@@ -301,6 +318,225 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await expect.poll(() => state.waitingSteps).toBe(0);
     expect(state.refusedSteps).toEqual([]);
     expect((await desk.order(id)).events).toEqual([]);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
+  it.each([
+    ["as the code goes out", TripStage.atDrop, true],
+    ["once its answer is stored", TripStage.done, false],
+  ])(
+    "comes back from a kill %s on the code page waiting or at done, with one delivery at the backend",
+    async (_, stageAtStart, waitingAtStart) => {
+      // The disk as maps, so that the test can copy it as it stands at the kill.
+      const disk = new Map<string, string>();
+      const secrets = new Map<string, string>();
+      const records = memoryRecords(disk);
+      const state = await courierOnline(backendUrl, records, memorySecureStore(secrets));
+      const api = apis.get(state) as Api;
+      const { id, code } = await desk.placeOrder();
+      await atPatientDoor(state, id);
+      let atKill: [Map<string, string>, Map<string, string>] | null = null;
+      const send = api.sendStep.bind(api);
+      vi.spyOn(api, "sendStep").mockImplementation(async (orderId, body) => {
+        if (waitingAtStart) atKill ??= [new Map(disk), new Map(secrets)];
+        return send(orderId, body);
+      });
+      const removeRecord = records.remove;
+      records.remove = async (key) => {
+        await removeRecord(key);
+        // The step's answer is stored once the queue holds it no longer.
+        if (!waitingAtStart && key.startsWith("step:")) atKill ??= [new Map(disk), new Map(secrets)];
+      };
+      expect(await state.deliverWithCode(code)).toBeNull();
+      expect(atKill).not.toBeNull();
+
+      const restartedApi = new Api({
+        baseUrl: backendUrl,
+        records: memoryRecords(atKill?.[0]),
+        preferences: api.preferences,
+        secureStore: memorySecureStore(atKill?.[1]),
+      });
+      const restarted = new DriverState(restartedApi, { dispatch: "live", browserOnline: () => true });
+      let first: [string, boolean] | null = null;
+      restarted.subscribe(() => {
+        if (restarted.ready) first ??= [restarted.stage, restarted.checkingCode];
+      });
+      await restarted.boot();
+      expect(first).toEqual([stageAtStart, waitingAtStart]);
+      await expect.poll(() => restarted.stage).toBe(TripStage.done);
+      expect(restarted.history[0]).toMatchObject({ id, status: "delivered" });
+      const order = await desk.order(id);
+      expect(order.status).toBe("delivered");
+      expect(order.events.filter((event) => event.type === "delivered")).toHaveLength(1);
+    },
+  );
+
+  it("keeps an order that may not be completed offline on its code page until the code is checked", async () => {
+    const state = await courierOnline(relayUrl);
+    const { id, code } = await desk.placeOrder({ offline_handover: false });
+    await atPatientDoor(state, id);
+    await relay.stop();
+    try {
+      expect(await state.deliverWithCode(code)).toBe(
+        "This order's code must be checked online. It is sent as soon as there is a connection.",
+      );
+      expect(state).toMatchObject({ stage: TripStage.atDrop, checkingCode: true, waitingSteps: 1 });
+    } finally {
+      await relay.start();
+    }
+    state.sendWaitingSteps();
+    await expect.poll(() => state.stage).toBe(TripStage.done);
+    expect(state).toMatchObject({ codeCheckedLater: false, checkingCode: false, codeMessage: null });
+    expect((await desk.order(id)).status).toBe("delivered");
+    await state.logout();
+  });
+
+  it("keeps the steps waiting at a sign-out, and sends them once each, in order, at the same account's next sign-in", async () => {
+    const state = await courierOnline(relayUrl);
+    const email = `live${drivers}@example.com`;
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await relay.stop();
+    try {
+      await walkToPatient(state);
+      expect(state.waitingSteps).toBe(5);
+      await state.logout();
+      expect(state.waitingSteps).toBe(5);
+    } finally {
+      await relay.start();
+    }
+    await state.login(email, "secret-pass");
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    const order = await desk.order(id);
+    expect(order.events.map((event) => `${event.seq} ${event.type}`)).toEqual([
+      "1 en_route_pickup",
+      "2 arrived_pickup",
+      "3 picked_up",
+      "4 en_route_dropoff",
+      "5 arrived_dropoff",
+    ]);
+    for (const event of order.events) expect(event.occurred_at < event.received_at).toBe(true);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
+  it("hears a cancel during the trip without a tap, and one while the offer card is up", async () => {
+    const state = await courierOnline();
+    const first = await desk.placeOrder();
+    await offered(state, first.id);
+    await desk.cancel(first.id);
+    await expect.poll(() => state.offer?.id, { timeout: 8000 }).toBeUndefined();
+    expect(state.stage).toBe(TripStage.idle);
+
+    const second = await desk.placeOrder();
+    await offered(state, second.id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await desk.cancel(second.id);
+    // As when the app comes to the front; otherwise the trip's own poll asks within 18 s.
+    state.sendWaitingSteps();
+    await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
+    expect(state.stage).toBe(TripStage.idle);
+    expect(state.history[0]).toMatchObject({ id: second.id, status: "cancelled" });
+    await state.logout();
+  });
+
+  it("turns the trip back when its poll hears of a cancel after pickup, and records the bag's return", async () => {
+    const state = await courierOnline();
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    for (const step of [() => state.startTrip(), () => state.arriveStore(), () => state.confirmPickup()]) {
+      const before = state.stage;
+      step();
+      await expect.poll(() => state.stage).not.toBe(before);
+    }
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    await desk.cancel(id);
+    state.sendWaitingSteps();
+    await expect.poll(() => state.stage).toBe(TripStage.toReturn);
+    expect(state.notice?.text).toBe(pharmacyCancelledMessage);
+    state.arriveCounter();
+    state.returnBag();
+    await expect.poll(() => state.stage).toBe(TripStage.returned);
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    expect(state.refusedSteps).toEqual([]);
+    expect((await desk.order(id)).events.map((event) => event.type)).toEqual([
+      "en_route_pickup",
+      "arrived_pickup",
+      "picked_up",
+      "returned",
+    ]);
+    await state.logout();
+  });
+
+  it("sends the waiting steps as soon as the connection check is answered, its back-off started anew", async () => {
+    const state = await courierOnline(relayUrl);
+    const api = apis.get(state) as Api;
+    const { id } = await desk.placeOrder();
+    await offered(state, id);
+    state.acceptOffer();
+    await expect.poll(() => state.stage).toBe(TripStage.details);
+    const sends = vi.spyOn(api, "sendStep");
+    await relay.stop();
+    try {
+      state.startTrip();
+      // Tried at once, after 1 s and after 2 s more: the next try is some 4 s away.
+      await expect.poll(() => sends.mock.calls.length, { timeout: 10_000 }).toBe(3);
+    } finally {
+      await relay.start();
+    }
+    await api.checkHealth();
+    // Within the default second of the poll, well before the queue's own next try.
+    await expect.poll(() => state.waitingSteps).toBe(0);
+    expect((await desk.order(id)).events.map((event) => event.type)).toEqual(["en_route_pickup"]);
+    await desk.cancel(id);
+    await state.logout();
+  });
+
+  it("keeps the orders the courier passed on over a restart, for the shift", async () => {
+    const state = await courierOnline();
+    const passed = await desk.placeOrder();
+    await offered(state, passed.id);
+    state.declineOffer();
+    state.setOnline(false);
+    const restarted = new DriverState(apis.get(state) as Api, {
+      dispatch: "live",
+      browserOnline: () => true,
+    });
+    await restarted.boot();
+    const next = await desk.placeOrder();
+    restarted.setOnline(true);
+    await offered(restarted, next.id);
+    restarted.declineOffer();
+    await restarted.logout();
+    await desk.cancel(passed.id);
+    await desk.cancel(next.id);
+  });
+
+  it("holds an offer while the zone sheet is open, and drops its card when the zone changes", {
+    timeout: 45_000,
+  }, async () => {
+    const state = await courierOnline();
+    const api = apis.get(state) as Api;
+    const polls = vi.spyOn(api, "offers");
+    state.holdOffers(true);
+    const { id } = await desk.placeOrder();
+    // A poll asked after the order was placed has been answered, and still no card.
+    const seen = polls.mock.calls.length;
+    await expect.poll(() => polls.mock.calls.length, { timeout: 8000 }).toBeGreaterThan(seen);
+    await polls.mock.results[seen]?.value;
+    expect(state.stage).toBe(TripStage.idle);
+    state.holdOffers(false);
+    await offered(state, id);
+    state.setZone("midtown");
+    expect(state).toMatchObject({ stage: TripStage.idle, offer: null });
+    state.setZone("encinitas");
+    await offered(state, id);
     await desk.cancel(id);
     await state.logout();
   });

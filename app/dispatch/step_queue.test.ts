@@ -24,6 +24,7 @@ function step(seq: number, type: StepType, orderId = 7) {
 function queueWith(
   answers: (StepAnswer | Error)[],
   stores = { store: memoryRecords(), secrets: memorySecureStore() },
+  maySend = () => true,
 ) {
   const sent: StepBody[] = [];
   const refused: RefusedStep[] = [];
@@ -44,6 +45,7 @@ function queueWith(
     onUnauthorized: unauthorized,
     onChange: () => {},
     random: () => 0.5,
+    maySend,
   });
   return { queue, sent, refused, refusals, unauthorized, stores };
 }
@@ -59,6 +61,7 @@ describe("outcomeOf", () => {
     ["401", answer(401), "paused"],
     ["409 with expected_seq", answer(409, { expectedSeq: 2 }), "resend"],
     ["409 cancelled", answer(409), "refused"],
+    ["409 of the courier's own delivered order", answer(409, { orderStatus: "delivered" }), "recorded"],
     ["422 wrong code", answer(422), "refused"],
     ["429 of the order's code", answer(429), "refused"],
     ["429 of the load limit", answer(429, { retryAfterSeconds: 3 }), "retry"],
@@ -115,6 +118,83 @@ describe("StepQueue", () => {
     await queue.settled();
     expect(sent).toHaveLength(waits.length + 2);
     expect(queue.pending).toEqual([]);
+  });
+
+  it("on sendNow sends at once and starts its back-off anew", async () => {
+    vi.useFakeTimers();
+    const offline = () => new Error("offline");
+    const { queue, sent } = queueWith([offline(), offline(), offline(), offline(), offline()]);
+    await queue.append(step(1, "en_route_pickup"));
+    await queue.settled();
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    await queue.settled();
+    expect(sent).toHaveLength(3);
+    queue.sendNow();
+    await queue.settled();
+    expect(sent).toHaveLength(4);
+    // The wait after it is the first one again, not the fourth.
+    await vi.advanceTimersByTimeAsync(1000);
+    await queue.settled();
+    expect(sent).toHaveLength(5);
+  });
+
+  it("sends a delivery step marked as handed over with handed_over, and takes it off once recorded", async () => {
+    vi.useFakeTimers();
+    const { queue, sent } = queueWith([new Error("offline")]);
+    await queue.append(step(6, "delivered"), "4821", true);
+    expect(sent).toEqual([]);
+    queue.kick();
+    await queue.settled();
+    await queue.markHandedOver("event-7-6");
+    queue.kick();
+    await queue.settled();
+    expect(sent.map((body) => body.handed_over)).toEqual([undefined, true]);
+    expect(queue.pending).toEqual([]);
+  });
+
+  it("keeps the steps two tabs stored, each in its own record, and the one sender sends both in tap order", async () => {
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
+    const sender = queueWith([new Error("offline")], stores);
+    const other = queueWith([], stores, () => false);
+    vi.useFakeTimers();
+    await sender.queue.append(step(1, "en_route_pickup"));
+    await sender.queue.settled();
+    await other.queue.append(step(2, "arrived_pickup"));
+    expect(other.sent).toEqual([]);
+    expect((await stores.store.entries("step:")).map(([key]) => key)).toEqual([
+      "step:event-7-1",
+      "step:event-7-2",
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await sender.queue.settled();
+    expect(sender.sent.map((body) => body.event_id)).toEqual(["event-7-1", "event-7-1", "event-7-2"]);
+    expect(await stores.store.entries("step:")).toEqual([]);
+    other.queue.kick();
+    await vi.waitFor(() => expect(other.queue.pending).toEqual([]));
+  });
+
+  it("moves a queue an earlier version kept as one record into records of their own, and sends it", async () => {
+    const stores = { store: memoryRecords(), secrets: memorySecureStore() };
+    const refused = {
+      step: { ...step(1, "en_route_pickup", 8), hasCode: false },
+      status: 409,
+      detail: "Gone.",
+    };
+    await stores.store.set(
+      "steps",
+      JSON.stringify({
+        version: 1,
+        pending: [{ ...step(1, "en_route_pickup"), hasCode: false }],
+        refused: [refused],
+      }),
+    );
+    const { queue, sent } = queueWith([], stores);
+    await queue.restore();
+    expect(await stores.store.get("steps")).toBeNull();
+    expect(queue.refused).toEqual([refused]);
+    queue.kick();
+    await queue.settled();
+    expect(sent.map((body) => body.event_id)).toEqual(["event-7-1"]);
   });
 
   it("waits at least as long as Retry-After asks", async () => {
@@ -214,7 +294,7 @@ describe("StepQueue", () => {
     vi.useFakeTimers();
     await queue.append(step(6, "delivered"), "4821");
     await queue.settled();
-    expect(await stores.store.get("steps")).not.toContain("4821");
+    expect(JSON.stringify(await stores.store.entries(""))).not.toContain("4821");
     expect(await stores.secrets.get("step-code-event-7-6")).toBe("4821");
     queue.kick();
     await queue.settled();

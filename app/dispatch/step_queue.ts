@@ -11,6 +11,8 @@ export interface QueuedStep {
   /** The time of the tap, ISO 8601 in UTC. */
   readonly occurredAt: string;
   readonly hasCode: boolean;
+  /** The phone completed the delivery without the backend's answer: sent as `handed_over`. */
+  readonly handedOver?: boolean;
   /** A failed delivery's reason and note. */
   readonly failure?: { readonly reason: FailureReason; readonly note: string };
 }
@@ -25,14 +27,15 @@ export interface RefusedStep {
 }
 
 /** Where the queue lives: the store that keeps the trip. */
-export type StepStore = Pick<RecordStore, "get" | "set">;
+export type StepStore = Pick<RecordStore, "get" | "set" | "remove" | "entries">;
 
 /** What one answer means for the step at the head of the queue. */
 export type StepOutcome = "recorded" | "retry" | "resend" | "refused" | "paused";
 
 export function outcomeOf(answer: StepAnswer): StepOutcome {
   const { status } = answer;
-  if (status < 300) return "recorded";
+  // This courier's own order is delivered already: the step asked for is done.
+  if (status < 300 || (status === 409 && answer.orderStatus === "delivered")) return "recorded";
   if (status === 401) return "paused";
   if (status === 409 && answer.expectedSeq !== null) return "resend";
   // A 429 that names a wait is the backend's load limit; one without is the order's own refusal
@@ -55,9 +58,16 @@ export interface StepQueueOptions {
   /** Called whenever the pending or refused steps change. */
   readonly onChange: () => void;
   readonly random?: () => number;
+  /** Whether this tab sends (one tab of the app does); the others store their steps for it. */
+  readonly maySend?: () => boolean;
 }
 
-const storeKey = "steps";
+// Each step under a key of its own, written in a transaction of its own: a step stored by another
+// tab of the app is never overwritten, and the sender reads them all before it sends.
+const stepPrefix = "step:";
+const refusedPrefix = "refused:";
+// Where earlier versions kept the whole queue as one record.
+const listKey = "steps";
 // Beside the steps: the account whose session took them (its e-mail as accounts are told apart).
 const ownerKey = "steps_owner";
 const formatVersion = 1;
@@ -82,7 +92,10 @@ export class StepQueue {
   #idle: Promise<void> = Promise.resolve();
   #written: Promise<void> = Promise.resolve();
   #refusalReported = false;
-  #restored = false;
+  // Steps and refusals (by event id) that the store refused to keep: only memory has them.
+  readonly #unsaved = new Set<string>();
+  // Refusals this tab has forgotten: a read that began before their removal landed keeps them out.
+  readonly #forgotten = new Set<string>();
 
   constructor(options: StepQueueOptions) {
     this.#options = options;
@@ -97,41 +110,97 @@ export class StepQueue {
   }
 
   /**
-   * Reads the stored queue, once: later calls keep what is in memory. A record that cannot be
-   * read is reported and left as it is.
+   * Reads the stored steps, those other tabs stored too. The sender keeps its own beside them (it
+   * alone settles steps); another tab takes the store's in place of its own, but for those the
+   * store refused to keep. Moves a queue kept as one record by an earlier version to records of
+   * their own first. A record that cannot be read is reported and left as it is.
    */
   async restore(): Promise<void> {
-    if (this.#restored) return;
-    this.#restored = true;
     try {
-      const text = await this.#options.store.get(storeKey);
-      if (text === null) return;
-      const record = JSON.parse(text) as { version?: unknown; pending?: unknown; refused?: unknown };
-      if (
-        record.version !== formatVersion ||
-        !Array.isArray(record.pending) ||
-        !Array.isArray(record.refused)
-      ) {
-        throw new TypeError("The stored steps are of an unknown format.");
-      }
-      this.#pending = record.pending as QueuedStep[];
-      this.#refused = record.refused as RefusedStep[];
+      await this.#moveList();
+      await this.#written;
+      const [pending, refused] = await Promise.all([
+        this.#options.store.entries(stepPrefix),
+        this.#options.store.entries(refusedPrefix),
+      ]);
+      const sender = this.#options.maySend?.() ?? true;
+      const kept = (id: string) => sender || this.#unsaved.has(id);
+      const refusedSteps = readRecords<RefusedStep>(refused, "refused").filter(
+        (entry) => !this.#forgotten.has(entry.step.eventId),
+      );
+      const refusedIds = new Set(refusedSteps.map((entry) => entry.step.eventId));
+      const stored = readRecords<QueuedStep>(pending, "step").filter((step) => !refusedIds.has(step.eventId));
+      const storedIds = new Set(stored.map((step) => step.eventId));
+      const own = this.#pending.filter((step) => !storedIds.has(step.eventId) && kept(step.eventId));
+      this.#pending = [...stored, ...own].sort(inTapOrder);
+      const ownRefused = this.#refused.filter(
+        (entry) => !refusedIds.has(entry.step.eventId) && kept(entry.step.eventId),
+      );
+      this.#refused = [...refusedSteps, ...ownRefused];
+      this.#options.onChange();
     } catch (error) {
       console.warn(`The stored trip steps could not be read (${errorName(error)}).`);
     }
   }
 
-  /** Stores the step (and its code) durably, then starts sending. Resolves once it is stored. */
-  async append(step: Omit<QueuedStep, "hasCode">, code?: string): Promise<void> {
+  async #moveList(): Promise<void> {
+    const text = await this.#options.store.get(listKey);
+    if (text === null) return;
+    const record = JSON.parse(text) as { version?: unknown; pending?: unknown; refused?: unknown };
+    if (
+      record.version !== formatVersion ||
+      !Array.isArray(record.pending) ||
+      !Array.isArray(record.refused)
+    ) {
+      throw new TypeError("The stored steps are of an unknown format.");
+    }
+    for (const step of record.pending as QueuedStep[]) await this.#write(stepPrefix + step.eventId, step);
+    for (const entry of record.refused as RefusedStep[]) {
+      await this.#write(refusedPrefix + entry.step.eventId, entry);
+    }
+    await this.#options.store.remove(listKey);
+  }
+
+  /**
+   * Stores the step (and its code) durably, then starts sending unless `hold` (the caller stores
+   * more first, then kicks). Resolves once it is stored.
+   */
+  async append(step: Omit<QueuedStep, "hasCode">, code?: string, hold = false): Promise<void> {
     const queued: QueuedStep = { ...step, hasCode: code !== undefined };
     if (code !== undefined) await this.#options.secrets.set(codeKey(queued), code);
-    await this.#save([...this.#pending, queued], this.#refused);
+    this.#pending = [...this.#pending, queued];
+    this.#options.onChange();
+    await this.#write(stepPrefix + queued.eventId, queued);
+    if (!hold) this.kick();
+  }
+
+  /** Marks a waiting delivery step as handed over offline: a refusal of its code flags the order. */
+  async markHandedOver(eventId: string): Promise<void> {
+    const step = this.#pending.find((queued) => queued.eventId === eventId);
+    if (step === undefined) return;
+    const marked = { ...step, handedOver: true };
+    this.#pending = this.#pending.map((queued) => (queued.eventId === eventId ? marked : queued));
+    await this.#write(stepPrefix + eventId, marked);
+  }
+
+  /** The backend answered something: the next try goes out at once, its back-off started anew. */
+  sendNow(): void {
+    if (this.#sending) return;
+    this.#failures = 0;
     this.kick();
   }
 
-  /** Sends now, if there is anything to send and the queue is not paused or already sending. */
+  /**
+   * Sends now, if this tab sends and the queue is not paused or already sending; the steps other
+   * tabs stored are read first.
+   */
   kick(): void {
-    if (this.#sending || this.#paused || this.#pending.length === 0) return;
+    if (!(this.#options.maySend?.() ?? true)) {
+      // Another tab sends: this one shows what waits as the store has it.
+      void this.restore();
+      return;
+    }
+    if (this.#sending || this.#paused) return;
     this.#cancelRetry();
     this.#sending = true;
     this.#idle = this.#run();
@@ -144,17 +213,20 @@ export class StepQueue {
 
   /** Drops a refused step that the courier has already been told about where it was tapped. */
   forget(eventId: string): void {
-    void this.#save(
-      this.#pending,
-      this.#refused.filter((entry) => entry.step.eventId !== eventId),
-    );
+    this.#forgotten.add(eventId);
+    this.#refused = this.#refused.filter((entry) => entry.step.eventId !== eventId);
+    this.#options.onChange();
+    void this.#remove(refusedPrefix + eventId);
   }
 
-  /** Stops sending and forgets every step, with their codes: the courier signs out. */
+  /** Stops sending and forgets every step, with their codes: another account signs in. */
   async clear(): Promise<void> {
     this.stop();
+    const refused = this.#refused;
     await this.#settle(this.#pending, []);
-    await this.#save([], []);
+    this.#refused = [];
+    this.#options.onChange();
+    for (const entry of refused) await this.#remove(refusedPrefix + entry.step.eventId);
   }
 
   /**
@@ -185,6 +257,7 @@ export class StepQueue {
 
   async #run(): Promise<void> {
     try {
+      await this.restore();
       await this.#sendInOrder();
     } finally {
       // In the same turn as the last look at the queue, so that a step appended after it starts a new run.
@@ -248,11 +321,14 @@ export class StepQueue {
   }
 
   async #settle(done: readonly QueuedStep[], refused: readonly RefusedStep[]): Promise<void> {
-    const settled = new Set(done);
-    await this.#save(
-      this.#pending.filter((step) => !settled.has(step)),
-      [...this.#refused, ...refused],
-    );
+    // By event id: a step may have been marked (a new object) while it was on its way.
+    const settled = new Set(done.map((step) => step.eventId));
+    this.#pending = this.#pending.filter((step) => !settled.has(step.eventId));
+    this.#refused = [...this.#refused, ...refused];
+    this.#options.onChange();
+    // The refusal is stored before its step goes: a kill in between leaves both, read as refused.
+    for (const entry of refused) await this.#write(refusedPrefix + entry.step.eventId, entry);
+    for (const step of done) await this.#remove(stepPrefix + step.eventId);
     for (const step of done) {
       if (step.hasCode) await this.#options.secrets.remove(codeKey(step)).catch(() => undefined);
     }
@@ -264,27 +340,39 @@ export class StepQueue {
       seq: step.seq,
       type: step.type,
       occurred_at: step.occurredAt,
+      ...(step.handedOver === true ? { handed_over: true } : {}),
       ...(step.failure === undefined ? {} : { reason: step.failure.reason, note: step.failure.note }),
     };
     if (!step.hasCode) return body;
     return { ...body, code: (await this.#options.secrets.get(codeKey(step))) ?? "" };
   }
 
+  async #write(key: string, value: QueuedStep | RefusedStep): Promise<void> {
+    const text = JSON.stringify({ version: formatVersion, value });
+    const id = "step" in value ? value.step.eventId : value.eventId;
+    if (await this.#inOrder(() => this.#options.store.set(key, text))) this.#unsaved.delete(id);
+    else this.#unsaved.add(id);
+  }
+
+  async #remove(key: string): Promise<void> {
+    await this.#inOrder(() => this.#options.store.remove(key));
+  }
+
   // Writes land in the order asked for. A store that refuses them is reported once and the steps
   // are still sent from memory: refusing the step would lose it for certain.
-  async #save(pending: QueuedStep[], refused: RefusedStep[]): Promise<void> {
-    this.#pending = pending;
-    this.#refused = refused;
-    const text = JSON.stringify({ version: formatVersion, pending, refused });
-    this.#written = this.#written
-      .then(() => this.#options.store.set(storeKey, text))
-      .catch((error: unknown) => {
-        if (this.#refusalReported) return;
-        this.#refusalReported = true;
-        console.warn(`The device refused to store the trip steps (${errorName(error)}).`);
-      });
-    this.#options.onChange();
-    await this.#written;
+  #inOrder(change: () => Promise<void>): Promise<boolean> {
+    const done = this.#written.then(change).then(
+      () => true,
+      (error: unknown) => {
+        if (!this.#refusalReported) {
+          this.#refusalReported = true;
+          console.warn(`The device refused to store the trip steps (${errorName(error)}).`);
+        }
+        return false;
+      },
+    );
+    this.#written = done.then(() => undefined);
+    return done;
   }
 
   #retryLater(retryAfterSeconds: number | null): void {
@@ -307,4 +395,26 @@ export class StepQueue {
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
   }
+}
+
+/** Steps in the order they were tapped, whichever tab stored them. */
+function inTapOrder(a: QueuedStep, b: QueuedStep): number {
+  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
+  return a.seq - b.seq;
+}
+
+/** The values of stored step records; one that cannot be read is reported and left where it is. */
+function readRecords<T>(entries: ReadonlyArray<[string, string]>, what: string): T[] {
+  return entries.flatMap(([, text]) => {
+    try {
+      const record = JSON.parse(text) as { version?: unknown; value?: unknown };
+      if (record.version !== formatVersion || typeof record.value !== "object" || record.value === null) {
+        throw new TypeError(`A stored ${what} is of an unknown format.`);
+      }
+      return [record.value as T];
+    } catch (error) {
+      console.warn(`A stored trip ${what} could not be read (${errorName(error)}).`);
+      return [];
+    }
+  });
 }

@@ -30,6 +30,22 @@ export async function readEntry<T>(db: IDBDatabase, storeName: string, id: strin
   return value as T | undefined;
 }
 
+/** Every entry whose key starts with `prefix`, as [key, value], in key order, in one read. */
+export async function readEntries<T>(
+  db: IDBDatabase,
+  storeName: string,
+  prefix: string,
+): Promise<Array<[string, T]>> {
+  const store = db.transaction(storeName, "readonly").objectStore(storeName);
+  // The keys are texts: every one that starts with `prefix` sorts between it and it followed by U+FFFF.
+  const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  const [keys, values] = await Promise.all([
+    requestResult(store.getAllKeys(range)),
+    requestResult(store.getAll(range)),
+  ]);
+  return keys.map((key, n) => [String(key), values[n] as T]);
+}
+
 /**
  * Runs `change` in a transaction of strict durability: it resolves only once the browser has
  * flushed the change to disk, so that what it wrote survives the browser being killed right after.

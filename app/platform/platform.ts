@@ -37,6 +37,15 @@ function capacitorRecords(): RecordStore {
     get: async (key) => (await Preferences.get({ key })).value,
     set: (key, text) => Preferences.set({ key, value: text }),
     remove: (key) => Preferences.remove({ key }),
+    entries: async (prefix) => {
+      const { keys } = await Preferences.keys();
+      const wanted = keys.filter((key) => key.startsWith(prefix)).sort();
+      const texts = await Promise.all(wanted.map(async (key) => (await Preferences.get({ key })).value));
+      return wanted.flatMap((key, n) => {
+        const text = texts[n];
+        return text === null || text === undefined ? [] : [[key, text] as [string, string]];
+      });
+    },
   };
 }
 
@@ -253,6 +262,24 @@ export function onBrowserOnlineChange(listener: () => void): () => void {
     window.removeEventListener("online", listener);
     window.removeEventListener("offline", listener);
   };
+}
+
+const senderLock = "nurvozeph-sender";
+
+/**
+ * Calls `granted` once this tab holds the app's one sender lock (a Web Lock, held until the tab
+ * closes): of the app's tabs on one device, only one sends the trip steps and shows the offers.
+ * Without Web Locks (an old browser, the unit tests' DOM) the tab is the sender at once.
+ */
+export function whenSoleSender(granted: () => void): void {
+  if (typeof navigator.locks?.request !== "function") {
+    granted();
+    return;
+  }
+  void navigator.locks.request(senderLock, () => {
+    granted();
+    return new Promise<never>(() => undefined);
+  });
 }
 
 /** Calls `listener` whenever the app comes back to the front; returns the function that stops it. */

@@ -1,4 +1,11 @@
-import { openDatabase, openedOnFirstUse, readEntry, transactionDone, writeEntry } from "./indexed_db.ts";
+import {
+  openDatabase,
+  openedOnFirstUse,
+  readEntries,
+  readEntry,
+  transactionDone,
+  writeEntry,
+} from "./indexed_db.ts";
 import { webPreferencePrefix } from "./preferences_web.ts";
 import type { RecordStore } from "./stores.ts";
 
@@ -52,5 +59,6 @@ export function webRecordStore(databaseName: string = recordDatabase.name): Reco
     get: async (key) => (await readEntry<string>(await open(), recordStoreName, key)) ?? null,
     set: async (key, text) => writeEntry(await open(), recordStoreName, (store) => store.put(text, key)),
     remove: async (key) => writeEntry(await open(), recordStoreName, (store) => store.delete(key)),
+    entries: async (prefix) => readEntries<string>(await open(), recordStoreName, prefix),
   };
 }

@@ -26,6 +26,8 @@ export interface RecordStore {
   get(key: string): Promise<string | null>;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every record whose key starts with `prefix`, as [key, text], in key order. */
+  entries(prefix: string): Promise<Array<[string, string]>>;
 }
 
 /** Booleans are kept as the texts "true" and "false"; anything else reads as absent. */

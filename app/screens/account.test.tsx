@@ -1,15 +1,17 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { vi } from "vitest";
-import type { Api } from "../api.ts";
-import { DriverState } from "../app_state.ts";
+import { type Api, Api as RealApi } from "../api.ts";
+import { DriverState, TripStage } from "../app_state.ts";
 import { useDriverState } from "../driver_scope.tsx";
+import { mockOffersFor } from "../mock_jobs.ts";
+import type { Job } from "../models.ts";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
-import { memoryRecords } from "../testing/test_stores.ts";
-import { renderInApp } from "../testing/test_support.tsx";
+import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
+import { liveStateAt, renderInApp } from "../testing/test_support.tsx";
 import { nurvoLightTheme } from "../theme.ts";
-import { DriverAccount, HelpScreen } from "./account.tsx";
+import { DriverAccount, HelpScreen, unsentStepsQuestion } from "./account.tsx";
 
 /** A backend that signs in a driver of the given name; `logout` is replaced per test. */
 function fakeApi(fullName: string) {
@@ -170,5 +172,40 @@ describe("HelpScreen", () => {
     await user.click(support);
     expect(topicNames()).toEqual(topics);
     expect(heading("Help center")).toBeInTheDocument();
+  });
+});
+
+describe("DriverAccount in live mode", () => {
+  it("asks before signing out while steps wait, and keeps them", async () => {
+    const api = new RealApi({
+      records: memoryRecords(),
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    vi.spyOn(api, "sendStep").mockRejectedValue(new Error("no answer"));
+    const logout = vi.spyOn(api, "logout");
+    const state = await liveStateAt(TripStage.picked, api, mockOffersFor("encinitas")[0] as Job);
+    const user = userEvent.setup();
+    renderInApp(<DriverAccount />, state);
+    const question =
+      "3 updates have not been sent. Log out anyway? They will be sent when you sign in again.";
+
+    await user.click(screen.getByRole("button", { name: "Log out" }));
+    expect(await screen.findByText(question)).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "Stay signed in" }));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(logout).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole("button", { name: "Log out" }));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Log out" }));
+    await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
+    expect(state.waitingSteps).toBe(3);
+  });
+
+  it.each([
+    [1, "1 update has not been sent. Log out anyway? It will be sent when you sign in again."],
+    [5, "5 updates have not been sent. Log out anyway? They will be sent when you sign in again."],
+  ])("words the question for %i waiting updates", (count, text) => {
+    expect(unsentStepsQuestion(count)).toBe(text);
   });
 });

@@ -11,6 +11,11 @@ import StarOutlineOutlined from "@mui/icons-material/StarOutlineOutlined";
 import Alert from "@mui/material/Alert";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -32,6 +37,13 @@ import { NoRatingsScreen, RatingsScreen } from "./ratings.tsx";
 
 const fallbackName = "Marlo Driver";
 
+/** What "Log out" asks while trip steps wait to be sent. */
+export function unsentStepsQuestion(count: number): string {
+  return count === 1
+    ? "1 update has not been sent. Log out anyway? It will be sent when you sign in again."
+    : `${count} updates have not been sent. Log out anyway? They will be sent when you sign in again.`;
+}
+
 /** The account rows; `page` is what a tap opens, null for the rows that do nothing yet. */
 const tiles = [
   { icon: StarOutlineOutlined, title: "Ratings & feedback", page: RatingsScreen },
@@ -51,7 +63,15 @@ export function DriverAccount() {
   const pages = usePageStack();
   const signingOut = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
   const name = state.fullName === "" ? fallbackName : state.fullName;
+  const waiting = state.waitingSteps;
+
+  // Steps that wait are kept for the next sign-in, but the courier hears of them first.
+  function askOrLogOut() {
+    if (waiting > 0) setAsking(true);
+    else void logOut();
+  }
 
   // A second tap while the sign-out runs is ignored; a failed one leaves the driver signed in.
   async function logOut() {
@@ -103,8 +123,24 @@ export function DriverAccount() {
           </List>
         </WhiteCard>
         <Box sx={{ height: 20 }} />
-        <GhostCta label="Log out" onPressed={logOut} />
+        <GhostCta label="Log out" onPressed={askOrLogOut} />
       </Box>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="unsent-steps">
+        <DialogContent>
+          <DialogContentText id="unsent-steps">{unsentStepsQuestion(waiting)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Stay signed in</Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              void logOut();
+            }}
+          >
+            Log out
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Snackbar
         open={failure !== null}
         autoHideDuration={messageBarMs}

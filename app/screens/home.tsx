@@ -16,7 +16,7 @@ import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import visuallyHidden from "@mui/utils/visuallyHidden";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { type DriverState, Tab, TripStage } from "../app_state.ts";
 import { PauseUpdates, useDriverState } from "../driver_scope.tsx";
 import { useBackEntry } from "../navigation/back_entry.ts";
@@ -83,6 +83,12 @@ export function DriverHome() {
   const closeZoneSheet = () => setZoneSheet((sheet) => ({ ...sheet, open: false }));
   // Back closes the open sheet rather than leaving the app.
   useBackEntry("zoneSheet", zoneSheet.open, closeZoneSheet);
+  // A live offer does not come up under the sheet, its countdown running unseen.
+  useEffect(() => {
+    if (!zoneSheet.open) return;
+    state.holdOffers(true);
+    return () => state.holdOffers(false);
+  }, [zoneSheet.open, state]);
 
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;
   const greeting = `${greetingFor(new Date().getHours())}, ${firstNameOf(state.fullName)}! 👋`;

@@ -256,7 +256,7 @@ const orderLooks = {
 } as const;
 
 function orderTint(job: Job): string {
-  if (job.status === JobStatus.cancelled) return palette.red;
+  if (job.status === JobStatus.cancelled || job.status === JobStatus.codeRefused) return palette.red;
   return job.id === blueTintedOrderId ? palette.blue : palette.green;
 }
 
@@ -264,7 +264,7 @@ function orderTint(job: Job): string {
 function liveOrderLook(status: string) {
   const text = statusText(status);
   const look =
-    status === JobStatus.cancelled
+    status === JobStatus.cancelled || status === JobStatus.codeRefused
       ? orderLooks.cancelled
       : status === JobStatus.delivered
         ? orderLooks.delivered

@@ -20,6 +20,7 @@ const segments = [
 
 const statusLabels = [
   { status: JobStatus.cancelled, text: "Cancelled", color: palette.coral },
+  { status: JobStatus.codeRefused, text: "Code not accepted", color: palette.coral },
   { status: JobStatus.delivered, text: "Completed", color: palette.green },
   { status: JobStatus.returned, text: "Returned", color: palette.orange },
   { status: JobStatus.checkedIn, text: "Returned", color: palette.orange },
@@ -38,7 +39,10 @@ export function OrdersScreen() {
   const state = useDriverState();
   const [filter, setFilter] = useState(0);
   const wanted = segments[filter]?.status ?? null;
-  const source = state.activeJob === null ? state.history : [state.activeJob, ...state.history];
+  const active = state.activeJob;
+  // A delivery taken back to its code page is in the history too: shown once, as it now is.
+  const source =
+    active === null ? state.history : [active, ...state.history.filter((job) => job.id !== active.id)];
   const jobs = wanted === null ? source : source.filter((job) => job.status === wanted);
   const { list, listEnd, shownRows } = useRowsAsScrolled(jobs.length);
   const refusals = refusalLines(state);

@@ -40,8 +40,11 @@ describe("OrdersScreen in live mode", () => {
     const state = await deliveredOffline({ ...recorded, status: 422, detail: "Wrong delivery code." });
     expect(state.notice?.text).toBe("Code not accepted: call the pharmacy");
     renderInApp(<OrdersScreen />, state);
-    const row = screen.getByText(`Order #${order.id}`).closest("li") as HTMLElement;
-    expect(within(row).getByText("Delivered")).toBeInTheDocument();
+    const [row, ...more] = screen.getAllByText(`Order #${order.id}`).map((text) => text.closest("li"));
+    expect(more).toEqual([]);
+    if (!row) throw new Error("The order has no row.");
+    expect(within(row).getByText("Code not accepted")).toBeInTheDocument();
+    expect(within(row).queryByText("Delivered")).toBeNull();
     expect(within(row).getByText("Code not accepted: call the pharmacy")).toBeInTheDocument();
   });
 

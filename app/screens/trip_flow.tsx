@@ -353,6 +353,9 @@ interface CodeCheck {
   readonly hint: string;
   readonly placeholder: string;
   readonly check: (code: string) => string | null | Promise<string | null>;
+  /** Live mode: the state's own message and wait, which outlast the page (a restart, a later refusal). */
+  readonly message?: string | null;
+  readonly waiting?: boolean;
 }
 
 function demoCodeCheck(onCodeAccepted: () => void): CodeCheck {
@@ -372,17 +375,19 @@ function liveCodeCheck(state: Readonly<DriverState>): CodeCheck {
     hint: "Ask the patient for the delivery code",
     placeholder: "4 digits",
     check: (code) => state.deliverWithCode(code),
+    message: state.codeMessage,
+    waiting: state.checkingCode,
   };
 }
 
 /** `_ArrivedCustomerState`: the typed code and the message under it, as long as the page is shown. */
-function useCodeCheck({ check }: CodeCheck) {
+function useCodeCheck({ check, message, waiting = false }: CodeCheck) {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
   // A wrong code takes no step: the button takes the corrected code at once.
   const checkCode = () => {
-    if (checking) return false;
+    if (checking || waiting) return false;
     const answer = check(code.trim());
     // The demo's answer is at hand; the backend's takes its time, and the button shows it.
     if (!(answer instanceof Promise)) {
@@ -391,13 +396,19 @@ function useCodeCheck({ check }: CodeCheck) {
     }
     setChecking(true);
     void answer
-      .then((message) => {
-        if (message !== null) setError(message);
+      .then((text) => {
+        if (text !== null) setError(text);
       })
       .finally(() => setChecking(false));
     return false;
   };
-  return { code, setCode, error, checking, checkCode };
+  return {
+    code,
+    setCode,
+    error: message === undefined ? error : message,
+    checking: checking || waiting,
+    checkCode,
+  };
 }
 
 function _ArrivedCustomer({

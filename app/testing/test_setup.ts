@@ -16,6 +16,10 @@ afterEach(() => {
   cleanup();
 });
 
+// findBy and waitFor still end as soon as what they wait for holds; the longer limit only keeps a
+// lazily loaded screen from failing a test on a machine busy with other suites.
+configure({ asyncUtilTimeout: 5000 });
+
 // jsdom lays nothing out, so no size ever changes: an observer that never reports.
 globalThis.ResizeObserver ??= class {
   observe() {}

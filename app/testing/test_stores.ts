@@ -26,18 +26,17 @@ export function memoryPreferences(): PreferenceStore {
   };
 }
 
-/** Secrets in a plain map. */
-export function memorySecureStore(): SecureStore {
-  return memoryTexts();
+/** Secrets in a plain map, or in `entries` when given. */
+export function memorySecureStore(entries = new Map<string, string>()): SecureStore {
+  return memoryTexts(entries);
 }
 
-/** Records in a plain map. */
-export function memoryRecords(): RecordStore {
-  return memoryTexts();
+/** Records in a plain map, or in `entries` when given (a test that copies the disk as it stands). */
+export function memoryRecords(entries = new Map<string, string>()): RecordStore {
+  return memoryTexts(entries);
 }
 
-function memoryTexts(): SecureStore & RecordStore {
-  const entries = new Map<string, string>();
+function memoryTexts(entries = new Map<string, string>()): SecureStore & RecordStore {
   return {
     get: async (key) => entries.get(key) ?? null,
     set: async (key, value) => {
@@ -46,5 +45,7 @@ function memoryTexts(): SecureStore & RecordStore {
     remove: async (key) => {
       entries.delete(key);
     },
+    entries: async (prefix) =>
+      [...entries].filter(([key]) => key.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   };
 }

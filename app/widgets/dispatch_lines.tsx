@@ -7,13 +7,14 @@ import { palette } from "../theme.ts";
 import { MessageBar } from "./message_bar.tsx";
 
 /**
- * Live mode, while trip steps wait to be sent: a slim line on Home and the trip pages, under
- * "No connection" (in its column, so that it takes its room too).
+ * Live mode, while trip steps wait to be sent: a slim line on Home, Profile (where sign-out is) and
+ * the trip pages, under "No connection" (in its column, so that it takes its room too).
  */
 export function WaitingStepsLine() {
   const state = useDriverState();
   const count = state.waitingSteps;
-  if (!state.live || count === 0 || !(tripPageStages.has(state.stage) || state.tab === Tab.home)) return null;
+  const shown = tripPageStages.has(state.stage) || state.tab === Tab.home || state.tab === Tab.profile;
+  if (!state.live || count === 0 || !shown) return null;
   return (
     <Typography
       variant="smallBold"

@@ -57,7 +57,9 @@ function checkStep(state: TripState, driverId: number, step: Step, now: number):
   if (state.status === "returned" || state.status === "checked_in")
     throw new Failure(409, COURIER_MESSAGES.backAtPharmacy);
   const next = nextStepTypes(state.lastType, turnedBack);
-  if (next.length === 0) throw new Failure(409, COURIER_MESSAGES.delivered);
+  // This courier's own delivered order: the app reads `order_status` to take the step as done.
+  if (next.length === 0)
+    throw new Failure(409, COURIER_MESSAGES.delivered, {}, { order_status: "delivered" });
   if (turnedBack && step.type !== "returned")
     throw new Failure(409, COURIER_MESSAGES.bringBack, {}, { returning: true });
   const expectedSeq = state.lastSeq + 1;
@@ -142,17 +144,30 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
    * taken before the hash runs and given back when the code is right, so that codes sent at once
    * cannot all pass the lock while each one's hash runs.
    */
-  async function checkCode(id: number, codeHash: string, code: string): Promise<void> {
+  async function checkCode(id: number, codeHash: string, step: Step & { code: string }): Promise<void> {
     await inHashSlot(context, async () => {
       const failures = await orders.takeCodeAttempt(id);
       if (failures === undefined) throw new Failure(429, COURIER_MESSAGES.codeLocked);
-      if (await deliveryCodeMatches(code, codeHash)) return orders.giveBackCodeAttempt(id);
+      if (await deliveryCodeMatches(step.code, codeHash)) return orders.giveBackCodeAttempt(id);
+      // The phone already told the courier the delivery was done: the pharmacy must hear of it.
+      if (step.handedOver) await orders.flagRefusedHandover(id);
       throw new Failure(
         failures >= MAX_CODE_FAILURES ? 429 : 422,
         failures >= MAX_CODE_FAILURES ? COURIER_MESSAGES.codeLocked : COURIER_MESSAGES.wrongCode,
       );
     });
   }
+
+  // The courier's order during the trip, polled with the ETag of the last answer: a cancel is heard.
+  app.get("/dispatch/orders/:id", async (request, reply) => {
+    const driverId = await signedIn(context, request, "driver");
+    const order = await orders.courierOrder(orderId(request), driverId);
+    if (order === undefined) throw new Failure(404, NO_SUCH_ORDER);
+    reply.header("Cache-Control", "no-cache").header("ETag", order.tag);
+    if (reply.hasHeader("Access-Control-Allow-Origin")) reply.header("Access-Control-Expose-Headers", "ETag");
+    if (matchesTag(request.headers["if-none-match"], order.tag)) return reply.code(304).send();
+    return order.value;
+  });
 
   app.post("/dispatch/orders/:id/events", async (request, reply) => {
     const driverId = await signedIn(context, request, "driver");
@@ -168,7 +183,7 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     if (recorded) return repeat(reply, recorded, id, driverId, step);
     if (!state) throw new Failure(404, NO_SUCH_ORDER);
     checkStep(state, driverId, step, now());
-    if (step.code !== undefined) await checkCode(id, state.codeHash, step.code);
+    if (step.code !== undefined) await checkCode(id, state.codeHash, { ...step, code: step.code });
     const at = now();
     const outcome = await orders.recordStep(id, step, at, (locked) => checkStep(locked, driverId, step, at));
     if (outcome.kind === "repeat") return repeat(reply, outcome.step, id, driverId, step);

@@ -22,14 +22,14 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     if (!checked.ok) throw new Failure(400, checked.detail);
     const code = newDeliveryCode();
     const id = await orders.place(checked.value, await hashDeliveryCode(code), now());
-    const [order] = await orders.list({ id });
+    const [order] = await orders.list({ id }, now());
     // The only answer that carries the code: the pharmacy hands it to the patient.
     return reply.code(201).send({ ...order, delivery_code: code });
   });
 
   app.get("/dispatch/orders", async (request) => {
     await signedIn(context, request, "dispatcher");
-    return orders.list({ status: queryText(request, "status"), zoneId: queryText(request, "zone") });
+    return orders.list({ status: queryText(request, "status"), zoneId: queryText(request, "zone") }, now());
   });
 
   app.post("/dispatch/orders/:id/cancel", async (request) => {
@@ -41,7 +41,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
       throw new Failure(409, "This order was delivered; it can no longer be cancelled.");
     if (status === "returned" || status === "checked_in")
       throw new Failure(409, "This order is back at the pharmacy; it can no longer be cancelled.");
-    const [order] = await orders.list({ id });
+    const [order] = await orders.list({ id }, now());
     return order;
   });
 
@@ -60,7 +60,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
         `Only an order returned to the pharmacy can be checked in; this one is "${status}".`,
       );
     }
-    const [order] = await orders.list({ id });
+    const [order] = await orders.list({ id }, now());
     return order;
   });
 
@@ -87,7 +87,7 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
           },
         );
       case "placed": {
-        const [order] = await orders.list({ id: outcome.id });
+        const [order] = await orders.list({ id: outcome.id }, now());
         return reply.code(201).send({ ...order, delivery_code: code });
       }
     }
