@@ -3,10 +3,6 @@ import { cleanup, configure } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach } from "vitest";
 
-// findBy and waitFor wait for what they look for up to this long, not the default second: on a
-// machine busy with other suites a lazily loaded screen can take longer than that to arrive.
-configure({ asyncUtilTimeout: 10_000 });
-
 // The web stores keep their data in IndexedDB, which jsdom lacks; each test starts with none.
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
