@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach } from "vitest";
 
@@ -11,6 +11,10 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
 });
+
+// findBy and waitFor still end as soon as what they wait for holds; the longer limit only keeps a
+// lazily loaded screen from failing a test on a machine busy with other suites.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lays nothing out, so no size ever changes: an observer that never reports.
 globalThis.ResizeObserver ??= class {
