@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { build, type Plugin, type ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { buildSettingProblems } from "./app/build_settings.ts";
 
 const navy = "#0B1E3F";
 const mist = "#F4F6F8";
@@ -15,6 +16,23 @@ const serviceDefaults = {
   VITE_ROUTE_BASE_URL: "https://router.project-osrm.org",
   VITE_TILE_BASE_URL: "https://tile.openstreetmap.org",
 } as const;
+
+/**
+ * Stops the build, and the dev server, with one line for each build setting the app would refuse
+ * when it starts: otherwise the build succeeds and the app is a white page, the reason only in the
+ * browser's console. Runs before anything is built or served.
+ */
+function refuseBrokenSettings(): Plugin {
+  return {
+    name: "nurvozeph-build-settings",
+    configResolved(config) {
+      const problems = buildSettingProblems(config.env, config.isProduction);
+      if (problems.length === 0) return;
+      for (const line of problems) console.error(line);
+      process.exit(1);
+    },
+  };
+}
 
 /**
  * The Content Security Policy of the built app, as a meta tag. Only the build gets it: the dev
@@ -178,6 +196,7 @@ export default defineConfig({
   // suite's and the bench's builds turn them off where they build, e2e/stack.ts).
   envDir: process.env.VITEST !== undefined ? false : undefined,
   plugins: [
+    refuseBrokenSettings(),
     react(),
     contentSecurityPolicy(),
     describePage(),
@@ -234,6 +253,9 @@ export default defineConfig({
     setupFiles: ["./app/testing/test_setup.ts"],
     // Screen tests walk whole trips through jsdom: on a busy machine one takes several seconds.
     testTimeout: 20_000,
+    // expect.poll waits up to 10 s, not the default second: under other suites at once a password
+    // or code hash alone can take longer than that.
+    expect: { poll: { timeout: 10_000 } },
     include: [
       "app/**/*.test.{ts,tsx}",
       "console/**/*.test.{ts,tsx}",

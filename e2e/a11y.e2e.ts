@@ -12,7 +12,9 @@ import {
   walkTrip,
 } from "./helpers";
 
-test.describe.configure({ mode: "parallel" });
+// Each test audits several screens twice over (axe is slow): on a machine busy with other suites that
+// takes longer than the default 30 s.
+test.describe.configure({ mode: "parallel", timeout: 120_000 });
 
 // Controls a finger can reach; WCAG's enhanced target size asks 44 x 44 CSS pixels of each.
 const minTarget = 44;

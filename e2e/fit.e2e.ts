@@ -6,6 +6,7 @@ import {
   goOnlineForOffer,
   newDriver,
   offerCard,
+  resting,
   signUp,
   tab,
   test,
@@ -15,10 +16,9 @@ test.describe.configure({ mode: "parallel" });
 
 type Box = { x: number; y: number; width: number; height: number };
 
-async function boxOf(target: Locator): Promise<Box> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("Not laid out.");
-  return box;
+/** The box of `target` once laid out and at rest: screens and cards slide in, and fonts load late. */
+function boxOf(target: Locator): Promise<Box> {
+  return resting(() => target.boundingBox());
 }
 
 const bottomOf = (box: Box) => box.y + box.height;
@@ -109,7 +109,7 @@ for (const [width, height] of [
       ] as const) {
         const tile = page.getByRole("button", { name: new RegExp(`^${label}`) });
         for (const text of [label, value, action]) {
-          expect(await isCut(tile.getByText(text, { exact: true })), `${text} is cut`).toBe(false);
+          await expect.poll(() => isCut(tile.getByText(text, { exact: true })), `${text} is cut`).toBe(false);
         }
         const tileBox = await boxOf(tile);
         expect(bottomOf(await boxOf(tile.getByText(action, { exact: true })))).toBeLessThanOrEqual(
@@ -179,12 +179,12 @@ test("sign-in: the eye and the mode segments leave the focus and the caret in th
 
   await page.getByRole("button", { name: "Show password" }).tap();
   await expect(password).toHaveAttribute("type", "text");
-  expect(await caret()).toEqual([true, 2, 5]);
+  await expect.poll(caret).toEqual([true, 2, 5]);
   await page.getByRole("button", { name: "Hide password" }).tap();
   await expect(password).toHaveAttribute("type", "password");
-  expect(await caret()).toEqual([true, 2, 5]);
+  await expect.poll(caret).toEqual([true, 2, 5]);
 
   await page.getByRole("button", { name: "Sign up", exact: true }).tap();
   await expect(page.getByRole("heading", { name: "Join as a driver" })).toBeVisible();
-  expect(await caret()).toEqual([true, 2, 5]);
+  await expect.poll(caret).toEqual([true, 2, 5]);
 });

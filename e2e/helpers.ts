@@ -228,6 +228,39 @@ export async function expectTilesDrawn(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * What `read` gives once it has stopped changing: two reads in a row that agree, neither of them
+ * null. For a layout that settles after an asynchronous change (a transition, a height written
+ * after layout), read where a test needs its place at rest.
+ */
+export async function resting<T>(read: () => Promise<T>): Promise<NonNullable<T>> {
+  let last: string | undefined;
+  let value: T | undefined;
+  await expect
+    .poll(
+      async () => {
+        value = await read();
+        const text = JSON.stringify(value);
+        const same = value !== null && value !== undefined && text === last;
+        last = text;
+        return same;
+      },
+      { intervals: [50, 100, 250] },
+    )
+    .toBe(true);
+  return value as NonNullable<T>;
+}
+
+/**
+ * Waits until the service worker serves the page: only then does a reload without a connection
+ * bring the app back. Its first install fetches the whole build, seconds on a busy machine.
+ */
+export async function workerInCharge(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .toBe(true);
+}
+
 /** Resolves once the page has painted two more frames: what the last input started has been drawn. */
 export async function twoFramesPainted(page: Page): Promise<void> {
   await page.evaluate(

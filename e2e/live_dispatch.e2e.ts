@@ -16,6 +16,7 @@ import {
   signUp,
   tab,
   walkTrip,
+  workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
 import { type Stack, startStack } from "./stack";
@@ -93,6 +94,8 @@ test("steps taken offline, a reload, then the connection: the dispatcher has all
   const { id, code } = await desk.placeOrder();
   await atPharmacyCounter(page, desk, id);
 
+  // The reload below, without a connection, is served by the worker.
+  await workerInCharge(page);
   await page.context().setOffline(true);
   const offlineFrom = new Date().toISOString();
   await press(page, "Confirm sealed bag pickup");

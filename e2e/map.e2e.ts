@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type MapHarness, startMapHarness } from "./harness/vite_harness";
-import { centreTile, twoFramesPainted } from "./helpers";
+import { centreTile, expectTilesDrawn, resting, twoFramesPainted } from "./helpers";
 
 let harness: MapHarness;
 
@@ -102,7 +102,7 @@ test.describe("the credit", () => {
     await expect(link).toHaveAttribute("target", "_blank");
     await expect(link).toHaveAttribute("rel", "noopener noreferrer");
     expect(await credit(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("10px");
-    const inset = await creditInset(page);
+    const inset = await resting(() => creditInset(page));
     expect(inset.right).toBeCloseTo(8, 0);
     expect(inset.bottom).toBeCloseTo(16, 0);
   });
@@ -110,7 +110,7 @@ test.describe("the credit", () => {
   test("stands above a card that covers the map's bottom", async ({ page }) => {
     await page.goto(harness.pageUrl({ ...navigationLeg, coveredBottom: 170 }));
     await expect(credit(page)).toBeVisible();
-    expect((await creditInset(page)).bottom).toBeCloseTo(170 + 16, 0);
+    expect((await resting(() => creditInset(page))).bottom).toBeCloseTo(170 + 16, 0);
   });
 });
 
@@ -124,7 +124,8 @@ test.describe("tiles that cannot be loaded", () => {
     // Each tile is asked four times over 2.4 seconds before the map gives up on it.
     await expect(unavailable).toBeVisible({ timeout: 10_000 });
     const centre = centreTile("encinitas", 14);
-    expect(harness.tiles.requests.filter((r) => r.path === centre)).toHaveLength(4);
+    // The word may come with another tile's last try, before the centre's own has been counted.
+    await expect.poll(() => harness.tiles.requests.filter((r) => r.path === centre).length).toBe(4);
     await expect.poll(() => routePoints(page)).toBe(5);
     for (const pin of ["pharmacy-pin", "dest-pin", "courier-mark"])
       await expect(page.getByTestId(pin)).toBeVisible();
@@ -217,11 +218,11 @@ test.describe("courier ride", () => {
   test("without animation the courier stands at the pharmacy for progress 0", async ({ page }) => {
     await page.goto(harness.pageUrl({ ...details, showCourier: true }));
     await expect.poll(() => routePoints(page)).toBe(5);
-    const pin = await pinBox(page);
-    const courier = await page.getByTestId("courier-mark").boundingBox();
+    const pin = await resting(() => pinBox(page));
+    const courier = await resting(() => page.getByTestId("courier-mark").boundingBox());
     // The pin's tip and the courier's centre stand on the same point.
-    expect(courier && pin && courier.x + courier.width / 2 - (pin.x + pin.width / 2)).toBeCloseTo(0, 0);
-    expect(courier && pin && courier.y + courier.height / 2 - (pin.y + pin.height)).toBeCloseTo(0, 0);
+    expect(courier.x + courier.width / 2 - (pin.x + pin.width / 2)).toBeCloseTo(0, 0);
+    expect(courier.y + courier.height / 2 - (pin.y + pin.height)).toBeCloseTo(0, 0);
     await expect(page.getByTestId("dest-pin")).toBeVisible();
   });
 
@@ -270,7 +271,7 @@ test.describe("gestures", () => {
   test("a non-interactive preview ignores drag, double tap and pinch", async ({ page }) => {
     await page.goto(harness.pageUrl(still));
     await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
-    const before = await pinInMap(page);
+    const before = await resting(() => pinInMap(page));
     for (const gesture of [drag, doubleTap, pinch]) {
       await gesture(page);
       // Whatever the gesture set off has started by now; a zoom it started would still be running.
@@ -284,7 +285,7 @@ test.describe("gestures", () => {
     test(`an interactive preview follows a ${gesture.name}`, async ({ page }) => {
       await page.goto(harness.pageUrl(navigationLeg));
       await expect(page.getByTestId("pharmacy-pin")).toBeVisible();
-      const before = await pinInMap(page);
+      const before = await resting(() => pinInMap(page));
       await gesture(page);
       await expect.poll(() => pinInMap(page)).not.toEqual(before);
     });
@@ -293,7 +294,7 @@ test.describe("gestures", () => {
 
 test("a preview mounted while hidden lays itself out when shown", async ({ page }) => {
   await page.goto(harness.pageUrl(navigationLeg));
-  const expected = await pinBox(page);
+  const expected = await resting(() => pinBox(page));
   await page.goto(harness.pageUrl({ ...navigationLeg, hidden: true }));
   await page.evaluate(() => window.harness.show());
   await expect.poll(() => pinBox(page)).toEqual(expected);
@@ -318,8 +319,10 @@ test.describe("changed props", () => {
   test("a new zone moves the pins and loads its route; the camera stays", async ({ page }) => {
     await page.goto(harness.pageUrl({ ...navigationLeg, zoneId: "midtown" }));
     await expect.poll(() => routePoints(page)).toBe(5);
+    // Every tile of the view asked for and drawn, so that any later request is the new zone's.
+    await expectTilesDrawn(page);
     const tiles = harness.tiles.requests.length;
-    const dest = await page.getByTestId("dest-pin").boundingBox();
+    const dest = await resting(() => page.getByTestId("dest-pin").boundingBox());
 
     await page.evaluate(() => window.harness.update({ zoneId: "downtown" }));
     await expect.poll(() => harness.route.requests.at(-1)).toContain("/route/v1/driving/-84.392,33.752;");
@@ -331,10 +334,11 @@ test.describe("changed props", () => {
     await page.goto(harness.pageUrl(navigationLeg));
     await expect.poll(() => routePoints(page)).toBe(5);
     await page.evaluate(() => window.harness.update({ animate: false, progress: 3 }));
-    const dest = await page.getByTestId("dest-pin").boundingBox();
-    const courier = await page.getByTestId("courier-mark").boundingBox();
-    expect(courier && dest && courier.x + courier.width / 2 - (dest.x + dest.width / 2)).toBeCloseTo(0, 0);
-    expect(courier && dest && courier.y + courier.height / 2 - (dest.y + dest.height)).toBeCloseTo(0, 0);
+    // React renders the new props after the call has returned: read until the courier stands still.
+    const dest = await resting(() => page.getByTestId("dest-pin").boundingBox());
+    const courier = await resting(() => page.getByTestId("courier-mark").boundingBox());
+    expect(courier.x + courier.width / 2 - (dest.x + dest.width / 2)).toBeCloseTo(0, 0);
+    expect(courier.y + courier.height / 2 - (dest.y + dest.height)).toBeCloseTo(0, 0);
 
     // A ride still running would have moved the courier back onto its way in these frames.
     await twoFramesPainted(page);

@@ -12,6 +12,7 @@ import {
   signUp,
   tab,
   walkTrip,
+  workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
 import { type Stack, startStack } from "./stack";
@@ -58,6 +59,12 @@ async function cantDeliver(page: Page, reason: string, note = ""): Promise<void>
   await sheet.getByRole("button", { name: reason, exact: true }).click();
   if (note !== "") await sheet.getByRole("textbox").fill(note);
   await press(page, "Return to pharmacy");
+  // The closed sheet takes its history entry back a moment later: a reload meanwhile is aborted.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window.history.state as { nurvoBackEntry?: string } | null)?.nurvoBackEntry),
+    )
+    .not.toBe("cant-deliver");
 }
 
 /** The way back's banner: the order's own pharmacy and its street. */
@@ -158,6 +165,8 @@ test("offline from Can't deliver to the counter, with a reload on the way: both 
   const { id } = await desk.placeOrder();
   await walkTo(page, desk, id, "Start delivery to patient");
 
+  // The reload below, without a connection, is served by the worker.
+  await workerInCharge(page);
   await page.context().setOffline(true);
   const from = new Date().toISOString();
   await cantDeliver(page, "Not safe to leave");

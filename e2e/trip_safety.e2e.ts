@@ -9,6 +9,7 @@ import {
   goOnlineForOffer,
   mendStack,
   newDriver,
+  resting,
   signIn,
   signUp,
   skipIntro,
@@ -133,7 +134,7 @@ for (const viewport of [
       await walkToCompletion(page);
       const backHome = mainButton(page, "Back to Home");
       await expect(backHome).toBeEnabled();
-      const under = await backHome.boundingBox();
+      const under = await resting(() => backHome.boundingBox());
       await tapQuickly(page, backHome, 2);
       await expectHome(page);
       // The bar has settled, and the second tap still moved nothing.
@@ -141,8 +142,8 @@ for (const viewport of [
       await expect(availability(page)).toBeVisible();
       await expect(page.getByRole("heading", { name: "Orders", exact: true })).toBeHidden();
       // The tap really came down on the bar: the button lay over it.
-      const bar = await tab(page, "Orders").locator("..").boundingBox();
-      expect(under && bar && under.y + under.height > bar.y).toBe(true);
+      const bar = await resting(() => tab(page, "Orders").locator("..").boundingBox());
+      expect(under.y + under.height).toBeGreaterThan(bar.y);
     });
   });
 }
@@ -329,22 +330,23 @@ test.describe("without a connection", () => {
     await signUp(page);
     await tripCodeFetched(page);
     const banner = page.getByRole("status").filter({ hasText: "No connection" });
-    const header = await availability(page).boundingBox();
+    const header = await resting(() => availability(page).boundingBox());
     await context.setOffline(true);
     await expect(banner).toBeVisible();
-    const bar = await banner.boundingBox();
-    expect(await availability(page).boundingBox()).toEqual({
-      ...header,
-      y: (header?.y ?? 0) + (bar?.height ?? 0),
-    });
+    const bar = await resting(() => banner.boundingBox());
+    // The page moves down once the bar's height has been written, just after the bar's own layout.
+    await expect
+      .poll(() => availability(page).boundingBox())
+      .toEqual({ ...header, y: header.y + bar.height });
     await goOnlineForOffer(page);
     await acceptOffer(page);
     await expect(banner).toBeVisible();
     const title = page.getByRole("heading", { name: "Medicine order" });
-    const underBar = (await title.boundingBox())?.y ?? 0;
+    const underBar = (await resting(() => title.boundingBox())).y;
+    expect(underBar).toBeGreaterThanOrEqual(bar.y + bar.height);
     await context.setOffline(false);
     await expect(banner).toBeHidden();
-    expect((await title.boundingBox())?.y).toBe(underBar - (bar?.height ?? 0));
+    await expect.poll(async () => (await title.boundingBox())?.y).toBe(underBar - bar.height);
   });
 
   test("the bar covers no title, banner or button: the trip pages and sign-in move down under it", async ({
@@ -352,10 +354,15 @@ test.describe("without a connection", () => {
     context,
   }) => {
     const banner = page.getByRole("status").filter({ hasText: "No connection" });
+    // The screen moves down under the bar just after the bar's own layout: read until it has.
     const clearOfBar = async (target: Locator) => {
-      const bar = await banner.boundingBox();
-      const box = await target.boundingBox();
-      expect(bar && box && box.y >= bar.y + bar.height).toBe(true);
+      await expect
+        .poll(async () => {
+          const bar = await banner.boundingBox();
+          const box = await target.boundingBox();
+          return bar !== null && box !== null && box.y >= bar.y + bar.height;
+        })
+        .toBe(true);
     };
     await skipIntro(page);
     await context.setOffline(true);

@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { AnswerHeaders } from "./answer_headers.ts";
+import { type BackupOptions, Backups } from "./backups.ts";
 import { type ConnectionLimits, connectionOptions, guardConnections } from "./connections.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { Failure, MESSAGES } from "./failures.ts";
@@ -24,6 +25,7 @@ import {
 import { migrate } from "./migrations.ts";
 import { Orders } from "./orders.ts";
 import type { RouteContext } from "./route_context.ts";
+import { backupRoutes } from "./routes/backup_routes.ts";
 import { courierAccountRoutes } from "./routes/courier_accounts_routes.ts";
 import { courierRoutes } from "./routes/courier_routes.ts";
 import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
@@ -70,6 +72,8 @@ export interface ServerOptions extends ConnectionLimits {
   courierLimits?: Partial<CourierLimits>;
   /** Password hashes in flight at most; past it, sign-ins and sign-ups are answered 503. */
   maxHashes?: number;
+  /** SQLite only: copies of the database on a schedule and on a dispatcher's demand. */
+  backups?: BackupOptions;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -175,6 +179,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     (error) => app.log.warn({ err: error }, "a database connection broke while idle"),
   );
   const store = new Store(database.db, database.dialect);
+  // Named by the real time, whatever clock the limits run on.
+  const backups =
+    options.backups && database.backup ? new Backups(options.backups, database.backup, Date.now) : undefined;
   const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const limits = new Limits(store, signInLimits, options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT, now, {
     ...DEFAULT_COURIER_LIMITS,
@@ -195,10 +202,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     };
     purging = setInterval(purge, PURGE_EVERY_MS);
     purging.unref();
+    backups?.prepare();
+    backups?.schedule((error) => app.log.error({ err: error }, "a scheduled backup failed"));
   });
 
   app.addHook("onClose", async () => {
     clearInterval(purging);
+    await backups?.stop();
     await database.db.destroy();
   });
 
@@ -270,6 +280,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(courierRoutes, context);
   app.register(courierAccountRoutes, context);
   app.register(earningsRoutes, context);
+  app.register(backupRoutes, { ...context, backups, dialect: database.dialect });
 
   // For a supervisor or a load balancer: the process answers, and says whether its database does.
   // A write that worked stands for a second, so that a flood of checks is no flood of writes.

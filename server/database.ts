@@ -31,6 +31,11 @@ export interface DatabaseTarget {
 export interface Database {
   readonly db: Db;
   readonly dialect: Dialect;
+  /**
+   * SQLite only: writes a consistent copy of the database to `file` while it stays in use (SQLite's
+   * online backup, on the backend's own connection, so writes meanwhile are in the copy as well).
+   */
+  readonly backup?: (file: string) => Promise<void>;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -177,13 +182,13 @@ export function openDatabase(target: DatabaseTarget, onIdleError: (error: Error)
       dialect: "postgres",
     };
   }
+  const sqlite = openSqlite(target.path ?? ":memory:");
   return {
-    db: new Kysely<Tables>({
-      dialect: new QueuedSqliteDialect({
-        database: preparedOnce(openSqlite(target.path ?? ":memory:")),
-      }),
-    }),
+    db: new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: preparedOnce(sqlite) }) }),
     dialect: "sqlite",
+    backup: async (file) => {
+      await sqlite.backup(file);
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -219,6 +219,12 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
       `${PASSWORD}\n`,
     );
     expect(added.code).toBe(0);
+    const unknown = await dispatch(
+      ["add-dispatcher", "x@example.com", "X", "--pharmacy", "99"],
+      storeEnv,
+      `${PASSWORD}\n`,
+    );
+    expect(unknown).toMatchObject({ code: 1, stderr: expect.stringMatching(/^There is no pharmacy 99/) });
 
     server = await startServer({}, database);
     const base = server.url;
@@ -285,6 +291,24 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
     server = undefined;
   });
 
+  it("has the running backend write a backup now, or says how to take one on PostgreSQL", async () => {
+    const backups = join(folder, "backups");
+    server = await startServer({ backups: { dir: backups, keep: 3 } }, database);
+    const env = { ...storeEnv, BACKEND_URL: server.url, DISPATCHER_EMAIL: "desk@example.com" };
+    const backup = await dispatch(["backup"], env, `${PASSWORD}\n`);
+    if (onPostgres) {
+      expect(backup).toMatchObject({
+        code: 1,
+        stderr: "The data is in PostgreSQL: back it up with pg_dump (see docs/deploy.md).\n",
+      });
+      return;
+    }
+    const file = /^Backup written: (nurvozeph-\S+\.db) \(\d+ bytes\) in the backend's BACKUP_DIR\.$/m.exec(
+      backup.stdout,
+    )?.[1];
+    expect(readdirSync(backups)).toEqual([file]);
+  });
+
   it.each([
     ["no command", [], /^Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME/],
     ["a file that is not JSON", ["add-order", CLI], /cannot be read as JSON/],
@@ -295,11 +319,6 @@ describe("npm run dispatch", { timeout: 60_000 }, () => {
       /^TIME_ZONE must be/,
     ],
     ["a phone that is none", ["add-pharmacy", "Harbor", "call us", "UTC"], /^PHONE must be/],
-    [
-      "a pharmacy that is none",
-      ["add-dispatcher", "x@example.com", "X", "--pharmacy", "99"],
-      /^There is no pharmacy 99/,
-    ],
   ])("stops with one clear line for %s", async (_, args, message) => {
     const run = await dispatch(args, { ...storeEnv, DISPATCHER_EMAIL: "desk@example.com" }, `${PASSWORD}\n`);
     expect(run.code).toBe(1);

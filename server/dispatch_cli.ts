@@ -13,6 +13,7 @@
 //   approve-courier EMAIL                 lets the courier work.
 //   suspend-courier EMAIL                 stops the courier: its sessions end, an order not picked
 //                                         up yet is offered again.
+//   backup                                has the backend write a backup of its SQLite file now.
 // All but the first two go through the running backend (BACKEND_URL, or this host's PORT), signed in as
 // DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
@@ -30,7 +31,7 @@ import { emailKey, readRegistration } from "./validate.ts";
 class Stop extends Error {}
 
 const USAGE =
-  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME [--pharmacy ID] | add-pharmacy NAME PHONE TIME_ZONE | add-order FILE.json | orders [--status STATUS] [--limit N] [--all] | couriers | approve-courier EMAIL | suspend-courier EMAIL";
+  "Usage: npm run dispatch -- add-dispatcher EMAIL FULL_NAME [--pharmacy ID] | add-pharmacy NAME PHONE TIME_ZONE | add-order FILE.json | orders [--status STATUS] [--limit N] [--all] | couriers | approve-courier EMAIL | suspend-courier EMAIL | backup";
 
 /** Runs `work` on the store of DATABASE_PATH or DATABASE_URL, brought to the latest schema; `task` names it in a refusal. */
 async function withStore<T>(task: string, work: (store: Store) => Promise<T>): Promise<T> {
@@ -241,6 +242,17 @@ async function changeCourier(email: string, action: "approve" | "suspend"): Prom
   });
 }
 
+async function backup(): Promise<void> {
+  const base = backendUrl();
+  await asDispatcher(base, async (headers) => {
+    const written = (await send(`${base}/dispatch/backup`, { method: "POST", headers })) as {
+      file: string;
+      bytes: number;
+    };
+    console.log(`Backup written: ${written.file} (${written.bytes} bytes) in the backend's BACKUP_DIR.`);
+  });
+}
+
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   let parsed: ReturnType<typeof parseCommand>;
@@ -264,6 +276,7 @@ async function run(args: string[]): Promise<void> {
     return changeCourier(positionals[0] ?? "", "approve");
   if (command === "suspend-courier" && positionals.length === 1 && only())
     return changeCourier(positionals[0] ?? "", "suspend");
+  if (command === "backup" && positionals.length === 0 && only()) return backup();
   throw new Stop(USAGE);
 }
 

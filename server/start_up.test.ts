@@ -3,7 +3,7 @@
 // held by a running backend.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +26,7 @@ interface Run {
 }
 
 const running: ChildProcess[] = [];
-let folder: string;
+const folder = mkdtempSync(join(tmpdir(), "nurvozeph-start-"));
 let holder: Server;
 let heldPort: number;
 
@@ -89,7 +89,6 @@ async function refusal(started: Run): Promise<string> {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "nurvozeph-start-"));
   holder = createServer().listen(0, "127.0.0.1");
   await once(holder, "listening");
   heldPort = (holder.address() as AddressInfo).port;
@@ -139,12 +138,138 @@ describe("a start refused", { timeout: startTimeout }, () => {
       { TILE_FIXTURE_PORT: "tiles" },
       'TILE_FIXTURE_PORT must be a whole number from 0 to 65535, not "tiles".',
     ],
+    // The build settings are checked before the dev server serves a page.
+    ["start", { PORT: "0", VITE_DISPATCH: "foo" }, 'VITE_DISPATCH "foo" must be "demo" or "live".'],
   ] as const)(
     "`npm run %s` with %o says what is wrong with the setting in one line",
     async (script, settings, message) => {
       expect(await refusal(run(script, settings))).toBe(message);
     },
   );
+});
+
+// Every backend setting that cannot work, as `npm run server` reports it. In the settings and the
+// line, {free} stands for a loopback port where nothing listens and {folder} for a scratch folder.
+const refusedSettings: readonly (readonly [Record<string, string>, string])[] = [
+  [{ PORT: "80 80" }, 'PORT must be a whole number from 0 to 65535, not "80 80".'],
+  [
+    { HOST: "nope.invalid" },
+    'HOST "nope.invalid" is not a name this machine can look up (ENOTFOUND): set it to an address of this machine, such as 127.0.0.1, or 0.0.0.0 for all of them.',
+  ],
+  [
+    { HOST: "192.0.2.1" },
+    'HOST "192.0.2.1" is not an address of this machine (EADDRNOTAVAIL): set it to one of its addresses, such as 127.0.0.1, or 0.0.0.0 for all of them.',
+  ],
+  [
+    { DATABASE_URL: "postgres://nurvo:s3cret@127.0.0.1:{free}/nurvozeph" },
+    "DATABASE_URL: no PostgreSQL server answers at 127.0.0.1:{free} (ECONNREFUSED).",
+  ],
+  [
+    { DATABASE_URL: "postgres://nurvo:s3cret@[::1" },
+    "DATABASE_URL is not a valid postgres:// address (percent-encode special characters in the password).",
+  ],
+  [
+    { DATABASE_URL: "mysql://nurvo:s3cret@db/nurvozeph" },
+    'DATABASE_URL must be a postgres:// address, not "mysql://...".',
+  ],
+  [{ DATABASE_POOL: "many" }, 'DATABASE_POOL must be a whole number from 1 to 1000, not "many".'],
+  [
+    { DATABASE_PATH: "{folder}/a-file/driver.db" },
+    'DATABASE_PATH "{folder}/a-file/driver.db" cannot be used: its folder cannot be made: file already exists (EEXIST).',
+  ],
+  [
+    { DATABASE_PATH: "{folder}/not-a-database" },
+    'DATABASE_PATH "{folder}/not-a-database" cannot be used as the database: file is not a database (SQLITE_NOTADB).',
+  ],
+  [
+    { LOG_LEVEL: "loud" },
+    'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud".',
+  ],
+  [
+    { TRUST_PROXY: "maybe" },
+    'TRUST_PROXY must be off, on, a number of proxy hops, or proxy addresses and subnets separated by commas, not "maybe".',
+  ],
+  [{ HSTS: "sometimes" }, 'HSTS must be on or off, not "sometimes".'],
+  [{ DEMO_DATA: "maybe" }, 'DEMO_DATA must be on or off, not "maybe".'],
+  [{ COURIER_APPROVAL: "later" }, 'COURIER_APPROVAL must be on or off, not "later".'],
+  [
+    { CORS_ORIGINS: "https://app.example.com/" },
+    'CORS_ORIGINS must list origins such as https://app.example.com, not "https://app.example.com/".',
+  ],
+  [
+    { REQUEST_TIMEOUT_MS: "30s" },
+    'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000, not "30s".',
+  ],
+  [{ MAX_CONNECTIONS: "0" }, 'MAX_CONNECTIONS must be a whole number from 1 to 1000000, not "0".'],
+  [
+    { BACKUP_DIR: "{folder}/a-file/backups" },
+    'BACKUP_DIR "{folder}/a-file/backups" cannot be made (ENOTDIR): set it to a folder the backend may write.',
+  ],
+  [
+    { BACKUP_DIR: "{folder}/backups", BACKUP_KEEP: "0" },
+    'BACKUP_KEEP must be a whole number from 1 to 10000, not "0".',
+  ],
+  [
+    { BACKUP_EVERY_MINUTES: "60" },
+    "BACKUP_EVERY_MINUTES has no effect without BACKUP_DIR, the folder of the backups.",
+  ],
+  [
+    { BACKUP_DIR: "{folder}/backups", DATABASE_URL: "postgres://nurvo:s3cret@127.0.0.1:{free}/nurvozeph" },
+    "BACKUP_DIR is for the SQLite file: on PostgreSQL, back up with pg_dump (see docs/deploy.md).",
+  ],
+];
+
+describe.concurrent("a backend setting that cannot work", { timeout: startTimeout }, () => {
+  writeFileSync(join(folder, "a-file"), "");
+  writeFileSync(join(folder, "not-a-database"), "This is a note, not a database file.\n".repeat(200));
+
+  it.each(refusedSettings)("%o stops `npm run server` with one line naming it", async (settings, line) => {
+    const free = String(await freePort());
+    const fill = (text: string) => text.replaceAll("{free}", free).replaceAll("{folder}", folder);
+    const given = Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, fill(value)]));
+    const printed = await refusal(run("server", { PORT: "0", ...given }));
+    expect(printed).toBe(fill(line));
+    expect(printed).not.toContain("s3cret");
+  });
+
+  // Under `npm run test:postgres`: a server that answers and refuses.
+  const postgres = process.env.TEST_DATABASE_URL;
+  it.runIf(postgres !== undefined)(
+    "names a refusal of the PostgreSQL server without the password",
+    async () => {
+      const url = new URL(postgres ?? "");
+      const wrong = new URL(url);
+      wrong.password = "s3cret";
+      const missing = new URL(url);
+      missing.pathname = "/no_such_database";
+      const server = `${url.hostname}:${url.port}`;
+      expect(await refusal(run("server", { PORT: "0", DATABASE_URL: wrong.href }))).toBe(
+        `DATABASE_URL: the PostgreSQL server at ${server} refused: password authentication failed for user "${url.username}" (28P01).`,
+      );
+      const line = await refusal(run("server", { PORT: "0", DATABASE_URL: missing.href }));
+      expect(line).toBe(
+        `DATABASE_URL: the PostgreSQL server at ${server} refused: database "no_such_database" does not exist (3D000).`,
+      );
+      expect(line).not.toContain(url.password);
+    },
+  );
+
+  it("prints the stack underneath only with LOG_LEVEL=debug", async () => {
+    const settings = {
+      PORT: "0",
+      LOG_LEVEL: "debug",
+      DATABASE_URL: `postgres://nurvo:s3cret@127.0.0.1:${await freePort()}/x`,
+    };
+    const { code, stderr } = await run("server", settings).ended;
+    expect(code).toBe(1);
+    const [line, ...stack] = stderr.trimEnd().split("\n");
+    expect(line).toMatch(
+      /^DATABASE_URL: no PostgreSQL server answers at 127\.0\.0\.1:\d+ \(ECONNREFUSED\)\.$/,
+    );
+    expect(stack[0]).toMatch(/ECONNREFUSED/);
+    expect(stack.some((frame) => /^\s+at /.test(frame))).toBe(true);
+    expect(stderr).not.toContain("s3cret");
+  });
 });
 
 it("a second backend on the same SQLite file says that another instance holds it", {

@@ -1,8 +1,10 @@
-// What the start-up commands (`npm start`, `npm run server`, `npm run start:local`) say when they
-// cannot start for a reason the person starting them can mend: one line, no stack, exit code 1.
+// What the start-up commands (`npm start`, `npm run server`, `npm run serve`, `npm run start:local`)
+// say when they cannot start: one line naming the setting to mend, no stack, exit code 1. The stack
+// of what failed underneath is printed only with LOG_LEVEL=debug.
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import type { Settings } from "./config.ts";
+import { backendStartFailure } from "./start_up_failures.ts";
 
 /** A start that failed for a reason outside the code; its message is the whole report. */
 export class StartupError extends Error {}
@@ -42,34 +44,46 @@ export function settingsOrExplain<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
-    throw new StartupError((error as Error).message);
+    throw new StartupError((error as Error).message, { cause: error });
   }
 }
 
-/** The backend built and listening where the settings say. */
-export async function startBackend({ port, host, server }: Settings): Promise<FastifyInstance> {
+/** The backend built, its database opened and migrated, and listening where the settings say. */
+export async function startBackend(settings: Settings): Promise<FastifyInstance> {
+  const { port, host, server } = settings;
+  let backend: FastifyInstance | undefined;
   try {
-    const backend = buildServer(server);
+    backend = buildServer(server);
     await listenOrExplain({ what: "The backend", host, port, setting: "PORT" }, () =>
-      backend.listen({ port, host }),
+      (backend as FastifyInstance).listen({ port, host }),
     );
     return backend;
   } catch (error) {
-    // With exclusive locking the first instance keeps the file's lock for as long as it runs.
-    if ((error as { code?: unknown }).code !== "SQLITE_BUSY") throw error;
-    throw new StartupError(
-      `The database ${server.databasePath} is in use by another process (is the backend already running?): stop it, or set DATABASE_PATH to another file.`,
-    );
+    await backend?.close().catch(() => {});
+    if (error instanceof StartupError) throw error;
+    const line = backendStartFailure(error, settings);
+    if (line === undefined) throw error;
+    throw new StartupError(line, { cause: error });
   }
 }
 
-/** Runs a start; a StartupError is printed as its one line and the process exits with 1. */
+const debugging = () => ["debug", "trace"].includes(process.env.LOG_LEVEL?.trim() ?? "");
+
+/**
+ * Runs a start. A StartupError is printed as its one line, anything else as one line with its
+ * message; with LOG_LEVEL=debug the stack follows. The process then exits with 1.
+ */
 export async function startOrExit(start: () => Promise<void>): Promise<void> {
   try {
     await start();
   } catch (error) {
-    if (!(error instanceof StartupError)) throw error;
-    console.error(error.message);
+    const known = error instanceof StartupError;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(known ? message : `The start failed: ${message} (LOG_LEVEL=debug prints where).`);
+    if (debugging()) {
+      const underneath = known ? error.cause : error;
+      console.error(underneath instanceof Error ? underneath.stack : String(underneath));
+    }
     process.exit(1);
   }
 }

@@ -36,6 +36,13 @@ export function clusterUnavailable(): string | undefined {
   return findBinaries() === undefined ? NOT_INSTALLED : undefined;
 }
 
+/** The path of one of PostgreSQL's programs (pg_dump, pg_restore) on this machine. */
+export function postgresProgram(name: string): string {
+  const bin = findBinaries();
+  if (bin === undefined) throw new Error(NOT_INSTALLED);
+  return join(bin, name);
+}
+
 function pgConfigBindir(): string | null {
   try {
     return execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim();
