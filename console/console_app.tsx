@@ -4,19 +4,25 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import { logoType, palette } from "../app/theme.ts";
 import { Board } from "./board.tsx";
 import { BoardFeed } from "./board_feed.ts";
 import type { ConsoleApi } from "./console_api.ts";
 import { consoleTheme } from "./console_theme.ts";
-import { CouriersPage } from "./couriers_page.tsx";
-import { OrderPage } from "./order_page.tsx";
-import { PlaceOrderPage } from "./place_order.tsx";
 import { hrefOf, type Route, useRoute } from "./routes.ts";
 import { SignIn } from "./sign_in.tsx";
 
 const theme = consoleTheme();
+
+// The board is the first page: the others come in chunks of their own when first opened.
+const OrderPage = lazy(() => import("./order_page.tsx").then((module) => ({ default: module.OrderPage })));
+const PlaceOrderPage = lazy(() =>
+  import("./place_order.tsx").then((module) => ({ default: module.PlaceOrderPage })),
+);
+const CouriersPage = lazy(() =>
+  import("./couriers_page.tsx").then((module) => ({ default: module.CouriersPage })),
+);
 
 /** The console: the sign-in page, or the signed-in dispatcher's pages under the bar. */
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
@@ -86,10 +92,12 @@ function SignedIn({ api, name }: { api: ConsoleApi; name: string }) {
         </Toolbar>
       </Box>
       <Box component="main" sx={{ p: { xs: 2, md: 3 }, maxWidth: 1400, mx: "auto" }}>
-        {route.page === "board" && <Board feed={feed} />}
-        {route.page === "order" && <OrderPage key={route.id} api={api} feed={feed} id={route.id} />}
-        {route.page === "new" && <PlaceOrderPage api={api} feed={feed} />}
-        {route.page === "couriers" && <CouriersPage api={api} />}
+        <Suspense fallback={<Typography>Loading…</Typography>}>
+          {route.page === "board" && <Board feed={feed} />}
+          {route.page === "order" && <OrderPage key={route.id} api={api} feed={feed} id={route.id} />}
+          {route.page === "new" && <PlaceOrderPage api={api} feed={feed} />}
+          {route.page === "couriers" && <CouriersPage api={api} />}
+        </Suspense>
       </Box>
     </>
   );
