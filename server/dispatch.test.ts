@@ -7,6 +7,7 @@ import { settingsFromEnv } from "./config.ts";
 import { STEP_TYPES } from "./order_input.ts";
 import { MAX_CODE_FAILURES, Orders } from "./orders.ts";
 import { Store } from "./store.ts";
+import { signInAt, signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
@@ -72,13 +73,8 @@ async function startLive(): Promise<Live> {
     ),
   );
   const at = (n: number) => (servers[n % servers.length] as TestServer).url;
-  const signIn = await postJson(`${at(0)}/auth/login`, {
-    email: DISPATCHER.email,
-    password: DISPATCHER.password,
-  });
-  expect(signIn.status).toBe(200);
+  const dispatcher = await signInAt(at(0), DISPATCHER);
   let couriers = 0;
-  const dispatcher = (signIn.json as { access_token: string }).access_token;
   return {
     database,
     servers,
@@ -88,13 +84,7 @@ async function startLive(): Promise<Live> {
     async courier(name) {
       couriers += 1;
       const email = `courier${couriers}@example.com`;
-      const answer = await postJson(`${at(couriers)}/auth/register`, {
-        email,
-        password: "courier-pass",
-        full_name: name,
-      });
-      expect(answer.status).toBe(201);
-      return (answer.json as { access_token: string }).access_token;
+      return signUpCourier(at(couriers), email, name);
     },
     async place(order = sampleOrder) {
       const answer = await postJson(`${at(0)}/dispatch/orders`, order, bearer(dispatcher));
@@ -524,19 +514,11 @@ describe("the courier's door", () => {
     const database = await createTestDatabase();
     await addAccount(database, DISPATCHER);
     let server = await startServer({}, database);
-    const desk = (
-      (await postJson(`${server.url}/auth/login`, { email: DISPATCHER.email, password: DISPATCHER.password }))
-        .json as { access_token: string }
-    ).access_token;
+    const desk = await signInAt(server.url, DISPATCHER);
     const placed = (await postJson(`${server.url}/dispatch/orders`, sampleOrder, bearer(desk))).json as {
       id: number;
     };
-    const signUp = await postJson(`${server.url}/auth/register`, {
-      email: "ana@example.com",
-      password: "courier-pass",
-      full_name: "Ana Ruiz",
-    });
-    const courier = (signUp.json as { access_token: string }).access_token;
+    const courier = await signUpCourier(server.url, "ana@example.com", "Ana Ruiz");
     const claimed = await claim(server.url, placed.id, courier);
     const first = step(1);
     const answered = await sendStep(server.url, placed.id, courier, first);
