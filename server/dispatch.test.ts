@@ -122,6 +122,13 @@ const listed = async (base: string, token: string, query = "") =>
 const sendStep = (base: string, id: number, token: string, body: unknown) =>
   postJson(`${base}/dispatch/orders/${id}/events`, body, bearer(token));
 
+/** The courier claims the order and takes every step up to the patient's door, each one accepted. */
+async function toPatientDoor(state: Live, id: number, courier: string): Promise<void> {
+  expect((await claim(state.at(0), id, courier)).status).toBe(200);
+  for (const seq of [1, 2, 3, 4, 5])
+    expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+}
+
 /** Closes the instances and reads the database: an SQLite file can be read only once its server let go of it. */
 async function rowsAfterClose(state: Live, id: number) {
   await Promise.all(state.servers.map((server) => server.close()));
@@ -691,9 +698,7 @@ describe("the courier's door", () => {
       const state = live;
       const courier = await state.courier("Ana Ruiz");
       const { id, code } = await state.place();
-      expect((await claim(state.at(0), id, courier)).status).toBe(200);
-      for (const seq of [1, 2, 3, 4, 5])
-        expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+      await toPatientDoor(state, id, courier);
       const wrong = Array.from({ length: wrongCodes }, (_, n) =>
         String((Number(code) + 1 + n) % 10_000).padStart(4, "0"),
       );
@@ -730,9 +735,7 @@ describe("the courier's door", () => {
     live = await startLive();
     const courier = await live.courier("Ana Ruiz");
     const { id, code } = await live.place();
-    expect((await claim(live.at(0), id, courier)).status).toBe(200);
-    for (const seq of [1, 2, 3, 4, 5])
-      expect((await sendStep(live.at(seq), id, courier, step(seq))).status).toBe(201);
+    await toPatientDoor(live, id, courier);
     const delivered = await sendStep(live.at(0), id, courier, step(6, { code }));
     expect(delivered.status).toBe(201);
     expect(delivered.json).toMatchObject({ id, status: "delivered" });
@@ -756,9 +759,7 @@ describe("the courier's limits", () => {
     const state = live;
     const courier = await state.courier("Ana Ruiz");
     const { id, code } = await state.place();
-    expect((await claim(state.at(0), id, courier)).status).toBe(200);
-    for (const seq of [1, 2, 3, 4, 5])
-      expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+    await toPatientDoor(state, id, courier);
     const delivered = step(6, { code });
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, n) => sendStep(state.at(n), id, courier, delivered)),
@@ -860,9 +861,7 @@ describe("an order's course as the pharmacy and its courier follow it", () => {
     const courier = await live.courier("Ana Ruiz");
     const { id, code } = await live.place();
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, "0");
-    expect((await claim(live.at(0), id, courier)).status).toBe(200);
-    for (const seq of [1, 2, 3, 4, 5])
-      expect((await sendStep(live.at(seq), id, courier, step(seq))).status).toBe(201);
+    await toPatientDoor(live, id, courier);
     expectDetail(await sendStep(live.at(0), id, courier, step(6, { code: wrong, ...extra })), 422, /Wrong/);
     const order = async () =>
       (
