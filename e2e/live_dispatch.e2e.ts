@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   acceptOffer,
@@ -19,8 +19,7 @@ import {
   workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
-import { firstFive, stepList, test, walkToPatientDoor } from "./live_test";
-import type { Stack } from "./stack";
+import { firstFive, secondCourier, stepList, test, walkToPatientDoor } from "./live_test";
 
 const store = "Seaside Apothecary";
 
@@ -35,15 +34,6 @@ async function atPharmacyCounter(page: Page, desk: Pharmacy, id: number): Promis
   await press(page, "Arrived at pharmacy");
   await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
   await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
-}
-
-/** A second courier in a browser context of their own, signed up on the live app. */
-async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await signUp(page, newDriver("Bo Lindqvist"));
-  return page;
 }
 
 test("two couriers see one order, both tap Accept, and exactly one has the trip", async ({
@@ -192,11 +182,7 @@ test("a step taken without the backend survives the browser killed 300 ms later,
       await expect(page.getByText("1 update waiting to send")).toBeVisible();
       await liveStack.backendProxy.start();
       await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
-      expect((await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`)).toEqual([
-        "1 en_route_pickup",
-        "2 arrived_pickup",
-        "3 picked_up",
-      ]);
+      expect(stepList(await desk.order(id))).toEqual(firstFive.slice(0, 3));
       await desk.cancel(id);
     } finally {
       await liveStack.backendProxy.start();

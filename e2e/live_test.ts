@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { test as demoTest, newDriver, press, signUp } from "./helpers";
 import { type Stack, type StackOptions, startStack } from "./stack";
 
@@ -25,6 +25,15 @@ export const test = demoTest.extend<
     await use(page);
   },
 });
+
+/** A second courier in a browser context of their own, signed up on the live app. */
+export async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await signUp(page, newDriver("Bo Lindqvist"));
+  return page;
+}
 
 /** The trip's buttons from the accepted offer to the patient's door, in order. */
 export const toPatientDoor = [

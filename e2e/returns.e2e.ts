@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   acceptOffer,
@@ -15,8 +15,7 @@ import {
   workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
-import { firstFive, stepList, test, toPatientDoor } from "./live_test";
-import type { Stack } from "./stack";
+import { firstFive, secondCourier, stepList, test, toPatientDoor } from "./live_test";
 
 const store = "Seaside Apothecary";
 const cancelledAfterPickup = "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
@@ -63,14 +62,6 @@ async function expectReturnedInOrders(page: Page, id: number, reason: string): P
   const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
   await expect(row.getByText("Returned", { exact: true })).toBeVisible();
   await expect(row.getByText(`Returned to the pharmacy: ${reason}`)).toBeVisible();
-}
-
-async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await signUp(page, newDriver("Bo Lindqvist"));
-  return page;
 }
 
 test("patient not home: the attempt at the door, the way back, the counter, the check-in, and a second try by another courier", async ({
