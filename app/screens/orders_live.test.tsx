@@ -1,11 +1,10 @@
 import { screen, within } from "@testing-library/react";
-import { Api, type StepAnswer } from "../api.ts";
+import type { StepAnswer } from "../api.ts";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
 import type { Job } from "../models.ts";
 import { encinitasLiveJob } from "../testing/live_orders.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
-import { liveStateAt, renderInApp } from "../testing/test_support.tsx";
+import { liveStateAt, offlineApi, renderInApp } from "../testing/test_support.tsx";
 import { DispatchNoticeBar } from "../widgets/dispatch_lines.tsx";
 import { OrdersScreen } from "./orders.tsx";
 
@@ -14,11 +13,7 @@ const recorded: StepAnswer = { status: 201, detail: "", expectedSeq: null, retry
 
 /** A live courier through a whole trip whose delivery step could not be sent at first. */
 async function deliveredOffline(later: StepAnswer, job: Job = order): Promise<DriverState> {
-  const api = new Api({
-    records: memoryRecords(),
-    preferences: memoryPreferences(),
-    secureStore: memorySecureStore(),
-  });
+  const api = offlineApi();
   let reachable = true;
   vi.spyOn(api, "sendStep").mockImplementation(async (_id, step) => {
     if (step.type !== "delivered") return recorded;
