@@ -6,7 +6,7 @@ import { DriverState, TripStage } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
-import { liveStateAt } from "./testing/test_support.tsx";
+import { liveStateAt, offlineApi } from "./testing/test_support.tsx";
 import { encodeDeliveries } from "./trip_records.ts";
 
 const order = mockOffersFor("encinitas")[0] as Job;
@@ -114,11 +114,7 @@ describe("the stored deliveries of live mode", () => {
     ["live", "rewritten without the patient", [delivered.ended()]],
     ["demo", "kept as they are", [delivered]],
   ] as const)("are, at the start of %s mode, %s", async (dispatch, _, kept) => {
-    const api = new Api({
-      records: memoryRecords(),
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    });
+    const api = offlineApi();
     vi.spyOn(api, "get").mockRejectedValue(new NoAnswerError("No backend here."));
     await api.secrets.set("token", "stored-token");
     await api.records.set("deliveries", encodeDeliveries([delivered]));
@@ -131,11 +127,7 @@ describe("the stored deliveries of live mode", () => {
 
 describe("a courier the pharmacy stops", () => {
   it("loses the offer card and the switch when a claim is refused 403", async () => {
-    const api = new Api({
-      records: memoryRecords(),
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    });
+    const api = offlineApi();
     vi.spyOn(api, "offers").mockResolvedValue({
       jobs: [{ job: order, expiresAt: null }],
       etag: null,
@@ -159,11 +151,7 @@ describe("a courier the pharmacy stops", () => {
   });
 
   it("keeps the trip, with the pharmacy's words, when a step is refused 403", async () => {
-    const api = new Api({
-      records: memoryRecords(),
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    });
+    const api = offlineApi();
     const suspended = "Your account is suspended. Call the pharmacy.";
     vi.spyOn(api, "sendStep").mockResolvedValue({
       status: 403,

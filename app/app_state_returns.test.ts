@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { Api, type StepAnswer, type StepBody } from "./api.ts";
+import type { StepAnswer, StepBody } from "./api.ts";
 import { type DriverState, pharmacyCancelledMessage, TripStage, tripPageStages } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { type Job, JobStatus } from "./models.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
-import { liveStateAt } from "./testing/test_support.tsx";
+import { liveStateAt, offlineApi } from "./testing/test_support.tsx";
 import { decodeTrip, encodeTrip } from "./trip_records.ts";
 
 const order = mockOffersFor("encinitas")[0] as Job;
@@ -19,11 +18,7 @@ const turnedBack: StepAnswer = {
 
 /** A live courier at `stage` whose steps the test answers with `answer`; every step sent is kept. */
 async function courierAt(stage: TripStage, answer: (step: StepBody) => StepAnswer | Promise<StepAnswer>) {
-  const api = new Api({
-    records: memoryRecords(),
-    preferences: memoryPreferences(),
-    secureStore: memorySecureStore(),
-  });
+  const api = offlineApi();
   const sent: StepBody[] = [];
   vi.spyOn(api, "sendStep").mockImplementation(async (_id, step) => {
     sent.push(step);

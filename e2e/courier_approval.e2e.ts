@@ -6,7 +6,6 @@ import { dispatcher, encinitasOrder, pharmacy } from "./dispatch";
 import {
   acceptOffer,
   availability,
-  test as demoTest,
   expect,
   expectHome,
   fillSignUp,
@@ -16,21 +15,12 @@ import {
   skipIntro,
   submitButton,
 } from "./helpers";
-import { type Stack, startStack } from "./stack";
+import { test, walkToPatientDoor } from "./live_test";
+import type { Stack } from "./stack";
 import { storedRecords } from "./stored_records";
 
-// The live app on a backend where new couriers wait for the pharmacy's approval.
-const test = demoTest.extend<object, { approvalStack: Stack }>({
-  approvalStack: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const stack = await startStack({ live: true, backend: { courierApproval: true } });
-      await use(stack);
-      await stack.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-});
+// New couriers wait for the pharmacy's approval.
+test.use({ liveBackend: { courierApproval: true } });
 
 const CLI = fileURLToPath(new URL("../server/dispatch_cli.ts", import.meta.url));
 
@@ -62,11 +52,11 @@ async function backToFront(page: Page): Promise<void> {
 
 test("a pending courier waits without the switch, works once approved from the command line, and keeps no patient after the delivery", async ({
   page,
-  approvalStack,
+  liveStack,
 }) => {
   test.setTimeout(90_000);
   const courier = newDriver();
-  await page.goto(approvalStack.appUrl);
+  await page.goto(liveStack.appUrl);
   await skipIntro(page);
   await fillSignUp(page, courier);
   await submitButton(page, "Create driver account").click();
@@ -75,27 +65,19 @@ test("a pending courier waits without the switch, works once approved from the c
   });
   await expect(availability(page)).toHaveCount(0);
 
-  expect(await dispatch(approvalStack, ["approve-courier", courier.email])).toBe(
+  expect(await dispatch(liveStack, ["approve-courier", courier.email])).toBe(
     `${courier.email} is approved.\n`,
   );
   await backToFront(page);
   await expectHome(page);
   await expect(page.getByText("Your account is waiting for the pharmacy's approval.")).toHaveCount(0);
 
-  const desk = await pharmacy(approvalStack.apiUrl);
+  const desk = await pharmacy(liveStack.apiUrl);
   const { id, code } = await desk.placeOrder();
   await goOnlineForOffer(page, encinitasOrder.store.name, { timeout: 10_000 });
   await acceptOffer(page);
   await expect(page.getByText(encinitasOrder.customer_name).first()).toBeVisible();
-  for (const step of [
-    "Start trip to pharmacy",
-    "Arrived at pharmacy",
-    "Confirm sealed bag pickup",
-    "Start delivery to patient",
-    "Arrived at patient",
-  ]) {
-    await press(page, step);
-  }
+  await walkToPatientDoor(page);
   await page.getByRole("textbox", { name: "Delivery code" }).fill(code);
   await press(page, "Confirm medicine delivered");
   await expect(page.getByText("Medicines delivered")).toBeVisible();

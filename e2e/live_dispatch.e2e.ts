@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   acceptOffer,
@@ -19,25 +19,7 @@ import {
   workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
-import { type Stack, startStack } from "./stack";
-
-// Its own stack: the app built in live mode, and a dispatcher at the backend.
-const test = demoTest.extend<{ courier: Page }, { liveStack: Stack }>({
-  liveStack: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const stack = await startStack({ live: true });
-      await use(stack);
-      await stack.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-  courier: async ({ page, liveStack }, use) => {
-    await page.goto(liveStack.appUrl);
-    await signUp(page, newDriver());
-    await use(page);
-  },
-});
+import { firstFive, secondCourier, stepList, test, walkToPatientDoor } from "./live_test";
 
 const store = "Seaside Apothecary";
 
@@ -52,15 +34,6 @@ async function atPharmacyCounter(page: Page, desk: Pharmacy, id: number): Promis
   await press(page, "Arrived at pharmacy");
   await expect(page.getByRole("heading", { name: "Pharmacy pickup" })).toBeVisible();
   await expect.poll(async () => (await desk.order(id)).events.length).toBe(2);
-}
-
-/** A second courier in a browser context of their own, signed up on the live app. */
-async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await signUp(page, newDriver("Bo Lindqvist"));
-  return page;
 }
 
 test("two couriers see one order, both tap Accept, and exactly one has the trip", async ({
@@ -119,14 +92,7 @@ test("steps taken offline, a reload, then the connection: the dispatcher has all
 
   const order = await desk.order(id);
   expect(order.status).toBe("delivered");
-  expect(order.events.map((event) => `${event.seq} ${event.type}`)).toEqual([
-    "1 en_route_pickup",
-    "2 arrived_pickup",
-    "3 picked_up",
-    "4 en_route_dropoff",
-    "5 arrived_dropoff",
-    "6 delivered",
-  ]);
+  expect(stepList(order)).toEqual([...firstFive, "6 delivered"]);
   // The steps tapped offline carry the time of the tap, not of their sending.
   for (const event of order.events.slice(2)) {
     expect(event.occurred_at >= offlineFrom && event.occurred_at <= offlineUntil).toBe(true);
@@ -180,15 +146,7 @@ test("a wrong code online is refused under the input, and the right one complete
       expect(box.x + box.width <= map.x + map.width && box.y + box.height <= map.y + map.height).toBe(true);
     }
   }).toPass({ timeout: 10_000 });
-  for (const step of [
-    "Start trip to pharmacy",
-    "Arrived at pharmacy",
-    "Confirm sealed bag pickup",
-    "Start delivery to patient",
-    "Arrived at patient",
-  ]) {
-    await press(page, step);
-  }
+  await walkToPatientDoor(page);
   const input = page.getByRole("textbox", { name: "Delivery code" });
   const wrong = code === "0000" ? "1111" : "0000";
   await input.fill(wrong);
@@ -224,11 +182,7 @@ test("a step taken without the backend survives the browser killed 300 ms later,
       await expect(page.getByText("1 update waiting to send")).toBeVisible();
       await liveStack.backendProxy.start();
       await expect(page.getByText(/waiting to send/)).toBeHidden({ timeout: 15_000 });
-      expect((await desk.order(id)).events.map((event) => `${event.seq} ${event.type}`)).toEqual([
-        "1 en_route_pickup",
-        "2 arrived_pickup",
-        "3 picked_up",
-      ]);
+      expect(stepList(await desk.order(id))).toEqual(firstFive.slice(0, 3));
       await desk.cancel(id);
     } finally {
       await liveStack.backendProxy.start();
@@ -241,15 +195,7 @@ async function atPatientDoor(page: Page): Promise<void> {
   if (!(await availability(page).isChecked())) await availability(page).click();
   await expectOffer(page, store, 10_000);
   await acceptOffer(page);
-  for (const step of [
-    "Start trip to pharmacy",
-    "Arrived at pharmacy",
-    "Confirm sealed bag pickup",
-    "Start delivery to patient",
-    "Arrived at patient",
-  ]) {
-    await press(page, step);
-  }
+  await walkToPatientDoor(page);
   await expect(page.getByRole("textbox", { name: "Delivery code" })).toBeVisible();
 }
 
@@ -353,14 +299,7 @@ test("sign-out with five steps waiting asks first, and the next sign-in sends al
   await expect.poll(async () => (await desk.order(id)).events.length, { timeout: 15_000 }).toBe(6);
   const order = await desk.order(id);
   expect(order.status).toBe("delivered");
-  expect(order.events.map((event) => `${event.seq} ${event.type}`)).toEqual([
-    "1 en_route_pickup",
-    "2 arrived_pickup",
-    "3 picked_up",
-    "4 en_route_dropoff",
-    "5 arrived_dropoff",
-    "6 delivered",
-  ]);
+  expect(stepList(order)).toEqual([...firstFive, "6 delivered"]);
   for (const event of order.events.slice(1)) {
     expect(event.occurred_at >= offlineFrom && event.occurred_at <= offlineUntil).toBe(true);
   }

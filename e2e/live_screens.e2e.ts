@@ -4,7 +4,6 @@ import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import { routeFigures } from "./fixtures/route_server";
 import {
   acceptOffer,
-  test as demoTest,
   expect,
   expectHome,
   goOnlineForOffer,
@@ -15,20 +14,11 @@ import {
   skipIntro,
   tab,
 } from "./helpers";
-import { type Stack, startStack } from "./stack";
+import { test, walkToPatientDoor } from "./live_test";
+import type { Stack } from "./stack";
 
-// The app in live mode against a backend without the demo's orders, as a real pharmacy runs it.
-const test = demoTest.extend<object, { liveStack: Stack }>({
-  liveStack: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const stack = await startStack({ live: true, backend: { demoData: false } });
-      await use(stack);
-      await stack.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-});
+// Without the demo's orders, as a real pharmacy runs it.
+test.use({ liveBackend: { demoData: false } });
 
 const store = encinitasOrder.store;
 // About 2.3 km from the pharmacy, north along the coast.
@@ -152,14 +142,7 @@ async function deliver(page: Page, desk: Pharmacy, cents: number): Promise<void>
   const { code } = await desk.placeOrder({ driver_payout_cents: cents });
   await goOnlineForOffer(page, store.name, { timeout: 10_000 });
   await acceptOffer(page);
-  for (const step of [
-    "Start trip to pharmacy",
-    "Arrived at pharmacy",
-    "Confirm sealed bag pickup",
-    "Start delivery to patient",
-    "Arrived at patient",
-  ])
-    await press(page, step);
+  await walkToPatientDoor(page);
   await page.getByRole("textbox", { name: "Delivery code" }).fill(code);
   await press(page, "Confirm medicine delivered");
   await expect(page.getByText("Medicines delivered")).toBeVisible();

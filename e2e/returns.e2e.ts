@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { encinitasOrder, type Pharmacy, pharmacy } from "./dispatch";
 import {
   acceptOffer,
@@ -15,42 +15,17 @@ import {
   workerInCharge,
 } from "./helpers";
 import { withKillablePhone } from "./killable_browser";
-import { type Stack, startStack } from "./stack";
-
-// Its own stack: the app built in live mode, and a dispatcher at the backend.
-const test = demoTest.extend<{ courier: Page }, { liveStack: Stack }>({
-  liveStack: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const stack = await startStack({ live: true });
-      await use(stack);
-      await stack.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-  courier: async ({ page, liveStack }, use) => {
-    await page.goto(liveStack.appUrl);
-    await signUp(page, newDriver());
-    await use(page);
-  },
-});
+import { firstFive, secondCourier, stepList, test, toPatientDoor } from "./live_test";
 
 const store = "Seaside Apothecary";
 const cancelledAfterPickup = "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
-const toPatient = [
-  "Start trip to pharmacy",
-  "Arrived at pharmacy",
-  "Confirm sealed bag pickup",
-  "Start delivery to patient",
-  "Arrived at patient",
-];
 
 /** Accepts the offer and presses the trip's buttons up to `last`, each step recorded by the backend. */
 async function walkTo(page: Page, desk: Pharmacy, id: number, last: string): Promise<void> {
   await goOnlineForOffer(page, store, { timeout: 10_000 });
   await acceptOffer(page);
-  for (const step of toPatient.slice(0, toPatient.indexOf(last) + 1)) await press(page, step);
-  await expect.poll(async () => (await desk.order(id)).events.length).toBe(toPatient.indexOf(last) + 1);
+  for (const step of toPatientDoor.slice(0, toPatientDoor.indexOf(last) + 1)) await press(page, step);
+  await expect.poll(async () => (await desk.order(id)).events.length).toBe(toPatientDoor.indexOf(last) + 1);
 }
 
 async function cantDeliver(page: Page, reason: string, note = ""): Promise<void> {
@@ -87,25 +62,6 @@ async function expectReturnedInOrders(page: Page, id: number, reason: string): P
   const row = page.getByRole("listitem").filter({ hasText: `Order #${id}` });
   await expect(row.getByText("Returned", { exact: true })).toBeVisible();
   await expect(row.getByText(`Returned to the pharmacy: ${reason}`)).toBeVisible();
-}
-
-const stepList = (order: { events: readonly { seq: number; type: string }[] }) =>
-  order.events.map((event) => `${event.seq} ${event.type}`);
-
-const firstFive = [
-  "1 en_route_pickup",
-  "2 arrived_pickup",
-  "3 picked_up",
-  "4 en_route_dropoff",
-  "5 arrived_dropoff",
-];
-
-async function secondCourier(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await signUp(page, newDriver("Bo Lindqvist"));
-  return page;
 }
 
 test("patient not home: the attempt at the door, the way back, the counter, the check-in, and a second try by another courier", async ({

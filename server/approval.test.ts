@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
 import { STEP_TYPES } from "./order_input.ts";
+import { COURIER_PASSWORD, signInAt, signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
   type Answer,
@@ -42,8 +43,7 @@ async function start(courierApproval: boolean) {
   );
   running = { server, database };
   const base = server.url;
-  const signIn = await postJson(`${base}/auth/login`, DISPATCHER);
-  const desk = (signIn.json as { access_token: string }).access_token;
+  const desk = await signInAt(base, DISPATCHER);
   let couriers = 0;
   return {
     base,
@@ -51,13 +51,7 @@ async function start(courierApproval: boolean) {
     async courier(name: string) {
       couriers += 1;
       const email = `courier${couriers}@example.com`;
-      const answer = await postJson(`${base}/auth/register`, {
-        email,
-        password: "courier-pass",
-        full_name: name,
-      });
-      expect(answer.status).toBe(201);
-      return { email, token: (answer.json as { access_token: string }).access_token };
+      return { email, token: await signUpCourier(base, email, name) };
     },
     async place() {
       const answer = await postJson(`${base}/dispatch/orders`, sampleOrder, bearer(desk));
@@ -178,9 +172,7 @@ describe("courier approval", () => {
       (await postJson(`${live.base}/dispatch/orders/${id}/events`, step(1), bearer(bo.token))).status,
     ).toBe(201);
 
-    const again = await postJson(`${live.base}/auth/login`, { email: ana.email, password: "courier-pass" });
-    expect(again.status).toBe(200);
-    const token = (again.json as { access_token: string }).access_token;
+    const token = await signInAt(live.base, { email: ana.email, password: COURIER_PASSWORD });
     for (const answer of await Promise.all(courierRoutes(live.base, token, id))) {
       expect(answer.status).toBe(403);
       expect(detail(answer)).toBe(SUSPENDED);

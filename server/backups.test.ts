@@ -11,6 +11,7 @@ import SQLite from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { STEP_TYPES } from "./order_input.ts";
 import { BACKUPS_OFF, BACKUPS_ON_POSTGRES } from "./routes/backup_routes.ts";
+import { signInAt, signUpCourier } from "./testing/accounts.ts";
 import { postgresProgram } from "./testing/postgres_cluster.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
@@ -38,17 +39,11 @@ const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-async function signIn(server: TestServer, account: { email: string; password: string }): Promise<string> {
-  const answer = await postJson(`${server.url}/auth/login`, account);
-  expect(answer.status).toBe(200);
-  return (answer.json as { access_token: string }).access_token;
-}
-
 /** The steps recorded in the database the backend at `server` runs on, by their event ids. */
 async function recordedOrders(server: TestServer): Promise<{ id: number; events: { seq: number }[] }[]> {
   const orders = await getWithToken(
     `${server.url}/dispatch/orders?limit=200`,
-    await signIn(server, DISPATCHER),
+    await signInAt(server.url, DISPATCHER),
   );
   expect(orders.status).toBe(200);
   return (orders.json as { orders: { id: number; events: { seq: number }[] }[] }).orders;
@@ -59,7 +54,7 @@ async function recordedOrders(server: TestServer): Promise<{ id: number; events:
  * the first steps are in. Gives the steps acknowledged before `backUp` began, and all of them.
  */
 async function busyShift(server: TestServer, backUp: () => Promise<void>) {
-  const desk = await signIn(server, DISPATCHER);
+  const desk = await signInAt(server.url, DISPATCHER);
   const ids: number[] = [];
   for (let n = 0; n < COURIERS; n++) {
     const placed = await postJson(`${server.url}/dispatch/orders`, sampleOrder, bearer(desk));
@@ -70,13 +65,7 @@ async function busyShift(server: TestServer, backUp: () => Promise<void>) {
   let beforeBackup: string[] | undefined;
   let backedUp: Promise<void> | undefined;
   const courier = async (n: number, id: number) => {
-    const signUp = await postJson(`${server.url}/auth/register`, {
-      email: `courier${n}@example.com`,
-      password: "courier-pass",
-      full_name: `Courier ${n}`,
-    });
-    expect(signUp.status).toBe(201);
-    const token = (signUp.json as { access_token: string }).access_token;
+    const token = await signUpCourier(server.url, `courier${n}@example.com`, `Courier ${n}`);
     expect((await postJson(`${server.url}/dispatch/orders/${id}/claim`, {}, bearer(token))).status).toBe(200);
     // Every step but the delivery, which needs the patient's code.
     for (let seq = 1; seq < STEP_TYPES.length; seq++) {
@@ -122,7 +111,7 @@ describe.runIf(!onPostgres)("SQLite backups", { timeout: 60_000 }, () => {
       const answer = await postJson(
         `${server?.url}/dispatch/backup`,
         undefined,
-        bearer(await signIn(server as TestServer, DISPATCHER)),
+        bearer(await signInAt((server as TestServer).url, DISPATCHER)),
       );
       expect(answer.status).toBe(201);
       file = (answer.json as { file: string }).file;
@@ -197,7 +186,7 @@ describe("a backup asked of the backend", { timeout: 60_000 }, () => {
     const off = await postJson(
       `${server.url}/dispatch/backup`,
       undefined,
-      bearer(await signIn(server, DISPATCHER)),
+      bearer(await signInAt(server.url, DISPATCHER)),
     );
     expect(off.status).toBe(409);
     expect(off.json).toEqual({ detail: onPostgres ? BACKUPS_ON_POSTGRES : BACKUPS_OFF });

@@ -2,10 +2,10 @@
 // DEMO_DATA: the demo's orders in a fresh database and for every new courier, or none of them.
 import { afterEach, describe, expect, it } from "vitest";
 import { settingsFromEnv } from "./config.ts";
+import { signUpCourier } from "./testing/accounts.ts";
 import {
   createTestDatabase,
   getWithToken,
-  postJson,
   startServer,
   type TestDatabase,
   type TestServer,
@@ -22,13 +22,7 @@ let couriers = 0;
 /** A new courier's two job lists on the backend. */
 async function listsOfNewCourier(server: TestServer): Promise<{ available: unknown[]; mine: unknown[] }> {
   couriers += 1;
-  const signUp = await postJson(`${server.url}/auth/register`, {
-    email: `new${couriers}@example.com`,
-    password: "courier-pass",
-    full_name: "New Courier",
-  });
-  expect(signUp.status).toBe(201);
-  const token = (signUp.json as { access_token: string }).access_token;
+  const token = await signUpCourier(server.url, `new${couriers}@example.com`, "New Courier");
   return {
     available: (await getWithToken(`${server.url}/jobs/available`, token)).json as unknown[],
     mine: (await getWithToken(`${server.url}/jobs/mine`, token)).json as unknown[],

@@ -7,6 +7,7 @@ import { settingsFromEnv } from "./config.ts";
 import { STEP_TYPES } from "./order_input.ts";
 import { MAX_CODE_FAILURES, Orders } from "./orders.ts";
 import { Store } from "./store.ts";
+import { signInAt, signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
 import {
@@ -72,13 +73,8 @@ async function startLive(): Promise<Live> {
     ),
   );
   const at = (n: number) => (servers[n % servers.length] as TestServer).url;
-  const signIn = await postJson(`${at(0)}/auth/login`, {
-    email: DISPATCHER.email,
-    password: DISPATCHER.password,
-  });
-  expect(signIn.status).toBe(200);
+  const dispatcher = await signInAt(at(0), DISPATCHER);
   let couriers = 0;
-  const dispatcher = (signIn.json as { access_token: string }).access_token;
   return {
     database,
     servers,
@@ -88,13 +84,7 @@ async function startLive(): Promise<Live> {
     async courier(name) {
       couriers += 1;
       const email = `courier${couriers}@example.com`;
-      const answer = await postJson(`${at(couriers)}/auth/register`, {
-        email,
-        password: "courier-pass",
-        full_name: name,
-      });
-      expect(answer.status).toBe(201);
-      return (answer.json as { access_token: string }).access_token;
+      return signUpCourier(at(couriers), email, name);
     },
     async place(order = sampleOrder) {
       const answer = await postJson(`${at(0)}/dispatch/orders`, order, bearer(dispatcher));
@@ -131,6 +121,13 @@ const listed = async (base: string, token: string, query = "") =>
 
 const sendStep = (base: string, id: number, token: string, body: unknown) =>
   postJson(`${base}/dispatch/orders/${id}/events`, body, bearer(token));
+
+/** The courier claims the order and takes every step up to the patient's door, each one accepted. */
+async function toPatientDoor(state: Live, id: number, courier: string): Promise<void> {
+  expect((await claim(state.at(0), id, courier)).status).toBe(200);
+  for (const seq of [1, 2, 3, 4, 5])
+    expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+}
 
 /** Closes the instances and reads the database: an SQLite file can be read only once its server let go of it. */
 async function rowsAfterClose(state: Live, id: number) {
@@ -524,19 +521,11 @@ describe("the courier's door", () => {
     const database = await createTestDatabase();
     await addAccount(database, DISPATCHER);
     let server = await startServer({}, database);
-    const desk = (
-      (await postJson(`${server.url}/auth/login`, { email: DISPATCHER.email, password: DISPATCHER.password }))
-        .json as { access_token: string }
-    ).access_token;
+    const desk = await signInAt(server.url, DISPATCHER);
     const placed = (await postJson(`${server.url}/dispatch/orders`, sampleOrder, bearer(desk))).json as {
       id: number;
     };
-    const signUp = await postJson(`${server.url}/auth/register`, {
-      email: "ana@example.com",
-      password: "courier-pass",
-      full_name: "Ana Ruiz",
-    });
-    const courier = (signUp.json as { access_token: string }).access_token;
+    const courier = await signUpCourier(server.url, "ana@example.com", "Ana Ruiz");
     const claimed = await claim(server.url, placed.id, courier);
     const first = step(1);
     const answered = await sendStep(server.url, placed.id, courier, first);
@@ -709,9 +698,7 @@ describe("the courier's door", () => {
       const state = live;
       const courier = await state.courier("Ana Ruiz");
       const { id, code } = await state.place();
-      expect((await claim(state.at(0), id, courier)).status).toBe(200);
-      for (const seq of [1, 2, 3, 4, 5])
-        expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+      await toPatientDoor(state, id, courier);
       const wrong = Array.from({ length: wrongCodes }, (_, n) =>
         String((Number(code) + 1 + n) % 10_000).padStart(4, "0"),
       );
@@ -748,9 +735,7 @@ describe("the courier's door", () => {
     live = await startLive();
     const courier = await live.courier("Ana Ruiz");
     const { id, code } = await live.place();
-    expect((await claim(live.at(0), id, courier)).status).toBe(200);
-    for (const seq of [1, 2, 3, 4, 5])
-      expect((await sendStep(live.at(seq), id, courier, step(seq))).status).toBe(201);
+    await toPatientDoor(live, id, courier);
     const delivered = await sendStep(live.at(0), id, courier, step(6, { code }));
     expect(delivered.status).toBe(201);
     expect(delivered.json).toMatchObject({ id, status: "delivered" });
@@ -774,9 +759,7 @@ describe("the courier's limits", () => {
     const state = live;
     const courier = await state.courier("Ana Ruiz");
     const { id, code } = await state.place();
-    expect((await claim(state.at(0), id, courier)).status).toBe(200);
-    for (const seq of [1, 2, 3, 4, 5])
-      expect((await sendStep(state.at(seq), id, courier, step(seq))).status).toBe(201);
+    await toPatientDoor(state, id, courier);
     const delivered = step(6, { code });
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, n) => sendStep(state.at(n), id, courier, delivered)),
@@ -878,9 +861,7 @@ describe("an order's course as the pharmacy and its courier follow it", () => {
     const courier = await live.courier("Ana Ruiz");
     const { id, code } = await live.place();
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, "0");
-    expect((await claim(live.at(0), id, courier)).status).toBe(200);
-    for (const seq of [1, 2, 3, 4, 5])
-      expect((await sendStep(live.at(seq), id, courier, step(seq))).status).toBe(201);
+    await toPatientDoor(live, id, courier);
     expectDetail(await sendStep(live.at(0), id, courier, step(6, { code: wrong, ...extra })), 422, /Wrong/);
     const order = async () =>
       (

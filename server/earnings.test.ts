@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { STEP_TYPES } from "./order_input.ts";
+import { signInAt, signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
   addAccount,
@@ -32,12 +33,6 @@ afterEach(async () => {
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
-async function signIn(base: string, body: Record<string, string>, path = "/auth/login") {
-  const answer = await postJson(`${base}${path}`, body);
-  expect(answer.status).toBeLessThan(300);
-  return (answer.json as { access_token: string }).access_token;
-}
-
 /** A backend with a dispatcher, and a courier who signed up there. */
 async function withCourier() {
   const database = await createTestDatabase();
@@ -53,12 +48,8 @@ async function withCourier() {
       await database.drop();
     },
   };
-  const desk = await signIn(started.url, DISPATCHER);
-  const courier = await signIn(
-    started.url,
-    { email: "ana@example.com", password: "courier-pass", full_name: "Ana Ruiz" },
-    "/auth/register",
-  );
+  const desk = await signInAt(started.url, DISPATCHER);
+  const courier = await signUpCourier(started.url, "ana@example.com", "Ana Ruiz");
   /** Places an order paying `cents` and walks it to its delivery at `time` (UTC). */
   async function deliver(cents: number, time: string, token = courier): Promise<void> {
     const placed = await postJson(
@@ -145,11 +136,7 @@ describe("GET /couriers/me/earnings", () => {
     // 23:30 in Los Angeles on the 5th is the 6th in UTC and in Tokyo.
     await deliver(850, "2026-01-06T07:30:00Z");
     await deliver(1325, "2026-01-06T20:00:00Z");
-    const other = await signIn(
-      url,
-      { email: "lee@example.com", password: "courier-pass", full_name: "Lee Other" },
-      "/auth/register",
-    );
+    const other = await signUpCourier(url, "lee@example.com", "Lee Other");
     await deliver(999, "2026-01-06T21:00:00Z", other);
     const days = async (timeZone: string) => {
       const answer = await earnings(`from=2026-01-05&to=2026-01-07&time_zone=${timeZone}`);

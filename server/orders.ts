@@ -385,6 +385,18 @@ export async function bumpPharmacy(db: Kysely<Tables>, pharmacyId: number | null
     .execute();
 }
 
+/** The status of the pharmacy's own live-mode order, or undefined where it has no such order. */
+async function statusOfPharmacyOrder(db: Kysely<Tables>, id: number, pharmacyId: number) {
+  const row = await db
+    .selectFrom("jobs")
+    .select("status")
+    .where("id", "=", id)
+    .where("pharmacy_id", "=", pharmacyId)
+    .where("code_hash", "is not", null)
+    .executeTakeFirst();
+  return row?.status;
+}
+
 /** Whether an order's offer ran out unclaimed by `now`: the pharmacy sees it as "expired". */
 const ranOut = (now: number) =>
   sql<boolean>`(j.status = 'placed' AND j.expires_at IS NOT NULL AND j.expires_at <= ${now})`;
@@ -640,14 +652,7 @@ export class Orders {
         await bumpPharmacy(trx, pharmacyId);
         return "cancelled";
       }
-      const found = await trx
-        .selectFrom("jobs")
-        .select("status")
-        .where("id", "=", id)
-        .where("pharmacy_id", "=", pharmacyId)
-        .where("code_hash", "is not", null)
-        .executeTakeFirst();
-      return found?.status;
+      return statusOfPharmacyOrder(trx, id, pharmacyId);
     });
   }
 
@@ -932,14 +937,7 @@ export class Orders {
         .where("status", "=", "returned")
         .executeTakeFirst();
       if (numUpdatedRows === 1n) await bumpPharmacy(trx, pharmacyId);
-      const row = await trx
-        .selectFrom("jobs")
-        .select("status")
-        .where("id", "=", id)
-        .where("pharmacy_id", "=", pharmacyId)
-        .where("code_hash", "is not", null)
-        .executeTakeFirst();
-      return row?.status;
+      return statusOfPharmacyOrder(trx, id, pharmacyId);
     });
   }
 

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { STEP_TYPES } from "./order_input.ts";
 import { RECENT_OFFER_MS } from "./orders.ts";
+import { signInAt, signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import {
   type Answer,
@@ -114,12 +115,7 @@ const orders = new Map<string, Order>();
 
 async function newCourier(): Promise<string> {
   couriers += 1;
-  const answer = await postJson(`${base}/auth/register`, {
-    email: `courier${couriers}@example.com`,
-    password: "courier-pass",
-    full_name: `Courier ${couriers}`,
-  });
-  return (answer.json as { access_token: string }).access_token;
+  return signUpCourier(base, `courier${couriers}@example.com`, `Courier ${couriers}`);
 }
 
 const step = (seq: number, code: string, type = STEP_TYPES[seq - 1] ?? "") => ({
@@ -222,7 +218,7 @@ beforeAll(async () => {
     database,
   );
   base = server.url;
-  desk = ((await postJson(`${base}/auth/login`, DISPATCHER)).json as { access_token: string }).access_token;
+  desk = await signInAt(base, DISPATCHER);
   for (const state of STATES) orders.set(state, await orderIn(state));
 });
 

@@ -3,7 +3,7 @@ import { screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { DriverFields } from "../app_state.ts";
 import { earningsRange, readEarnings } from "../earnings.ts";
-import { Job } from "../models.ts";
+import { encinitasLiveJob } from "../testing/live_orders.ts";
 import { offlineApi, offlineDriverState, renderInApp } from "../testing/test_support.tsx";
 import { demoFigures } from "./demo_figures.ts";
 import { DashboardScreen } from "./earnings.tsx";
@@ -25,32 +25,7 @@ const earned = readEarnings(
   range,
 );
 
-const liveOrder = (id: number, status: string) =>
-  Job.fromLiveJson({
-    id,
-    status,
-    driver_payout_cents: 850,
-    store: {
-      name: "Seaside Apothecary",
-      address: "937 S Coast Hwy 101",
-      phone: "+1 760 555 0134",
-      lat: 33.03,
-      lng: -117.29,
-    },
-    address: {
-      line1: "9 Orpheus Ave",
-      city: "Encinitas",
-      state: "CA",
-      zip_code: "92024",
-      lat: 33.04,
-      lng: -117.27,
-    },
-    items: [{ title: "Vitamin D3", quantity: 1 }],
-    total_cents: 2450,
-    zone_id: "encinitas",
-    customer_name: "Mara Quell",
-    note: "",
-  });
+const liveOrder = (id: number, status: string) => encinitasLiveJob({ id, status, total_cents: 2450 });
 
 function liveState(fields: Partial<DriverFields>) {
   return offlineDriverState({ loggedIn: true, fullName: "Ana Ruiz", ...fields }, offlineApi(), {

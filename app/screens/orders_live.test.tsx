@@ -1,10 +1,10 @@
 import { screen, within } from "@testing-library/react";
-import { Api, type StepAnswer } from "../api.ts";
+import type { StepAnswer } from "../api.ts";
 import { type DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
-import { Job } from "../models.ts";
-import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
-import { liveStateAt, renderInApp } from "../testing/test_support.tsx";
+import type { Job } from "../models.ts";
+import { encinitasLiveJob } from "../testing/live_orders.ts";
+import { liveStateAt, offlineApi, renderInApp } from "../testing/test_support.tsx";
 import { DispatchNoticeBar } from "../widgets/dispatch_lines.tsx";
 import { OrdersScreen } from "./orders.tsx";
 
@@ -13,11 +13,7 @@ const recorded: StepAnswer = { status: 201, detail: "", expectedSeq: null, retry
 
 /** A live courier through a whole trip whose delivery step could not be sent at first. */
 async function deliveredOffline(later: StepAnswer, job: Job = order): Promise<DriverState> {
-  const api = new Api({
-    records: memoryRecords(),
-    preferences: memoryPreferences(),
-    secureStore: memorySecureStore(),
-  });
+  const api = offlineApi();
   let reachable = true;
   vi.spyOn(api, "sendStep").mockImplementation(async (_id, step) => {
     if (step.type !== "delivered") return recorded;
@@ -49,30 +45,7 @@ describe("OrdersScreen in live mode", () => {
   });
 
   it("offers Call pharmacy with the refusal, in the message bar and under the order", async () => {
-    const withPhone = Job.fromLiveJson({
-      id: 52,
-      status: "assigned",
-      driver_payout_cents: 850,
-      store: {
-        name: "Seaside Apothecary",
-        address: "937 S Coast Hwy 101",
-        phone: "+1 760 555 0134",
-        lat: 33.03,
-        lng: -117.29,
-      },
-      address: {
-        line1: "9 Orpheus Ave",
-        city: "Encinitas",
-        state: "CA",
-        zip_code: "92024",
-        lat: 33.04,
-        lng: -117.27,
-      },
-      items: [{ title: "Vitamin D3", quantity: 1 }],
-      zone_id: "encinitas",
-      customer_name: "Mara Quell",
-      note: "",
-    });
+    const withPhone = encinitasLiveJob({ id: 52, status: "assigned" });
     const state = await deliveredOffline({ ...recorded, status: 429, detail: "Too many." }, withPhone);
     renderInApp(
       <>
