@@ -671,6 +671,23 @@ describe("the connection state", () => {
     expect(received[0]?.headers.authorization).toBeUndefined();
   });
 
+  it.each([
+    [200, 1],
+    [404, 1],
+    [429, 0],
+    [503, 0],
+  ])(
+    "tells the answer's listeners of a %i answer %i time(s): a busy backend is left alone",
+    async (status, calls) => {
+      const api = newApi();
+      let told = 0;
+      api.onAnswer(() => told++);
+      answer(status, json, '{"detail":"answered"}');
+      await api.get("/jobs/mine").catch(() => {});
+      expect(told).toBe(calls);
+    },
+  );
+
   it("is not lost by a time-out: the backend was reached, but slow", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     handler = () => {};

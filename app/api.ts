@@ -449,7 +449,9 @@ export class Api {
         timeoutMs,
       );
       this.setConnectionLost(false);
-      for (const listener of [...this.#answerListeners]) listener();
+      // A busy backend (5xx, 429) is there but asks to be left alone: its own Retry-After holds.
+      if (response.status < 500 && response.status !== 429)
+        for (const listener of [...this.#answerListeners]) listener();
       return {
         status: response.status,
         headers: response.headers,
