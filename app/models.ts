@@ -389,6 +389,9 @@ export function telHref(phone: string | undefined): string | null {
 }
 
 /** Integer cents as the text every screen shows: "$6.50", "$-2.50", "$100000.00". */
+/** Metres as miles with one decimal: "2.1 mi". */
+export const miles = (metres: number) => `${(metres / 1609.344).toFixed(1)} mi`;
+
 export function money(cents: number): string {
   // Whole dollars and cents are split in integers, so every safe-integer amount is exact.
   const magnitude = Math.abs(cents);

@@ -3,13 +3,12 @@
 import MapOutlined from "@mui/icons-material/MapOutlined";
 import Button from "@mui/material/Button";
 import { useEffect, useState } from "react";
-import type { Job } from "../models.ts";
+import { type Job, miles } from "../models.ts";
 import { type Destination, launchesMapsApp, openMapsApp, webDirectionsUrl } from "../platform/maps.ts";
 import { drivingLeg, type RouteFigures } from "../route_service.ts";
 import { palette } from "../theme.ts";
 import { orderZone, straightLineMetres } from "../zones.ts";
 
-const metresPerMile = 1609.344;
 const clockTickMs = 15_000;
 
 /** The banner's line: the pharmacy's name and street, or the patient's street. */
@@ -38,14 +37,12 @@ export interface LegStats {
 
 const unknown: LegStats = { time: "—", left: "—", eta: "—" };
 
-const miles = (metres: number) => `${(metres / metresPerMile).toFixed(1)} mi`;
+const clock = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
 
 /** The route's figures as the card shows them; without them, the straight line, marked as such. */
 export function legStats(figures: RouteFigures | null, straightMetres: number, now: number): LegStats {
   if (figures === null) return { time: "—", left: `${miles(straightMetres)} direct`, eta: "—" };
-  const eta = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" }).format(
-    now + figures.durationS * 1000,
-  );
+  const eta = clock.format(now + figures.durationS * 1000);
   return { time: `${Math.ceil(figures.durationS / 60)} min`, left: miles(figures.distanceM), eta };
 }
 

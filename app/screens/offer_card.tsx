@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useDriverState } from "../driver_scope.tsx";
-import { type Job, money } from "../models.ts";
+import { type Job, miles, money } from "../models.ts";
 import { playChime, vibrate } from "../platform/platform.ts";
 import { palette } from "../theme.ts";
 import { StepCta, WhiteCard } from "../widgets/flow_ui.tsx";
@@ -45,7 +45,7 @@ function offerLines(job: Job, live: boolean): { distance: string; items: string;
     (job.stops === undefined ? undefined : straightLineMetres(job.stops.pickup, job.stops.drop));
   const count = job.itemCount ?? job.items.length;
   return {
-    distance: metres === undefined ? "Trip distance unknown" : `Trip ${(metres / 1609.344).toFixed(1)} mi`,
+    distance: metres === undefined ? "Trip distance unknown" : `Trip ${miles(metres)}`,
     items: `${count} ${count === 1 ? "medicine" : "medicines"}`,
     sealed: job.sealedRx ?? true,
   };
