@@ -979,6 +979,8 @@ export class Orders {
           created_at: now,
           expires_at: null,
           code_hash: codeHash,
+          // The first try's refused hand-over is its own: the second starts unflagged.
+          handover_refused: 0,
           redelivery_of: id,
         })
         .onConflict((conflict) => conflict.column("redelivery_of").doNothing())
