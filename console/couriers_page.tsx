@@ -16,6 +16,7 @@ import { approvalText, type Courier } from "./orders.ts";
 export function CouriersPage({ api }: { api: ConsoleApi }) {
   const [couriers, setCouriers] = useState<readonly Courier[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // While one courier's change is on its way every row waits, so no press goes out twice.
   const [busy, setBusy] = useState<number | null>(null);
 
   const load = useCallback(
@@ -81,7 +82,7 @@ export function CouriersPage({ api }: { api: ConsoleApi }) {
                       <Button
                         size="small"
                         variant="contained"
-                        disabled={busy === courier.id}
+                        disabled={busy !== null}
                         onClick={() => void change(courier, "approve")}
                         aria-label={`Approve ${courier.full_name}`}
                       >
@@ -93,7 +94,7 @@ export function CouriersPage({ api }: { api: ConsoleApi }) {
                         size="small"
                         variant="outlined"
                         color="error"
-                        disabled={busy === courier.id}
+                        disabled={busy !== null}
                         onClick={() => void change(courier, "suspend")}
                         aria-label={`Suspend ${courier.full_name}`}
                       >
