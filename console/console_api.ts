@@ -67,7 +67,8 @@ export class ConsoleApi {
       await this.#call("POST", "/auth/logout", undefined, token ?? null).catch(() => undefined);
       throw new ApiError(notPharmacyMessage, 403);
     }
-    this.#session = { token: token ?? "", name: name ?? "" };
+    if (typeof token !== "string" || token === "") throw new ApiError("Request failed (200)", 200);
+    this.#session = { token, name: name ?? "" };
     this.sessions.set(this.#session);
     this.#changed();
   }
@@ -155,7 +156,12 @@ export class ConsoleApi {
     } catch {
       data = null;
     }
-    if (response.status < 400) return { status: response.status, headers: response.headers, data };
+    if (response.status < 400) {
+      // Every answer the console reads is a JSON object: anything else is said, never destructured.
+      if (data === null || typeof data !== "object")
+        throw new ApiError(`Request failed (${response.status})`, response.status);
+      return { status: response.status, headers: response.headers, data };
+    }
     if (response.status === 401 && token !== null && token === this.session?.token) this.#end();
     throw new ApiError(failureMessage(response.status, data, text), response.status);
   }
