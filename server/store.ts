@@ -1,9 +1,10 @@
 import { CompiledQuery, type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import { isUniqueViolation } from "./database.ts";
+import { fold, type JobItemRow, JobRows, offeredAt, versionTag } from "./job_rows.ts";
 import { ENDED_STATUSES } from "./order_statuses.ts";
-import { bumpPharmacy, bumpZone, type EndedOrderJson, endedOrder, fold, versionTag } from "./orders.ts";
-import type { DriversTable, JobItemsTable, JobsTable, Tables } from "./schema.ts";
+import { bumpPharmacy, bumpZone, type EndedOrderJson, endedOrder } from "./orders.ts";
+import type { DriversTable, Tables } from "./schema.ts";
 import { type SeedJob, STARTER_JOBS } from "./seed.ts";
 import type { Tagged } from "./tagged_json.ts";
 
@@ -100,30 +101,6 @@ async function insertJob(db: Kysely<Tables>, seed: SeedJob, driverId: number) {
       .execute();
   }
 }
-
-/** A job and one of its items; a job without items comes once, with no item (left join). */
-type JobItemRow = Pick<
-  Selectable<JobsTable>,
-  | "id"
-  | "status"
-  | "driver_payout_cents"
-  | "store_name"
-  | "store_address"
-  | "line1"
-  | "city"
-  | "state"
-  | "zip_code"
-  | "total_cents"
-  | "created_at"
-  | "claimed_at"
-  | "delivered_at"
-  | "cancelled_at"
-> & {
-  [column in "title" | "quantity"]: Selectable<JobItemsTable>[column] | null;
-} & {
-  /** A live order, placed by a pharmacy (truthy), or a demo job. */
-  live: unknown;
-};
 
 // A live order that ended is its courier's no more: only its reduced record; demo jobs stay whole.
 const toJobs = (rows: JobItemRow[]): Array<JobJson | EndedOrderJson> =>
@@ -359,54 +336,21 @@ export class Store {
 
   /** The rows of the open jobs with `driverId` null, else of the driver's own; one per item. */
   #jobRows(driverId: number | null, now: number) {
-    return this.db
-      .selectFrom("jobs as j")
-      .leftJoin("job_items as i", "i.job_id", "j.id")
-      .select([
-        "j.id",
-        "j.status",
-        "j.driver_payout_cents",
-        "j.store_name",
-        "j.store_address",
-        "j.line1",
-        "j.city",
-        "j.state",
-        "j.zip_code",
-        "j.total_cents",
-        "j.version",
-        "j.created_at",
-        "j.claimed_at",
-        "j.delivered_at",
-        "j.cancelled_at",
-        sql<unknown>`j.code_hash IS NOT NULL`.as("live"),
-        "i.title",
-        "i.quantity",
-      ])
-      .$if(driverId === null, (query) =>
-        query
-          .where("j.driver_id", "is", null)
-          .where("j.status", "=", "placed")
-          .where((where) => where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)])),
-      )
+    return new JobRows(this.db)
+      .withItems()
+      .$if(driverId === null, (query) => query.where("j.driver_id", "is", null).where(offeredAt(now)))
       .$if(driverId !== null, (query) => query.where("j.driver_id", "=", driverId))
-      .orderBy("j.id")
-      .orderBy("i.position")
       .execute();
   }
 
-  /** Every job no driver holds yet, demo jobs and live orders alike, with the tag (`openJobsTag`) of their rows. */
+  /** Every job no driver holds yet, demo jobs and live orders alike, with the tag (`JobRows.openTag`) of their rows. */
   async openJobs(now: number): Promise<Tagged<JobJson[]>> {
     const rows = await this.#jobRows(null, now);
     return { tag: versionTag("open", rows), value: fold(rows.map(withoutPatient), listedJob) };
   }
 
-  /** A tag of the open jobs (`versionTag`), so that their list is read again only when it changed. */
   async openJobsTag(now: number): Promise<string> {
-    const { rows } = await sql<{ id: number; version: number }>`
-      SELECT id, version FROM jobs
-      WHERE driver_id IS NULL AND status = 'placed' AND (expires_at IS NULL OR expires_at > ${now})
-      ORDER BY id`.execute(this.db);
-    return versionTag("open", rows);
+    return new JobRows(this.db).openTag(now);
   }
 
   async jobsOf(driverId: number): Promise<Array<JobJson | EndedOrderJson>> {
