@@ -294,7 +294,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const at = now();
     if (wroteAt !== undefined && at >= wroteAt && at - wroteAt < HEALTH_WRITE_EVERY_MS)
       return { database: "ok" };
-    const database = await store.state(at);
+    const database = await store.health.state(at);
     wroteAt = database === "ok" ? at : undefined;
     return { database };
   });

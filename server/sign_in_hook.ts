@@ -3,7 +3,8 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from "fastify";
 import { Failure, noSession } from "./failures.ts";
 import { bearerToken } from "./route_context.ts";
-import type { Account, Store } from "./store.ts";
+import type { Account } from "./sessions.ts";
+import type { Store } from "./store.ts";
 
 export type Role = "driver" | "dispatcher";
 
@@ -49,7 +50,7 @@ export function signInHook(store: Store, now: () => number): preValidationAsyncH
   return async (request) => {
     const { role, pharmacy } = request.routeOptions.config;
     if (role === undefined) return;
-    const found = await store.driverByToken(bearerToken(request), now());
+    const found = await store.sessions.account(bearerToken(request), now());
     if (!found) throw noSession();
     if (role !== "any" && found.role !== role) throw new Failure(403, WRONG_ROLE[role]);
     const unapproved = role === "driver" ? APPROVAL_MESSAGES[found.approval] : undefined;

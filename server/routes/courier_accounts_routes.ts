@@ -13,12 +13,12 @@ export async function courierAccountRoutes(app: FastifyInstance, context: RouteC
     {
       config: { role: "dispatcher" },
     },
-    async () => ({ couriers: await store.couriers() }),
+    async () => ({ couriers: await store.couriers.list() }),
   );
 
   for (const [action, change] of [
-    ["approve", (id: number) => store.approveCourier(id)],
-    ["suspend", (id: number) => store.suspendCourier(id)],
+    ["approve", (id: number) => store.couriers.approve(id)],
+    ["suspend", (id: number) => store.couriers.suspend(id)],
   ] as const) {
     app.post(
       `/dispatch/couriers/:id/${action}`,
@@ -28,7 +28,7 @@ export async function courierAccountRoutes(app: FastifyInstance, context: RouteC
       async (request) => {
         const id = pathId(request, NO_SUCH_COURIER);
         if (!(await change(id))) throw new Failure(404, NO_SUCH_COURIER);
-        return store.courier(id);
+        return store.couriers.find(id);
       },
     );
   }

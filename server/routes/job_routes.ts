@@ -14,7 +14,9 @@ export async function jobRoutes(app: FastifyInstance, context: RouteContext): Pr
     },
     async (_request, reply) => {
       const at = now();
-      const { json } = await texts.text("open", await store.openJobsTag(at), () => store.openJobs(at));
+      const { json } = await texts.text("open", await store.jobRows.openTag(at), () =>
+        store.demoJobs.open(at),
+      );
       return reply.type("application/json; charset=utf-8").send(json);
     },
   );
@@ -24,6 +26,6 @@ export async function jobRoutes(app: FastifyInstance, context: RouteContext): Pr
     {
       config: { role: "any" },
     },
-    async (request) => store.jobsOf(request.account.id),
+    async (request) => store.demoJobs.of(request.account.id),
   );
 }
