@@ -415,8 +415,8 @@ export class Orders {
       .select("j.id")
       .orderBy("j.id")
       .limit(MAX_OFFERS);
-    const rows = await this.#jobRows().select("j.expires_at as expiry").where("j.id", "in", open).execute();
-    const expiries = rows.map((row) => row.expiry).filter((expiry) => expiry !== null);
+    const rows = await this.#jobRows().where("j.id", "in", open).execute();
+    const expiries = rows.map((row) => row.expires_at).filter((expiry) => expiry !== null);
     return {
       offers: fold(rows, liveJob).map(offerOf),
       changesAt: expiries.length > 0 ? Math.min(...expiries) : null,
