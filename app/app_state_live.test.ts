@@ -5,6 +5,7 @@ import { Api, ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
+import { liveOptions, optionsFor } from "./testing/live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
 import { liveStateAt, offlineApi } from "./testing/test_support.tsx";
 import { encodeDeliveries } from "./trip_records.ts";
@@ -80,7 +81,7 @@ describe("a live claim without an answer", () => {
         etag: null,
         serverTime: null,
       });
-      const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+      const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
       state.setOnline(true);
       await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
       state.acceptOffer();
@@ -118,7 +119,7 @@ describe("the stored deliveries of live mode", () => {
     vi.spyOn(api, "get").mockRejectedValue(new NoAnswerError("No backend here."));
     await api.secrets.set("token", "stored-token");
     await api.records.set("deliveries", encodeDeliveries([delivered]));
-    const state = new DriverState(api, { dispatch });
+    const state = new DriverState(api, optionsFor(dispatch, api));
     await state.boot();
     expect(state.history[0]).toEqual(kept[0]);
     await vi.waitFor(async () => expect(await api.records.get("deliveries")).toBe(encodeDeliveries(kept)));
@@ -135,7 +136,7 @@ describe("a courier the pharmacy stops", () => {
     });
     const suspended = "Your account is suspended. Call the pharmacy.";
     vi.spyOn(api, "claim").mockRejectedValue(new ApiError(suspended, 403));
-    const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+    const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
     state.setOnline(true);
     await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
     state.acceptOffer();

@@ -10,6 +10,7 @@ import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
 import { Api } from "../api.ts";
 import { DriverState, pharmacyCancelledMessage, TripStage } from "../app_state.ts";
+import { liveOptions } from "../testing/live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
 
 let backend: FastifyInstance;
@@ -49,7 +50,7 @@ async function courierOnline(
   secureStore = memorySecureStore(),
 ): Promise<DriverState> {
   const api = new Api({ baseUrl, records, preferences: memoryPreferences(), secureStore });
-  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
   apis.set(state, api);
   drivers += 1;
   await state.register("Live Courier", `live${drivers}@example.com`, "secret-pass");
@@ -287,10 +288,10 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
     expect(state.history.find((job) => job.id === id)?.status).toBe("cancelled");
 
-    const restarted = new DriverState(apis.get(state) as Api, {
-      dispatch: "live",
-      browserOnline: () => true,
-    });
+    const restarted = new DriverState(
+      apis.get(state) as Api,
+      liveOptions(apis.get(state) as Api, { browserOnline: () => true }),
+    );
     await restarted.boot();
     expect(restarted.history.find((job) => job.id === id)?.status).toBe("cancelled");
     await state.logout();
@@ -357,7 +358,10 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
         preferences: api.preferences,
         secureStore: memorySecureStore(atKill?.[1]),
       });
-      const restarted = new DriverState(restartedApi, { dispatch: "live", browserOnline: () => true });
+      const restarted = new DriverState(
+        restartedApi,
+        liveOptions(restartedApi, { browserOnline: () => true }),
+      );
       let first: [string, boolean] | null = null;
       restarted.subscribe(() => {
         if (restarted.ready) first ??= [restarted.stage, restarted.checkingCode];
@@ -504,10 +508,10 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await offered(state, passed.id);
     state.declineOffer();
     state.setOnline(false);
-    const restarted = new DriverState(apis.get(state) as Api, {
-      dispatch: "live",
-      browserOnline: () => true,
-    });
+    const restarted = new DriverState(
+      apis.get(state) as Api,
+      liveOptions(apis.get(state) as Api, { browserOnline: () => true }),
+    );
     await restarted.boot();
     const next = await desk.placeOrder();
     restarted.setOnline(true);

@@ -9,6 +9,7 @@ import type { Job } from "../models.ts";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
 import { IncomingOfferCard } from "../screens/offer_card.tsx";
 import { nurvoLightTheme } from "../theme.ts";
+import { liveOptions } from "./live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 
 /** What the signed-in shell gives a screen: the theme, the one DriverState and the page stack. */
@@ -107,7 +108,7 @@ export async function liveStateAt(stage: TripStage, api: Api, order: Job): Promi
     serverTime: null,
   });
   vi.spyOn(api, "claim").mockResolvedValue(order);
-  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
   state.setOnline(true);
   await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
   state.acceptOffer();
