@@ -1,8 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { Api, ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
+import { ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
+import { LiveApi } from "./dispatch/live_api.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
 import { liveOptions, optionsFor } from "./testing/live_state.ts";
@@ -31,7 +32,7 @@ function heldRecords() {
 describe("live trip steps", () => {
   it("does not move a trip the backend ended while the next step was being stored", async () => {
     const records = heldRecords();
-    const api = new Api({
+    const api = new LiveApi({
       records: records.store,
       preferences: memoryPreferences(),
       secureStore: memorySecureStore(),
@@ -69,7 +70,7 @@ describe("a live claim without an answer", () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
-      const api = new Api({
+      const api = new LiveApi({
         baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
         timeoutMs: 50,
         records: memoryRecords(),

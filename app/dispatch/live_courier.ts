@@ -3,6 +3,7 @@ import { jobList, TripStage } from "../app_state.ts";
 import { earningsPath, earningsRange, readEarnings } from "../earnings.ts";
 import { Job } from "../models.ts";
 import type { CourierSource, StateHost } from "../state_sources.ts";
+import type { LiveApi } from "./live_api.ts";
 
 /**
  * The live courier's standing with the backend: whether the pharmacy lets them work, their
@@ -13,9 +14,11 @@ export class LiveCourier implements CourierSource {
   readonly history: readonly Job[] = [];
   readonly earningsFromBackend = true;
   readonly #host: StateHost;
+  readonly #api: LiveApi;
 
-  constructor(host: StateHost) {
+  constructor(host: StateHost, api: LiveApi) {
     this.#host = host;
+    this.#api = api;
   }
 
   myJobs(value: unknown): Job[] {
@@ -31,10 +34,7 @@ export class LiveCourier implements CourierSource {
   async loadEarnings(): Promise<void> {
     const range = earningsRange(new Date(), Intl.DateTimeFormat().resolvedOptions().timeZone);
     try {
-      this.#host.fields.earnings = readEarnings(
-        await this.guard(this.#host.api.get(earningsPath(range))),
-        range,
-      );
+      this.#host.fields.earnings = readEarnings(await this.guard(this.#api.get(earningsPath(range))), range);
       this.#host.notify();
     } catch {
       // The figures are informational; those shown stay.
@@ -43,7 +43,7 @@ export class LiveCourier implements CourierSource {
 
   async checkApproval(): Promise<void> {
     try {
-      const wait = await this.guard(this.#host.api.approvalWait());
+      const wait = await this.guard(this.#api.approvalWait());
       if (wait === this.#host.fields.approvalWait) return;
       if (wait === null) this.#host.fields.approvalWait = null;
       else this.approvalRefused(wait);

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDispatcher, pharmacy } from "../../e2e/dispatch.ts";
 import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
-import { Api } from "../api.ts";
 import { DriverState, pharmacyCancelledMessage, TripStage } from "../app_state.ts";
 import { liveOptions } from "../testing/live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
+import { LiveApi } from "./live_api.ts";
 
 let backend: FastifyInstance;
 let backendUrl: string;
@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 // Each courier's backend client, for a test that acts on its session from outside the app.
-const apis = new WeakMap<DriverState, Api>();
+const apis = new WeakMap<DriverState, LiveApi>();
 
 /** A courier signed up in live mode, online in Encinitas, waiting for offers. */
 async function courierOnline(
@@ -49,7 +49,7 @@ async function courierOnline(
   records = memoryRecords(),
   secureStore = memorySecureStore(),
 ): Promise<DriverState> {
-  const api = new Api({ baseUrl, records, preferences: memoryPreferences(), secureStore });
+  const api = new LiveApi({ baseUrl, records, preferences: memoryPreferences(), secureStore });
   const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
   apis.set(state, api);
   drivers += 1;
@@ -289,8 +289,8 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     expect(state.history.find((job) => job.id === id)?.status).toBe("cancelled");
 
     const restarted = new DriverState(
-      apis.get(state) as Api,
-      liveOptions(apis.get(state) as Api, { browserOnline: () => true }),
+      apis.get(state) as LiveApi,
+      liveOptions(apis.get(state) as LiveApi, { browserOnline: () => true }),
     );
     await restarted.boot();
     expect(restarted.history.find((job) => job.id === id)?.status).toBe("cancelled");
@@ -334,7 +334,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
       const secrets = new Map<string, string>();
       const records = memoryRecords(disk);
       const state = await courierOnline(backendUrl, records, memorySecureStore(secrets));
-      const api = apis.get(state) as Api;
+      const api = apis.get(state) as LiveApi;
       const { id, code } = await desk.placeOrder();
       await atPatientDoor(state, id);
       let atKill: [Map<string, string>, Map<string, string>] | null = null;
@@ -352,7 +352,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
       expect(await state.deliverWithCode(code)).toBeNull();
       expect(atKill).not.toBeNull();
 
-      const restartedApi = new Api({
+      const restartedApi = new LiveApi({
         baseUrl: backendUrl,
         records: memoryRecords(atKill?.[0]),
         preferences: api.preferences,
@@ -480,7 +480,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
 
   it("sends the waiting steps as soon as the connection check is answered, its back-off started anew", async () => {
     const state = await courierOnline(relayUrl);
-    const api = apis.get(state) as Api;
+    const api = apis.get(state) as LiveApi;
     const { id } = await desk.placeOrder();
     await offered(state, id);
     state.acceptOffer();
@@ -509,8 +509,8 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     state.declineOffer();
     state.setOnline(false);
     const restarted = new DriverState(
-      apis.get(state) as Api,
-      liveOptions(apis.get(state) as Api, { browserOnline: () => true }),
+      apis.get(state) as LiveApi,
+      liveOptions(apis.get(state) as LiveApi, { browserOnline: () => true }),
     );
     await restarted.boot();
     const next = await desk.placeOrder();
@@ -526,7 +526,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     timeout: 45_000,
   }, async () => {
     const state = await courierOnline();
-    const api = apis.get(state) as Api;
+    const api = apis.get(state) as LiveApi;
     const polls = vi.spyOn(api, "offers");
     state.holdOffers(true);
     const { id } = await desk.placeOrder();

@@ -1,5 +1,5 @@
-import type { Api } from "../api.ts";
 import type { SourcesFor } from "../state_sources.ts";
+import type { LiveApi } from "./live_api.ts";
 import { LiveCourier } from "./live_courier.ts";
 import { LiveOffers } from "./live_offers.ts";
 import { LiveSteps } from "./live_steps.ts";
@@ -15,10 +15,10 @@ export interface LiveDispatchOptions {
 }
 
 /** The live sources of a state on `api`: the backend's offers, claims and trip steps. */
-export function liveDispatch(api: Api, options: LiveDispatchOptions): SourcesFor {
+export function liveDispatch(api: LiveApi, options: LiveDispatchOptions): SourcesFor {
   return (host) => {
     let sender = false;
-    const courier = new LiveCourier(host);
+    const courier = new LiveCourier(host, api);
     const steps = new LiveSteps(host, { api, courier, sender: () => sender });
     const offers = new LiveOffers(host, {
       api,

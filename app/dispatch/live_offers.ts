@@ -1,14 +1,15 @@
-import { type Api, ApiError, connectionMessage, type LiveOffer, NoAnswerError } from "../api.ts";
+import { ApiError, connectionMessage, NoAnswerError } from "../api.ts";
 import { TripStage } from "../app_state.ts";
 import type { Job } from "../models.ts";
 import type { OfferSource, StateHost } from "../state_sources.ts";
+import type { LiveApi, LiveOffer } from "./live_api.ts";
 import type { LiveCourier } from "./live_courier.ts";
 import { OffersPoller } from "./offers_poller.ts";
 
 const offerSecondsMs = 15_000;
 
 export interface LiveOffersOptions {
-  readonly api: Api;
+  readonly api: LiveApi;
   readonly courier: LiveCourier;
   /** Whether the browser says the device is connected; nothing is polled while it is not. */
   readonly browserOnline: () => boolean;

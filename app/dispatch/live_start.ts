@@ -1,5 +1,4 @@
-import type { Api } from "../api.ts";
-import type { DriverState, DriverStateOptions } from "../app_state.ts";
+import { DriverState } from "../app_state.ts";
 import {
   appHidden,
   askNotificationPermission,
@@ -9,16 +8,19 @@ import {
   raiseNotification,
   whenSoleSender,
 } from "../platform/platform.ts";
+import { LiveApi } from "./live_api.ts";
 import { liveDispatch } from "./live_dispatch.ts";
 import { alertOffersWhileHidden } from "./offer_alerts.ts";
 
-/** The options of the app's one state in a live build: the backend's dispatch, sent by one tab. */
-export function liveStateOptions(api: Api): DriverStateOptions {
-  return { sources: liveDispatch(api, { browserOnline, whenSender: whenSoleSender }) };
-}
-
-/** What the device tells a live state: the connection back, the app in front, an offer unseen. */
-export function watchDevice(state: DriverState): void {
+/**
+ * The app's one state in a live build: the backend's dispatch, its steps sent by one tab, told by
+ * the device of the connection back, the app in front and an offer the courier cannot see.
+ */
+export function liveState(): DriverState {
+  const api = new LiveApi();
+  const state = new DriverState(api, {
+    sources: liveDispatch(api, { browserOnline, whenSender: whenSoleSender }),
+  });
   // Steps tapped without signal go out as soon as there is a chance.
   onBrowserOnlineChange(() => {
     if (browserOnline()) state.sendWaitingSteps();
@@ -32,4 +34,5 @@ export function watchDevice(state: DriverState): void {
     hidden: appHidden,
     notify: raiseNotification,
   });
+  return state;
 }

@@ -1,4 +1,3 @@
-import type { Api } from "../api.ts";
 import {
   checkedOnlineMessage,
   codeAnswers,
@@ -12,13 +11,14 @@ import {
 import { type Job, JobStatus } from "../models.ts";
 import { errorName } from "../platform/stores.ts";
 import type { StateHost, StepPlace, StepSink } from "../state_sources.ts";
+import type { LiveApi } from "./live_api.ts";
 import type { LiveCourier } from "./live_courier.ts";
 import { type RefusedStep, StepQueue } from "./step_queue.ts";
 import { type StepType, stepTypes } from "./trip_steps.ts";
 import { TripWatch } from "./trip_watch.ts";
 
 export interface LiveStepsOptions {
-  readonly api: Api;
+  readonly api: LiveApi;
   readonly courier: LiveCourier;
   /** Whether this tab sends the steps; the other tabs store theirs. */
   readonly sender: () => boolean;
@@ -33,7 +33,7 @@ export class LiveSteps implements StepSink {
   readonly codeCheckedByBackend = true;
   readonly deliveryCanFail = true;
   readonly #host: StateHost;
-  readonly #api: Api;
+  readonly #api: LiveApi;
   readonly #courier: LiveCourier;
   readonly #queue: StepQueue;
   readonly #watch: TripWatch;
