@@ -6,6 +6,16 @@ import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_st
 import type { Earnings } from "./earnings.ts";
 import { Job, JobStatus, type ReturnReason } from "./models.ts";
 import { errorName } from "./platform/stores.ts";
+import { StateRecords } from "./state_records.ts";
+
+export {
+  asksToCallPharmacy,
+  checkedOnlineMessage,
+  codeRefusedMessage,
+  isCodeRefusal,
+  pharmacyCancelledMessage,
+} from "./trip_answers.ts";
+
 import type {
   CourierSource,
   OfferSource,
@@ -14,17 +24,6 @@ import type {
   StepPlace,
   StepSink,
 } from "./state_sources.ts";
-import {
-  decodeDeliveries,
-  decodePassedOffers,
-  decodeTrip,
-  encodeDeliveries,
-  encodePassedOffers,
-  encodeTrip,
-  RecordWriter,
-  recordKeys,
-  storedDeliveriesCap,
-} from "./trip_records.ts";
 
 /** The driver's trip stages, in the order a trip passes through them. */
 export const TripStage = {
@@ -73,23 +72,11 @@ export const returnStages: ReadonlySet<TripStage> = new Set([
 /** Every stage that shows a trip page: the trip flow's and the way back's. */
 export const tripPageStages: ReadonlySet<TripStage> = new Set([...tripStages, ...returnStages]);
 
-/** The stages with the medicines in the car, with the last step each one has taken. */
-export const stepTakenBy: Partial<Record<TripStage, StepType>> = {
-  picked: "picked_up",
-  toDrop: "en_route_dropoff",
-  atDrop: "arrived_dropoff",
-};
-
 /** The stages of the patient leg, with the last step each one has taken: a delivery can fail from there. */
 const patientLegSteps: Partial<Record<TripStage, StepType>> = {
   toDrop: "en_route_dropoff",
   atDrop: "arrived_dropoff",
 };
-
-export const orderCancelledMessage = "The pharmacy cancelled this order.";
-/** What the courier is told when the pharmacy cancels an order that is already in the car. */
-export const pharmacyCancelledMessage =
-  "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
 
 /** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
 export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
@@ -139,29 +126,6 @@ export interface DriverFields {
   returnSeq: number | null;
 }
 
-/** What the courier is told of a delivery whose code the backend refused after the trip ended. */
-export const codeRefusedMessage = "Code not accepted: call the pharmacy";
-export const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
-/** The code page of an order that a phone may not complete without the backend, while it waits. */
-export const checkedOnlineMessage =
-  "This order's code must be checked online. It is sent as soon as there is a connection.";
-
-/** What the backend's answer to a delivery code means on the code page. */
-export const codeAnswers: Readonly<Record<number, string>> = {
-  422: "Wrong delivery code.",
-  429: "Too many wrong codes. Call the pharmacy.",
-};
-
-/** Whether a message tells the courier to call the pharmacy: a locked code, a code refused later. */
-export function asksToCallPharmacy(text: string): boolean {
-  return text === codeAnswers[429] || text === codeRefusedMessage;
-}
-
-/** Whether the backend refused a delivery step for its code, rather than the order itself. */
-export function isCodeRefusal({ step, status }: RefusedStep): boolean {
-  return step.type === "delivered" && codeAnswers[status] !== undefined;
-}
-
 export interface DriverStateOptions {
   /** Where the offers come from and where the trip's steps go; by default the demo's. */
   readonly sources?: SourcesFor;
@@ -206,23 +170,16 @@ export class DriverState {
   };
   #version = 0;
   readonly #listeners = new Set<Listener>();
-  readonly #records: RecordWriter;
-  // The stored trip as last written (null: none stored), so that only changes are written.
-  #recordedTrip: string | null = null;
-  // The deliveries completed on this device, newest first: the stored part of the history.
-  #deliveries: readonly Job[] = [];
+  readonly #records: StateRecords;
   #signOutAfterTrip = false;
   readonly #offers: OfferSource;
   readonly #steps: StepSink;
   readonly #courier: CourierSource;
-  // Orders declined, run out or taken by another courier: not offered again while signed in, also
-  // after a restart (stored).
-  #passedOffers = new Set<number>();
   #noticeKey = 0;
 
   constructor(api: Api, options: DriverStateOptions = {}) {
     this.#api = api;
-    this.#records = new RecordWriter(api.records);
+    this.#records = new StateRecords(api.records);
     const sources = (options.sources ?? demoSources)(this.#host());
     this.#offers = sources.offers;
     this.#steps = sources.steps;
@@ -242,7 +199,7 @@ export class DriverState {
       queueOffer: () => this.queueOffer(),
       dropOffer: () => this.dropOffer(),
       stopOffers: () => this.cancelOfferTimer(),
-      passed: (orderId) => this.#passedOffers.has(orderId),
+      passed: (orderId) => this.#records.passed(orderId),
       passOffer: (orderId) => this.passOffer(orderId),
       declineOffer: () => this.declineOffer(),
       takeJob: (job) => this.takeJob(job),
@@ -670,18 +627,14 @@ export class DriverState {
   async logout(): Promise<void> {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
-    this.#passedOffers.clear();
-    this.#records.remove(recordKeys.passed);
     // Writes still on their way land before the records are removed, never after.
-    this.#records.remove(recordKeys.trip);
-    this.#records.remove(recordKeys.deliveries);
+    this.#records.removeAll();
     // Steps not yet sent wait, paused, for the courier to sign in again (another account's session
     // forgets them instead of sending them).
     this.#steps.signedOut();
     await this.#records.settled();
     await this.#api.logout();
-    this.#recordedTrip = null;
-    this.#deliveries = [];
+    this.#records.forget();
     this.fields.earnings = null;
     this.fields.loggedIn = false;
     this.fields.online = false;
@@ -726,17 +679,12 @@ export class DriverState {
 
   /** Rewrites one order in the history and, also as stored, in the deliveries completed here. */
   private markOrder(orderId: number, mark: (job: Job) => Job): void {
-    const marked = (jobs: readonly Job[]) => jobs.map((job) => (job.id === orderId ? mark(job) : job));
-    this.fields.history = marked(this.fields.history);
-    if (this.#deliveries.some((job) => job.id === orderId)) {
-      this.#deliveries = marked(this.#deliveries);
-      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
-    }
+    this.fields.history = this.fields.history.map((job) => (job.id === orderId ? mark(job) : job));
+    this.#records.markDelivery(orderId, mark);
   }
 
   private passOffer(id: number): void {
-    this.#passedOffers.add(id);
-    this.#records.write(recordKeys.passed, encodePassedOffers(this.#passedOffers));
+    this.#records.pass(id);
   }
 
   /** The trip goes on to the pharmacy with the medicines; the bag's return will take `returnSeq`. */
@@ -769,11 +717,7 @@ export class DriverState {
   private keepEnded(job: Job): void {
     const kept = this.#courier.kept(job);
     this.fields.history = [kept, ...this.fields.history.filter((one) => one.id !== kept.id)];
-    this.#deliveries = [kept, ...this.#deliveries.filter((one) => one.id !== kept.id)].slice(
-      0,
-      storedDeliveriesCap,
-    );
-    this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
+    this.#records.keepDelivery(kept);
   }
 
   private showNotice(text: string, pharmacyPhone?: string): void {
@@ -799,35 +743,24 @@ export class DriverState {
    * restart; returns the stored trip's waiting code step, if any.
    */
   private async restoreRecords(): Promise<string | null> {
-    this.#passedOffers =
-      (await this.#records.read(recordKeys.passed, decodePassedOffers)) ?? this.#passedOffers;
-    const read = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
-    const deliveries = read?.map((job) => this.#courier.kept(job)) ?? null;
-    // Deliveries stored otherwise than they are now kept (with their patient, by an earlier
-    // version): stored again, once.
-    const changed = read !== null && deliveries?.some((job, index) => job !== read[index]);
-    if (changed && encodeDeliveries(read) !== encodeDeliveries(deliveries ?? [])) {
-      this.#records.write(recordKeys.deliveries, encodeDeliveries(deliveries ?? []));
-    }
+    const { deliveries, trip } = await this.#records.restore(
+      (job) => this.#courier.kept(job),
+      tripPageStages,
+    );
     if (deliveries !== null) {
       const stored = new Set(deliveries.map((job) => job.id));
-      this.#deliveries = deliveries;
       this.fields.history = [...deliveries, ...this.fields.history.filter((job) => !stored.has(job.id))];
     }
-    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripPageStages));
-    if (trip !== null) {
-      this.fields.stage = trip.stage;
-      this.fields.activeJob = trip.activeJob;
-      this.fields.lastCompleted = trip.lastCompleted;
-      this.fields.returnSeq = trip.returnSeq ?? null;
-      this.fields.codeLocked = trip.codeLocked ?? false;
-      // As takeJob leaves it: a courier on a trip is online.
-      this.fields.online = true;
-      this.fields.codeMessage = trip.codeMessage ?? null;
-      this.#recordedTrip = encodeTrip(trip);
-      return trip.codeStep ?? null;
-    }
-    return null;
+    if (trip === null) return null;
+    this.fields.stage = trip.stage;
+    this.fields.activeJob = trip.activeJob;
+    this.fields.lastCompleted = trip.lastCompleted;
+    this.fields.returnSeq = trip.returnSeq ?? null;
+    this.fields.codeLocked = trip.codeLocked ?? false;
+    // As takeJob leaves it: a courier on a trip is online.
+    this.fields.online = true;
+    this.fields.codeMessage = trip.codeMessage ?? null;
+    return trip.codeStep ?? null;
   }
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
@@ -841,11 +774,7 @@ export class DriverState {
       codeStep: codeStep ?? undefined,
       codeMessage: codeMessage ?? undefined,
     };
-    const text = tripPageStages.has(stage) && activeJob !== null ? encodeTrip({ ...trip, activeJob }) : null;
-    if (text === this.#recordedTrip) return;
-    this.#recordedTrip = text;
-    if (text === null) this.#records.remove(recordKeys.trip);
-    else this.#records.write(recordKeys.trip, text);
+    this.#records.writeTrip(tripPageStages.has(stage) && activeJob !== null ? { ...trip, activeJob } : null);
   }
 
   private cancelOfferTimer(): void {

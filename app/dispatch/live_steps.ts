@@ -1,3 +1,7 @@
+import { TripStage } from "../app_state.ts";
+import { type Job, JobStatus } from "../models.ts";
+import { errorName } from "../platform/stores.ts";
+import type { StateHost, StepPlace, StepSink } from "../state_sources.ts";
 import {
   checkedOnlineMessage,
   codeAnswers,
@@ -6,11 +10,7 @@ import {
   isCodeRefusal,
   orderCancelledMessage,
   pharmacyCancelledMessage,
-  TripStage,
-} from "../app_state.ts";
-import { type Job, JobStatus } from "../models.ts";
-import { errorName } from "../platform/stores.ts";
-import type { StateHost, StepPlace, StepSink } from "../state_sources.ts";
+} from "../trip_answers.ts";
 import type { LiveApi } from "./live_api.ts";
 import type { LiveCourier } from "./live_courier.ts";
 import { type RefusedStep, StepQueue } from "./step_queue.ts";

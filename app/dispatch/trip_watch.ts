@@ -1,7 +1,8 @@
 import type { OrderAnswer } from "../api.ts";
-import { orderCancelledMessage, pharmacyCancelledMessage, stepTakenBy } from "../app_state.ts";
+import type { TripStage } from "../app_state.ts";
 import { type Job, JobStatus } from "../models.ts";
 import type { StateHost } from "../state_sources.ts";
+import { orderCancelledMessage, pharmacyCancelledMessage } from "../trip_answers.ts";
 import { TripPoller } from "./trip_poller.ts";
 import { type StepType, stepTypes } from "./trip_steps.ts";
 
@@ -13,6 +14,13 @@ export interface TripWatchOptions {
   /** The backend ended the order for this courier (`detail` says how). */
   readonly tripEnded: (orderId: number, detail: string) => void;
 }
+
+/** The stages with the medicines in the car, with the last step each one has taken. */
+const stepTakenBy: Partial<Record<TripStage, StepType>> = {
+  picked: "picked_up",
+  toDrop: "en_route_dropoff",
+  atDrop: "arrived_dropoff",
+};
 
 /** Polls the trip's order while it is under way, so that a cancel by the pharmacy is heard. */
 export class TripWatch {
