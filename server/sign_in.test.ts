@@ -1,6 +1,19 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScryptOptions } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Answer, isFailureBody, postJson, startServer, type TestServer } from "./testing/test_server.ts";
+
+/** The cost (N) of every scrypt run since the list was last emptied. */
+const scryptCosts: number[] = vi.hoisted(() => []);
+
+vi.mock("node:crypto", async (importOriginal) => {
+  const crypto = await importOriginal<typeof import("node:crypto")>();
+  const scrypt = (...args: Parameters<typeof crypto.scrypt>) => {
+    scryptCosts.push((args[3] as ScryptOptions).N ?? 16384);
+    return (crypto.scrypt as (...all: unknown[]) => void)(...args);
+  };
+  return { ...crypto, default: { ...crypto, scrypt }, scrypt };
+});
 
 const MINUTE = 60_000;
 const servers: TestServer[] = [];
@@ -34,28 +47,24 @@ describe("with the default limits", () => {
     expect(registered.status).toBe(201);
   });
 
-  it("answers an unknown e-mail exactly as a wrong password, in about the same time", async () => {
-    const timings = { known: [] as number[], unknown: [] as number[] };
+  it("answers an unknown e-mail exactly as a wrong password, after one full-cost password check", async () => {
     const answers: Answer[] = [];
-    for (let round = 0; round < 2; round++) {
-      for (const [kind, address] of [
-        ["known", email],
-        ["unknown", "nobody-here@example.com"],
-      ] as const) {
-        const started = performance.now();
-        answers.push(await signIn(server, "198.51.100.7", address, "wrong-horse"));
-        timings[kind].push(performance.now() - started);
-      }
+    const checks: Record<string, number[]> = {};
+    for (const [kind, address] of [
+      ["known", email],
+      ["unknown", "nobody-here@example.com"],
+    ] as const) {
+      scryptCosts.length = 0;
+      answers.push(await signIn(server, "198.51.100.7", address, "wrong-horse"));
+      checks[kind] = [...scryptCosts];
     }
     for (const answer of answers) {
       expect(answer.status).toBe(401);
       expect(answer.text).toBe('{"detail":"Incorrect email or password."}');
       expect(answer.headers.get("content-type")).toBe(answers[0]?.headers.get("content-type"));
     }
-    // Both paths run one scrypt check; only a gross difference (a skipped hash) fails this.
-    const known = Math.min(...timings.known);
-    const unknown = Math.min(...timings.unknown);
-    expect(Math.max(known, unknown) / Math.min(known, unknown)).toBeLessThan(3);
+    // A skipped or cheaper hash for an unknown address would tell an attacker which accounts exist.
+    expect(checks).toEqual({ known: [2 ** 15], unknown: [2 ** 15] });
   });
 
   it("refuses an address after ten failures, but not the right password from elsewhere", async () => {
