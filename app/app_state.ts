@@ -8,14 +8,6 @@ import { Job, JobStatus, type ReturnReason } from "./models.ts";
 import { errorName } from "./platform/stores.ts";
 import { StateRecords } from "./state_records.ts";
 
-export {
-  asksToCallPharmacy,
-  checkedOnlineMessage,
-  codeRefusedMessage,
-  isCodeRefusal,
-  pharmacyCancelledMessage,
-} from "./trip_answers.ts";
-
 import type {
   CourierSource,
   OfferSource,
@@ -77,6 +69,35 @@ const patientLegSteps: Partial<Record<TripStage, StepType>> = {
   toDrop: "en_route_dropoff",
   atDrop: "arrived_dropoff",
 };
+
+/** What the courier is told when the pharmacy cancels an order before pickup, or takes it away. */
+export const orderCancelledMessage = "The pharmacy cancelled this order.";
+/** What the courier is told when the pharmacy cancels an order that is already in the car. */
+export const pharmacyCancelledMessage =
+  "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
+
+/** What the courier is told of a delivery whose code the backend refused after the trip ended. */
+export const codeRefusedMessage = "Code not accepted: call the pharmacy";
+export const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
+/** The code page of an order that a phone may not complete without the backend, while it waits. */
+export const checkedOnlineMessage =
+  "This order's code must be checked online. It is sent as soon as there is a connection.";
+
+/** What the backend's answer to a delivery code means on the code page. */
+export const codeAnswers: Readonly<Record<number, string>> = {
+  422: "Wrong delivery code.",
+  429: "Too many wrong codes. Call the pharmacy.",
+};
+
+/** Whether a message tells the courier to call the pharmacy: a locked code, a code refused later. */
+export function asksToCallPharmacy(text: string): boolean {
+  return text === codeAnswers[429] || text === codeRefusedMessage;
+}
+
+/** Whether the backend refused a delivery step for its code, rather than the order itself. */
+export function isCodeRefusal({ step, status }: RefusedStep): boolean {
+  return step.type === "delivered" && codeAnswers[status] !== undefined;
+}
 
 /** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
 export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
@@ -398,7 +419,7 @@ export class DriverState {
   }
 
   takeJob(job: Job): void {
-    this.#offers.stop();
+    this.#offers.tripTaken();
     this.fields.codeCheckedLater = false;
     this.fields.codeStep = null;
     this.fields.codeMessage = null;

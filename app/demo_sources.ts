@@ -29,6 +29,9 @@ class DemoOffers implements OfferSource {
     this.#host.takeJob(job);
   }
 
+  // A job taken leaves the timer as it is: accepting its card means it has fired.
+  tripTaken(): void {}
+
   zoneChanged(): void {}
 
   hold(): void {}

@@ -10,8 +10,10 @@ export interface OfferSource {
   readonly backendOrders: boolean;
   /** The courier waits online with no trip: an offer is to come. */
   seek(): void;
-  /** No offer is to come (offline, a trip taken, signing out). */
+  /** No offer is to come (offline, signing out, another card, or none while the offer is shown). */
   stop(): void;
+  /** A trip was taken: the offers asked for stop. */
+  tripTaken(): void;
   /** The courier accepts the offer shown. */
   accept(job: Job): void;
   /** The courier chose another zone. */

@@ -49,6 +49,10 @@ export class LiveOffers implements OfferSource {
     this.#poller.stop();
   }
 
+  tripTaken(): void {
+    this.#poller.stop();
+  }
+
   accept(job: Job): void {
     void this.#claim(job);
   }

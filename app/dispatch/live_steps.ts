@@ -1,7 +1,3 @@
-import { TripStage } from "../app_state.ts";
-import { type Job, JobStatus } from "../models.ts";
-import { errorName } from "../platform/stores.ts";
-import type { StateHost, StepPlace, StepSink } from "../state_sources.ts";
 import {
   checkedOnlineMessage,
   codeAnswers,
@@ -10,7 +6,11 @@ import {
   isCodeRefusal,
   orderCancelledMessage,
   pharmacyCancelledMessage,
-} from "../trip_answers.ts";
+  TripStage,
+} from "../app_state.ts";
+import { type Job, JobStatus } from "../models.ts";
+import { errorName } from "../platform/stores.ts";
+import type { StateHost, StepPlace, StepSink } from "../state_sources.ts";
 import type { LiveApi } from "./live_api.ts";
 import type { LiveCourier } from "./live_courier.ts";
 import { type RefusedStep, StepQueue } from "./step_queue.ts";

@@ -1,8 +1,8 @@
 import type { OrderAnswer } from "../api.ts";
 import type { TripStage } from "../app_state.ts";
+import { orderCancelledMessage, pharmacyCancelledMessage } from "../app_state.ts";
 import { type Job, JobStatus } from "../models.ts";
 import type { StateHost } from "../state_sources.ts";
-import { orderCancelledMessage, pharmacyCancelledMessage } from "../trip_answers.ts";
 import { TripPoller } from "./trip_poller.ts";
 import { type StepType, stepTypes } from "./trip_steps.ts";
 
