@@ -15,7 +15,6 @@ import {
   queryText,
   type RouteContext,
   requireJsonBody,
-  signedIn,
 } from "../route_context.ts";
 import { Turns } from "../turns.ts";
 
@@ -95,47 +94,61 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
   }
 
   // Whether the courier may work: 200, or the 403 that every courier route gives until the pharmacy approves.
-  app.get("/couriers/me/approval", async (request) => {
-    await signedIn(context, request, "driver");
-    return { approval: "approved" };
-  });
+  app.get(
+    "/couriers/me/approval",
+    {
+      config: { role: "driver" },
+    },
+    async () => ({ approval: "approved" }),
+  );
 
-  app.get("/dispatch/offers", async (request, reply) => {
-    await signedIn(context, request, "driver");
-    const zoneId = queryText(request, "zone");
-    if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
-      throw new Failure(400, unknownZone("zone"));
-    }
-    const text = await offerTexts.current(zoneId, now());
-    reply.header("Cache-Control", "no-cache");
-    // A browser's poll reads the tag and the server's Date; the other answers expose less.
-    if (reply.hasHeader("Access-Control-Allow-Origin")) {
-      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
-    }
-    if (matchesTag(request.headers["if-none-match"], text.tag))
-      return reply.header("ETag", text.tag).code(304).send();
-    return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
-  });
+  app.get(
+    "/dispatch/offers",
+    {
+      config: { role: "driver" },
+    },
+    async (request, reply) => {
+      const zoneId = queryText(request, "zone");
+      if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
+        throw new Failure(400, unknownZone("zone"));
+      }
+      const text = await offerTexts.current(zoneId, now());
+      reply.header("Cache-Control", "no-cache");
+      // A browser's poll reads the tag and the server's Date; the other answers expose less.
+      if (reply.hasHeader("Access-Control-Allow-Origin")) {
+        reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
+      }
+      if (matchesTag(request.headers["if-none-match"], text.tag))
+        return reply.header("ETag", text.tag).code(304).send();
+      return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
+    },
+  );
 
-  app.post("/dispatch/orders/:id/claim", async (request) => {
-    const driverId = await signedIn(context, request, "driver");
-    await withinLimit("claim", driverId);
-    const outcome = await orders.claim(orderId(request), driverId, now());
-    switch (outcome.kind) {
-      case "claimed":
-        return outcome.job;
-      case "missing":
-        throw new Failure(404, NO_SUCH_ORDER);
-      case "taken":
-        throw new Failure(409, COURIER_MESSAGES.taken);
-      case "busy":
-        throw new Failure(409, COURIER_MESSAGES.busy);
-      case "cancelled":
-        throw new Failure(410, COURIER_MESSAGES.cancelled);
-      case "expired":
-        throw new Failure(410, COURIER_MESSAGES.expired);
-    }
-  });
+  app.post(
+    "/dispatch/orders/:id/claim",
+    {
+      config: { role: "driver" },
+    },
+    async (request) => {
+      const driverId = request.account.id;
+      await withinLimit("claim", driverId);
+      const outcome = await orders.claim(orderId(request), driverId, now());
+      switch (outcome.kind) {
+        case "claimed":
+          return outcome.job;
+        case "missing":
+          throw new Failure(404, NO_SUCH_ORDER);
+        case "taken":
+          throw new Failure(409, COURIER_MESSAGES.taken);
+        case "busy":
+          throw new Failure(409, COURIER_MESSAGES.busy);
+        case "cancelled":
+          throw new Failure(410, COURIER_MESSAGES.cancelled);
+        case "expired":
+          throw new Failure(410, COURIER_MESSAGES.expired);
+      }
+    },
+  );
 
   /** The first answer to a step sent again; a step of another order or with other members is refused. */
   function repeat(reply: FastifyReply, recorded: RecordedStep, id: number, driverId: number, step: Step) {
@@ -148,26 +161,39 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
   }
 
   // The courier's order during the trip, polled with the ETag of the last answer: a cancel is heard.
-  app.get("/dispatch/orders/:id", async (request, reply) => {
-    const driverId = await signedIn(context, request, "driver");
-    const order = await orders.courierOrder(orderId(request), driverId);
-    if (order === undefined) throw new Failure(404, NO_SUCH_ORDER);
-    reply.header("Cache-Control", "no-cache").header("ETag", order.tag);
-    if (reply.hasHeader("Access-Control-Allow-Origin")) reply.header("Access-Control-Expose-Headers", "ETag");
-    if (matchesTag(request.headers["if-none-match"], order.tag)) return reply.code(304).send();
-    return order.value;
-  });
+  app.get(
+    "/dispatch/orders/:id",
+    {
+      config: { role: "driver" },
+    },
+    async (request, reply) => {
+      const driverId = request.account.id;
+      const order = await orders.courierOrder(orderId(request), driverId);
+      if (order === undefined) throw new Failure(404, NO_SUCH_ORDER);
+      reply.header("Cache-Control", "no-cache").header("ETag", order.tag);
+      if (reply.hasHeader("Access-Control-Allow-Origin"))
+        reply.header("Access-Control-Expose-Headers", "ETag");
+      if (matchesTag(request.headers["if-none-match"], order.tag)) return reply.code(304).send();
+      return order.value;
+    },
+  );
 
-  app.post("/dispatch/orders/:id/events", async (request, reply) => {
-    const driverId = await signedIn(context, request, "driver");
-    const id = orderId(request);
-    await withinLimit("step", driverId);
-    requireJsonBody(request);
-    const checked = readStep(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const step = checked.value;
-    return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
-  });
+  app.post(
+    "/dispatch/orders/:id/events",
+    {
+      config: { role: "driver" },
+    },
+    async (request, reply) => {
+      const driverId = request.account.id;
+      const id = orderId(request);
+      await withinLimit("step", driverId);
+      requireJsonBody(request);
+      const checked = readStep(request.body);
+      if (!checked.ok) throw new Failure(400, checked.detail);
+      const step = checked.value;
+      return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
+    },
+  );
 
   async function takeStep(reply: FastifyReply, id: number, driverId: number, step: Step) {
     // The order is read before the repeat check: a copy of this step that another instance commits

@@ -2,14 +2,20 @@
 import type { FastifyInstance } from "fastify";
 import { earningsWindow, readEarningsQuery, summarize } from "../earnings.ts";
 import { Failure } from "../failures.ts";
-import { type RouteContext, signedIn } from "../route_context.ts";
+import type { RouteContext } from "../route_context.ts";
 
 export async function earningsRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  app.get("/couriers/me/earnings", async (request) => {
-    const driverId = await signedIn(context, request, "driver");
-    const checked = readEarningsQuery(request.query as Record<string, unknown>);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const { start, end } = earningsWindow(checked.value);
-    return summarize(checked.value, await context.orders.deliveredBetween(driverId, start, end));
-  });
+  app.get(
+    "/couriers/me/earnings",
+    {
+      config: { role: "driver" },
+    },
+    async (request) => {
+      const driverId = request.account.id;
+      const checked = readEarningsQuery(request.query as Record<string, unknown>);
+      if (!checked.ok) throw new Failure(400, checked.detail);
+      const { start, end } = earningsWindow(checked.value);
+      return summarize(checked.value, await context.orders.deliveredBetween(driverId, start, end));
+    },
+  );
 }
