@@ -24,9 +24,10 @@ import { migrate } from "./migrations.ts";
 import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
+import { checker } from "./schema_rules.ts";
 import { readSecret } from "./secret_input.ts";
 import { type CourierJson, EmailTakenError, type NewPharmacy, Store } from "./store.ts";
-import { emailKey, readRegistration } from "./validate.ts";
+import { emailKey, readRegistration, registrationBody } from "./validate.ts";
 
 class Stop extends Error {}
 
@@ -93,11 +94,14 @@ async function pharmacyFor(store: Store, named: string | undefined): Promise<num
   return id;
 }
 
+const checkRegistration = checker(registrationBody);
+
 async function addDispatcher(email: string, fullName: string, pharmacy: string | undefined): Promise<void> {
   const password = await readSecret("Password for the new dispatcher: ");
-  const checked = readRegistration({ email, full_name: fullName, password });
+  const body = { email, full_name: fullName, password };
+  const checked = checkRegistration(body);
   if (!checked.ok) throw new Stop(checked.detail);
-  const value = checked.value;
+  const value = readRegistration(body);
   const passwordHash = await hashPassword(value.password);
   try {
     await withStore("add the dispatcher", async (store) =>

@@ -5,18 +5,17 @@ import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
 import type { CourierAction } from "../limits.ts";
 import { OfferTexts } from "../offer_texts.ts";
-import { readStep, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
+import { readStep, type Step, stepBody, zoneId } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
 import {
   inHashSlot,
   matchesTag,
   NO_SUCH_ORDER,
   orderId,
-  queryText,
   type RouteContext,
-  requireJsonBody,
   signedIn,
 } from "../route_context.ts";
+import { inOrder, refuseInvalid } from "../schema_rules.ts";
 import { Turns } from "../turns.ts";
 
 const COURIER_MESSAGES = {
@@ -100,22 +99,27 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     return { approval: "approved" };
   });
 
-  app.get("/dispatch/offers", async (request, reply) => {
-    await signedIn(context, request, "driver");
-    const zoneId = queryText(request, "zone");
-    if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
-      throw new Failure(400, unknownZone("zone"));
-    }
-    const text = await offerTexts.current(zoneId, now());
-    reply.header("Cache-Control", "no-cache");
-    // A browser's poll reads the tag and the server's Date; the other answers expose less.
-    if (reply.hasHeader("Access-Control-Allow-Origin")) {
-      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
-    }
-    if (matchesTag(request.headers["if-none-match"], text.tag))
-      return reply.header("ETag", text.tag).code(304).send();
-    return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
-  });
+  app.get(
+    "/dispatch/offers",
+    {
+      schema: { querystring: inOrder(["zone", zoneId, "required"]) },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      await signedIn(context, request, "driver");
+      refuseInvalid(request);
+      const { zone } = request.query as { zone: string };
+      const text = await offerTexts.current(zone, now());
+      reply.header("Cache-Control", "no-cache");
+      // A browser's poll reads the tag and the server's Date; the other answers expose less.
+      if (reply.hasHeader("Access-Control-Allow-Origin")) {
+        reply.header("Access-Control-Expose-Headers", "Retry-After, ETag, Date");
+      }
+      if (matchesTag(request.headers["if-none-match"], text.tag))
+        return reply.header("ETag", text.tag).code(304).send();
+      return reply.header("ETag", text.tag).type("application/json; charset=utf-8").send(text.json);
+    },
+  );
 
   app.post("/dispatch/orders/:id/claim", async (request) => {
     const driverId = await signedIn(context, request, "driver");
@@ -158,16 +162,21 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     return order.value;
   });
 
-  app.post("/dispatch/orders/:id/events", async (request, reply) => {
-    const driverId = await signedIn(context, request, "driver");
-    const id = orderId(request);
-    await withinLimit("step", driverId);
-    requireJsonBody(request);
-    const checked = readStep(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const step = checked.value;
-    return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
-  });
+  app.post(
+    "/dispatch/orders/:id/events",
+    {
+      schema: { body: stepBody },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const driverId = await signedIn(context, request, "driver");
+      const id = orderId(request);
+      await withinLimit("step", driverId);
+      refuseInvalid(request);
+      const step = readStep(request.body as Record<string, unknown>);
+      return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
+    },
+  );
 
   async function takeStep(reply: FastifyReply, id: number, driverId: number, step: Step) {
     // The order is read before the repeat check: a copy of this step that another instance commits

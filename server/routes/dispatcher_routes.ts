@@ -3,51 +3,61 @@
 import type { FastifyInstance } from "fastify";
 import { hashDeliveryCode, newDeliveryCode } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
-import { readCheckIn, readOrder } from "../order_input.ts";
-import { readListQuery } from "../order_list_query.ts";
+import { checkInBody, orderBody, readCheckIn, readOrder } from "../order_input.ts";
+import { listQuery, readListQuery } from "../order_list_query.ts";
 import { ListTexts } from "../order_list_texts.ts";
 import {
   dispatcherPharmacy,
   matchesTag,
   NO_SUCH_ORDER,
   orderId,
-  queryText,
   type RouteContext,
-  requireJsonBody,
 } from "../route_context.ts";
-
-const LIST_MEMBERS = ["status", "zone", "from", "to", "limit", "cursor"] as const;
+import { refuseInvalid } from "../schema_rules.ts";
 
 export async function dispatcherRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
   const pages = new ListTexts(orders);
 
-  app.post("/dispatch/orders", async (request, reply) => {
-    const pharmacyId = await dispatcherPharmacy(context, request);
-    requireJsonBody(request);
-    const checked = readOrder(request.body, now());
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const code = newDeliveryCode();
-    const id = await orders.place(checked.value, pharmacyId, await hashDeliveryCode(code), now());
-    const order = await orders.order(pharmacyId, id, now());
-    // The only answer that carries the code: the pharmacy hands it to the patient.
-    return reply.code(201).send({ ...order, delivery_code: code });
-  });
+  app.post(
+    "/dispatch/orders",
+    {
+      schema: { body: orderBody },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const pharmacyId = await dispatcherPharmacy(context, request);
+      refuseInvalid(request);
+      const newOrder = readOrder(request.body as Record<string, unknown>);
+      const code = newDeliveryCode();
+      const id = await orders.place(newOrder, pharmacyId, await hashDeliveryCode(code), now());
+      const order = await orders.order(pharmacyId, id, now());
+      // The only answer that carries the code: the pharmacy hands it to the patient.
+      return reply.code(201).send({ ...order, delivery_code: code });
+    },
+  );
 
-  app.get("/dispatch/orders", async (request, reply) => {
-    const pharmacyId = await dispatcherPharmacy(context, request);
-    const query = Object.fromEntries(LIST_MEMBERS.map((name) => [name, queryText(request, name)]));
-    const checked = readListQuery(query, pharmacyId);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const page = await pages.page(checked.value, now());
-    reply.header("ETag", page.tag).header("Cache-Control", "no-cache");
-    // The console's poll, from the page's origin, reads the tag.
-    if (reply.hasHeader("Access-Control-Allow-Origin")) {
-      reply.header("Access-Control-Expose-Headers", "Retry-After, ETag");
-    }
-    if (matchesTag(request.headers["if-none-match"], page.tag)) return reply.code(304).send();
-    return reply.type("application/json; charset=utf-8").send(page.json);
-  });
+  app.get(
+    "/dispatch/orders",
+    {
+      schema: { querystring: listQuery },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const pharmacyId = await dispatcherPharmacy(context, request);
+      refuseInvalid(request);
+      const checked = readListQuery(request.query as Record<string, string | undefined>, pharmacyId);
+      if (!checked.ok) throw new Failure(400, checked.detail);
+      const page = await pages.page(checked.value, now());
+      reply.header("ETag", page.tag).header("Cache-Control", "no-cache");
+      // The console's poll, from the page's origin, reads the tag.
+      if (reply.hasHeader("Access-Control-Allow-Origin")) {
+        reply.header("Access-Control-Expose-Headers", "Retry-After, ETag");
+      }
+      if (matchesTag(request.headers["if-none-match"], page.tag)) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(page.json);
+    },
+  );
 
   app.post("/dispatch/orders/:id/cancel", async (request) => {
     const pharmacyId = await dispatcherPharmacy(context, request);
@@ -62,22 +72,28 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
   });
 
   // The returned bag is back on the counter's shelf; a repeat keeps the first check-in.
-  app.post("/dispatch/orders/:id/check-in", async (request) => {
-    const pharmacyId = await dispatcherPharmacy(context, request);
-    const id = orderId(request);
-    requireJsonBody(request);
-    const checked = readCheckIn(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const status = await orders.checkIn(id, pharmacyId, checked.value.checkedBy, now());
-    if (status === undefined) throw new Failure(404, NO_SUCH_ORDER);
-    if (status !== "checked_in") {
-      throw new Failure(
-        409,
-        `Only an order returned to the pharmacy can be checked in; this one is "${status}".`,
-      );
-    }
-    return orders.order(pharmacyId, id, now());
-  });
+  app.post(
+    "/dispatch/orders/:id/check-in",
+    {
+      schema: { body: checkInBody },
+      attachValidation: true,
+    },
+    async (request) => {
+      const pharmacyId = await dispatcherPharmacy(context, request);
+      const id = orderId(request);
+      refuseInvalid(request);
+      const { checkedBy } = readCheckIn(request.body as Record<string, unknown>);
+      const status = await orders.checkIn(id, pharmacyId, checkedBy, now());
+      if (status === undefined) throw new Failure(404, NO_SUCH_ORDER);
+      if (status !== "checked_in") {
+        throw new Failure(
+          409,
+          `Only an order returned to the pharmacy can be checked in; this one is "${status}".`,
+        );
+      }
+      return orders.order(pharmacyId, id, now());
+    },
+  );
 
   app.post("/dispatch/orders/:id/redeliver", async (request, reply) => {
     const pharmacyId = await dispatcherPharmacy(context, request);
