@@ -56,13 +56,16 @@ export interface TextRule {
   max: number;
   /** A note may hold line breaks; every other text is one line. */
   lines?: true;
+  /** Control characters are refused in the spaces around the text too (an account's name). */
+  untrimmed?: true;
 }
 
-function textFault(value: string, { min, max, lines }: TextRule): string | undefined {
+function textFault(value: string, { min, max, lines, untrimmed }: TextRule): string | undefined {
   const trimmed = value.trim();
   const size = characters(trimmed);
   if (size < min || size > max) return `must be ${min} to ${max} characters long after trimming spaces.`;
-  const withoutBreaks = lines ? trimmed.replace(/\r?\n/g, "") : trimmed;
+  const judged = untrimmed ? value : trimmed;
+  const withoutBreaks = lines ? judged.replace(/\r?\n/g, "") : judged;
   if (/\p{Cc}/u.test(withoutBreaks)) return "must not contain control characters.";
   return undefined;
 }

@@ -42,7 +42,7 @@ export const registrationBody: Schema = {
   ...inOrder(
     ["email", email, "required"],
     ["password", password(LIMITS.passwordMin), "required"],
-    ["full_name", text(LIMITS.fullNameMax), "required"],
+    ["full_name", { type: "string", text: { min: 1, max: LIMITS.fullNameMax, untrimmed: true } }, "required"],
     [
       "role",
       {
