@@ -1,6 +1,6 @@
 // The sign-in and sign-up bodies: their schemas, whose refusals name every member that fails and
 // the rule it broke, and the account details a checked body stands for.
-import { EMAIL_MAX, inOrder, normalEmail, type Schema, text, wellFormed } from "./schema_rules.ts";
+import { EMAIL_MAX, inOrder, normalEmail, type Schema, wellFormed } from "./schema_rules.ts";
 
 export const LIMITS = {
   emailMax: EMAIL_MAX,
