@@ -24,6 +24,7 @@ import {
 } from "./limits.ts";
 import { migrate } from "./migrations.ts";
 import { Orders } from "./orders.ts";
+import { type Part, refusal } from "./refusals.ts";
 import type { RouteContext } from "./route_context.ts";
 import { backupRoutes } from "./routes/backup_routes.ts";
 import { courierAccountRoutes } from "./routes/courier_accounts_routes.ts";
@@ -32,7 +33,7 @@ import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
 import { earningsRoutes } from "./routes/earnings_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
 import { sessionRoutes } from "./routes/session_routes.ts";
-import { AJV_OPTIONS, type Part, refusal, type Schema, withKeywords } from "./schema_rules.ts";
+import { AJV_OPTIONS, type Schema, withKeywords } from "./schema_rules.ts";
 import { Store } from "./store.ts";
 
 export { MESSAGES } from "./failures.ts";

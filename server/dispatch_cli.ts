@@ -24,7 +24,7 @@ import { migrate } from "./migrations.ts";
 import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
-import { checker } from "./schema_rules.ts";
+import { checker } from "./refusals.ts";
 import { readSecret } from "./secret_input.ts";
 import { type CourierJson, EmailTakenError, type NewPharmacy, Store } from "./store.ts";
 import { emailKey, readRegistration, registrationBody } from "./validate.ts";

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkInBody, orderBody, stepBody } from "./order_input.ts";
-import { checker, type Schema } from "./schema_rules.ts";
+import { checker } from "./refusals.ts";
+import type { Schema } from "./schema_rules.ts";
 import { signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { call, getWithToken, postJson, startServer, type TestServer } from "./testing/test_server.ts";
