@@ -1,8 +1,8 @@
 import type { Api } from "./api.ts";
+import { type Backoff, backoffDelay } from "./backoff.ts";
 import { browserOnline, onBrowserOnlineChange } from "./platform/platform.ts";
 
-const firstRetryMs = 2000;
-const longestRetryMs = 60_000;
+const retryBackoff: Backoff = { firstMs: 2000, factor: 2, capMs: 60_000 };
 
 /**
  * While the backend cannot be reached (`api.connectionLost`), asks it again: after 2 s, then after
@@ -12,7 +12,7 @@ const longestRetryMs = 60_000;
 export function retryWhileUnreachable(
   api: Pick<Api, "connectionLost" | "onConnectionChange" | "checkHealth">,
 ) {
-  let delayMs = firstRetryMs;
+  let failures = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let asking = false;
 
@@ -26,14 +26,14 @@ export function retryWhileUnreachable(
     await api.checkHealth();
     asking = false;
     if (!api.connectionLost) return;
-    delayMs = Math.min(delayMs * 2, longestRetryMs);
+    failures += 1;
     schedule();
   };
   // `stopped` guards an answer that arrives after the stop.
   let stopped = false;
   const schedule = () => {
     if (stopped || asking || timer !== null || !api.connectionLost) return;
-    timer = setTimeout(() => void ask(), delayMs);
+    timer = setTimeout(() => void ask(), backoffDelay(retryBackoff, failures, Math.random));
   };
 
   const stopApi = api.onConnectionChange(() => {
@@ -41,7 +41,7 @@ export function retryWhileUnreachable(
       schedule();
     } else {
       cancel();
-      delayMs = firstRetryMs;
+      failures = 0;
     }
   });
   const stopBrowser = onBrowserOnlineChange(() => {

@@ -297,14 +297,19 @@ describe("failing stores", () => {
   });
 });
 
-/** Lets the writes the state sends off without waiting land in the memory store. */
-const writesLanded = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until the trip the state sends off to the store without waiting has landed there (null: none). */
+function tripStored(stores: Stores, stage: TripStage | null) {
+  return vi.waitFor(async () => {
+    const text = await stores.records.get("trip");
+    expect(text === null ? null : JSON.parse(text).stage).toBe(stage);
+  });
+}
 
 describe("the trip across a restart", () => {
   it.each([...tripStages])("comes back at %s with its jobs, online", async (stage) => {
     const { stores, state } = await signedUp();
     stateAt(stage, state);
-    await writesLanded();
+    await tripStored(stores, stage);
     const restarted = newState(stores);
     await restarted.state.boot();
     expect(restarted.state).toMatchObject({
@@ -322,7 +327,7 @@ describe("the trip across a restart", () => {
   it("leaves out an offer that was only shown", async () => {
     const { stores, state } = await signedUp();
     stateAt(TripStage.offer, state);
-    await writesLanded();
+    await tripStored(stores, null);
     const restarted = newState(stores);
     await restarted.state.boot();
     expect(restarted.state).toMatchObject({ stage: TripStage.idle, offer: null, online: false });
@@ -333,7 +338,7 @@ describe("the trip across a restart", () => {
     stateAt(TripStage.done, state);
     state.findNext();
     state.setOnline(false);
-    await writesLanded();
+    await tripStored(stores, null);
     expect(await stores.records.get("trip")).toBeNull();
     const restarted = newState(stores);
     await restarted.state.boot();
@@ -355,11 +360,12 @@ describe("the trip across a restart", () => {
     await state.boot();
     expect(state.history).toHaveLength(500 + 3);
     stateAt(TripStage.done, state);
-    await writesLanded();
-    const kept = decodeDeliveries((await stores.records.get("deliveries")) ?? "");
-    expect(kept).toHaveLength(500);
-    expect(kept[0]?.id).toBe(305);
-    expect(kept.at(-1)?.id).toBe(10_000 - 498);
+    await vi.waitFor(async () => {
+      const kept = decodeDeliveries((await stores.records.get("deliveries")) ?? "");
+      expect(kept).toHaveLength(500);
+      expect(kept[0]?.id).toBe(305);
+      expect(kept.at(-1)?.id).toBe(10_000 - 498);
+    });
   });
 
   it.each([
@@ -369,12 +375,12 @@ describe("the trip across a restart", () => {
   ])("drops a stored %s it cannot read, with one line, and starts without it", async (key, text) => {
     const { stores, state } = await signedUp();
     stateAt(TripStage.toStore, state);
-    await writesLanded();
+    await tripStored(stores, TripStage.toStore);
     await stores.records.set(key, text);
     const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
     const restarted = newState(stores);
     await restarted.state.boot();
-    await writesLanded();
+    await vi.waitFor(async () => expect(await stores.records.get(key)).toBeNull());
     expect(printed.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^The stored ${key} could not`))]]);
     expect(await stores.records.get(key)).toBeNull();
     if (key === "trip") {
@@ -413,7 +419,7 @@ describe("the trip across a restart", () => {
     const { state: courier, api: courierApi } = newState(full);
     await courierApi.loadToken();
     stateAt(TripStage.done, courier);
-    await writesLanded();
+    await vi.waitFor(() => expect(printed).toHaveBeenCalled());
     expect(courier.stage).toBe(TripStage.done);
     expect(printed).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(printed.mock.calls)).not.toContain("MediCare");
@@ -444,7 +450,7 @@ describe("a session the backend no longer accepts", () => {
     const { state } = newState(stores, expiringUrl);
     await state.register("Ann Driver", email, "secret-pass");
     stateAt(trip, state);
-    await writesLanded();
+    await tripStored(stores, tripStages.has(trip) ? trip : null);
     clock += monthMs;
     const restarted = newState(stores, expiringUrl);
     await restarted.state.boot();

@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
-import { getContrastRatio, ThemeProvider } from "@mui/material/styles";
+import { emphasize, getContrastRatio, ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { render, screen } from "@testing-library/react";
@@ -113,13 +113,19 @@ describe("nurvoLightTheme", () => {
 });
 
 describe("message bars", () => {
-  it("render with the theme's colours", () => {
+  it("render with the theme's colours: the page ground's dark shade, the text legible on it", () => {
+    const theme = nurvoLightTheme();
     render(
-      <ThemeProvider theme={nurvoLightTheme()}>
+      <ThemeProvider theme={theme}>
         <Snackbar open message="No new alerts." />
       </ThemeProvider>,
     );
     expect(screen.getByText("No new alerts.")).toBeInTheDocument();
+    const bar = getComputedStyle(screen.getByRole("alert"));
+    expect(theme.palette.background.default).toBe(palette.mist);
+    // MUI shades a light theme's page ground by 0.8 for its bars.
+    expect(bar.backgroundColor).toBe(emphasize(palette.mist, 0.8));
+    expect(getContrastRatio(bar.color, bar.backgroundColor)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -136,7 +136,8 @@ describe("RecordWriter", () => {
     writer.remove("deliveries");
     let settled = false;
     void writer.settled().then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The later writes land while the first is still on its way to the disk.
+    await vi.waitFor(async () => expect(await store.get("trip")).toBe("second"));
     expect(started).toEqual(["first", "second"]);
     expect(settled).toBe(false);
     flushFirst();

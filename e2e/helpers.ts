@@ -195,8 +195,8 @@ export async function walkTrip(page: Page, options: TripOptions = {}): Promise<v
 
 /** The number of corners of the drawn route: Leaflet drops collinear points from the path it draws. */
 export async function routeCorners(page: Page): Promise<number> {
-  // The panes hold halo, base, travelled edge and travelled line, in that order; the base is the whole route.
-  const base = page.locator(".leaflet-overlay-pane path").nth(1);
+  // The route's base line is the whole route (the halo under it, the travelled lines over it).
+  const base = page.locator(".leaflet-overlay-pane path.route-line");
   const d = (await base.getAttribute("d")) ?? "";
   return d.split("L").length;
 }

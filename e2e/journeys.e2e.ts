@@ -189,19 +189,41 @@ test("a whole shift: offers, a declined one, a zone change, a trip to the door, 
 });
 
 test("an untouched offer counts down and is declined after 15 seconds; a fresh one follows", async ({
-  app: page,
+  page,
+  stack,
 }) => {
+  // The page's own clock: it runs as usual through the start and the sign-up, then stands still
+  // while the driver goes online, and from there moves only as the test says.
+  await page.clock.install();
+  await page.goto(stack.appUrl);
   await signUp(page);
-  await goOnlineForOffer(page);
-  const shownAt = Date.now();
-  const accept = page.getByRole("button", { name: /^Accept/ });
-  await expect(accept).toHaveText(/^Accept\s+1[45]s$/);
-  await expect(accept).toHaveText(/^Accept\s+14s$/, { timeout: 2_500 });
-  await expect(accept).toHaveText(/^Accept\s+1s$/, { timeout: 15_000 });
-
-  await expect(offerCard(page)).toBeHidden({ timeout: 3_000 });
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(14_000);
-  // Still online: after the app's delay a new card starts from 15 again.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await availability(page).click();
+  await expect(availability(page)).toBeChecked();
+  await page.clock.runFor(2000);
   await expectOffer(page, "MediCare Pharmacy");
-  await expect(accept).toHaveText(/^Accept\s+1[45]s$/);
+
+  const accept = page.getByRole("button", { name: /^Accept/ });
+  const shows = (seconds: number) => expect(accept).toHaveText(new RegExp(`^Accept\\s+${seconds}s$`));
+  await shows(15);
+  await page.clock.runFor(999);
+  await shows(15);
+  await page.clock.runFor(1);
+  await shows(14);
+  for (let seconds = 13; seconds >= 1; seconds--) {
+    await page.clock.runFor(1000);
+    await shows(seconds);
+  }
+  // 15 s after it came, not a moment before, the card goes.
+  await page.clock.runFor(999);
+  await shows(1);
+  await page.clock.runFor(1);
+  await expect(offerCard(page)).toBeHidden();
+
+  // Still online: after the app's delay a new card starts from 15 again.
+  await page.clock.runFor(1999);
+  await expect(offerCard(page)).toBeHidden();
+  await page.clock.runFor(1);
+  await expectOffer(page, "MediCare Pharmacy");
+  await shows(15);
 });

@@ -20,7 +20,7 @@ const details = { ...still, height: 160 };
 
 // Leaflet drops collinear points, so the street route shows as 5 corners, the fallback as 3, the straight line as 2.
 async function routePoints(page: Page): Promise<number> {
-  const d = (await page.locator(".leaflet-overlay-pane path").nth(1).getAttribute("d")) ?? "";
+  const d = (await page.locator(".leaflet-overlay-pane path.route-line").getAttribute("d")) ?? "";
   return d.split("L").length;
 }
 
@@ -163,7 +163,7 @@ test.describe("courier ride", () => {
     await page.goto(harness.pageUrl(navigationLeg));
     await expect.poll(() => routePoints(page)).toBe(5);
     const courier = page.getByTestId("courier-mark");
-    const travelled = page.locator(".leaflet-overlay-pane path").nth(3);
+    const travelled = page.locator(".leaflet-overlay-pane path.travelled-line");
     const before = { box: await courier.boundingBox(), d: await travelled.getAttribute("d") };
     const commits = await page.evaluate(() => window.harness.commits);
 

@@ -1,4 +1,5 @@
 import type { LiveOffer, OffersAnswer } from "../api.ts";
+import { type Backoff, backoffDelay } from "../backoff.ts";
 
 export interface OffersPollerOptions {
   /** Asks the backend for the zone's open orders, sending the ETag of the last list. */
@@ -13,8 +14,7 @@ export interface OffersPollerOptions {
   readonly random?: () => number;
 }
 
-const pollMs = 5000;
-const jitterMs = 1000;
+const pollBackoff: Backoff = { firstMs: 5000, factor: 1, capMs: 5000, jitter: { below: 0, above: 0.2 } };
 
 /**
  * Asks for the open orders of the current zone every 5 s (with up to a second of jitter, so that
@@ -71,7 +71,7 @@ export class OffersPoller {
       }
     }
     if (!this.#running || generation !== this.#generation) return;
-    const wait = pollMs + (this.#options.random ?? Math.random)() * jitterMs;
+    const wait = backoffDelay(pollBackoff, 0, this.#options.random ?? Math.random);
     this.#timer = setTimeout(() => void this.#poll(generation), wait);
   }
 }

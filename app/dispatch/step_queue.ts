@@ -1,4 +1,5 @@
 import type { StepAnswer, StepBody } from "../api.ts";
+import { type Backoff, backoffDelay } from "../backoff.ts";
 import { errorName, type RecordStore, type SecureStore } from "../platform/stores.ts";
 import type { FailureReason, StepType } from "./trip_steps.ts";
 
@@ -71,8 +72,9 @@ const listKey = "steps";
 // Beside the steps: the account whose session took them (its e-mail as accounts are told apart).
 const ownerKey = "steps_owner";
 const formatVersion = 1;
-const firstWaitMs = 1000;
-const longestWaitMs = 60_000;
+// A fifth either way, also at the longest wait, so that phones cut off together do not all come
+// back in the same second; a Retry-After counts up to the longest wait.
+const retryBackoff: Backoff = { firstMs: 1000, factor: 2, capMs: 60_000, jitter: { below: 0.2, above: 0.2 } };
 
 const codeKey = (step: QueuedStep) => `step-code-${step.eventId}`;
 
@@ -376,19 +378,17 @@ export class StepQueue {
   }
 
   #retryLater(retryAfterSeconds: number | null): void {
-    const doubled = Math.min(longestWaitMs, firstWaitMs * 2 ** this.#failures);
-    this.#failures += 1;
-    // A fifth either way, also at the longest wait, so that phones cut off together do not all
-    // come back in the same second; a Retry-After counts up to the longest wait.
-    const jitter = 0.8 + 0.4 * (this.#options.random ?? Math.random)();
-    const asked = Math.min(longestWaitMs, (retryAfterSeconds ?? 0) * 1000);
-    this.#retryTimer = setTimeout(
-      () => {
-        this.#retryTimer = null;
-        this.kick();
-      },
-      Math.max(doubled * jitter, asked),
+    const wait = backoffDelay(
+      retryBackoff,
+      this.#failures,
+      this.#options.random ?? Math.random,
+      retryAfterSeconds,
     );
+    this.#failures += 1;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      this.kick();
+    }, wait);
   }
 
   #cancelRetry(): void {

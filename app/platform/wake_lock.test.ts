@@ -42,11 +42,10 @@ function setVisibility(state: DocumentVisibilityState) {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
-/** Lets the request promises settle. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("keepScreenAwake", () => {
   let fake: ReturnType<typeof fakeWakeLock>;
+  /** Waits until every lock asked for so far is granted or refused, and the answer taken. */
+  const settle = () => Promise.allSettled(fake.wakeLock.request.mock.results.map((result) => result.value));
 
   beforeEach(() => {
     fake = fakeWakeLock();

@@ -406,13 +406,15 @@ describe("the screen wake lock", () => {
   let requests: number;
   let released: number;
   let held: { released: boolean; release: () => Promise<void> }[];
+  let granted: Promise<unknown>[];
 
   beforeEach(() => {
     requests = 0;
     released = 0;
     held = [];
+    granted = [];
     const wakeLock = {
-      async request() {
+      request() {
         requests += 1;
         const sentinel = {
           released: false,
@@ -422,7 +424,9 @@ describe("the screen wake lock", () => {
           },
         };
         held.push(sentinel);
-        return sentinel;
+        const lock = Promise.resolve(sentinel);
+        granted.push(lock);
+        return lock;
       },
     };
     Object.defineProperty(navigator, "wakeLock", { value: wakeLock, configurable: true });
@@ -433,7 +437,8 @@ describe("the screen wake lock", () => {
     Reflect.deleteProperty(document, "visibilityState");
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Waits until every lock asked for so far is granted, and the page has taken it. */
+  const settle = () => Promise.all(granted);
 
   function setVisibility(state: DocumentVisibilityState) {
     Object.defineProperty(document, "visibilityState", { value: state, configurable: true });

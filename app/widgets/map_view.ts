@@ -35,9 +35,17 @@ export class MapView {
   private readonly map: L.Map;
   private readonly resize: ResizeObserver;
   private readonly halo = L.polyline([], { color: palette.white, opacity: 0.8, interactive: false });
-  private readonly base = L.polyline([], { color: palette.routeGrey, interactive: false });
+  private readonly base = L.polyline([], {
+    color: palette.routeGrey,
+    interactive: false,
+    className: "route-line",
+  });
   private readonly edge = L.polyline([], { color: palette.routeEdge, interactive: false });
-  private readonly travelled = L.polyline([], { color: palette.aqua, interactive: false });
+  private readonly travelled = L.polyline([], {
+    color: palette.aqua,
+    interactive: false,
+    className: "travelled-line",
+  });
   private readonly pharmacy: L.Marker;
   private readonly dest: L.Marker;
   private readonly courier: L.Marker;

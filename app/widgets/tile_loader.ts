@@ -1,7 +1,9 @@
+import { type Backoff, backoffDelay } from "../backoff.ts";
 import { type BinaryGet, nativeBinaryGet } from "../platform/native_http.ts";
 
 // A 503 is asked again after 500 ms, then after 1.5 times the wait before, three times in all.
-const retryDelaysMs = [500, 750, 1125];
+const retries = 3;
+const retryBackoff: Backoff = { firstMs: 500, factor: 1.5, capMs: 1125 };
 
 /**
  * The image of one map tile, requested with `userAgent`: on the phone through the native HTTP
@@ -15,11 +17,10 @@ export async function fetchTile(url: string, userAgent: string, signal: AbortSig
     const response = await get(url, { "User-Agent": userAgent });
     signal.throwIfAborted();
     if (response.status >= 200 && response.status < 300) return response.blob();
-    const delay = retryDelaysMs[attempt];
-    if (response.status !== 503 || delay === undefined) {
+    if (response.status !== 503 || attempt === retries) {
       throw new Error(`Tile request failed (${response.status})`);
     }
-    await sleep(delay, signal);
+    await sleep(backoffDelay(retryBackoff, attempt, Math.random), signal);
   }
 }
 
