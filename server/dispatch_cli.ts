@@ -94,12 +94,10 @@ async function pharmacyFor(store: Store, named: string | undefined): Promise<num
   return id;
 }
 
-const checkRegistration = checker(registrationBody);
-
 async function addDispatcher(email: string, fullName: string, pharmacy: string | undefined): Promise<void> {
   const password = await readSecret("Password for the new dispatcher: ");
   const body = { email, full_name: fullName, password };
-  const checked = checkRegistration(body);
+  const checked = checker(registrationBody)(body);
   if (!checked.ok) throw new Stop(checked.detail);
   const value = readRegistration(body);
   const passwordHash = await hashPassword(value.password);

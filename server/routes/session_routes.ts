@@ -54,68 +54,56 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     });
   }
 
-  app.post(
-    "/auth/register",
-    {
-      schema: { body: registrationBody },
-    },
-    async (request, reply) => {
-      const { email, password, fullName, role } = readRegistration(request.body as Record<string, unknown>);
-      const admission = await limits.admitSignUp(request.ip);
-      if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
-      const token = newToken();
-      await countedIfServed(admission.attempt, async () => {
-        // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
-        const passwordHash = await inHashSlot(options, () => hashPassword(password));
-        const at = now();
-        try {
-          await store.createDriver(
-            {
-              email,
-              emailKey: emailKey(email),
-              fullName,
-              role,
-              passwordHash,
-              approval: courierApproval ? "pending" : "approved",
-            },
-            sha256(token),
-            at + tokenTtlMs,
-            at,
-            options.demoData,
-          );
-        } catch (error) {
-          if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
-          throw error;
-        }
-      });
-      return session(reply, 201, token, { full_name: fullName, role });
-    },
-  );
-
-  app.post(
-    "/auth/login",
-    {
-      schema: { body: signInBody },
-    },
-    async (request, reply) => {
-      const { email, password } = readSignIn(request.body as Record<string, unknown>);
-      const key = emailKey(email);
-      const admission = await limits.admitSignIn(request.ip, key);
-      if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
-      const driver = await countedIfServed(admission.attempt, async () => {
-        const found = await store.driverByEmailKey(key);
-        const matches = await inHashSlot(options, () =>
-          verifyPassword(password, found?.password_hash ?? decoyHash),
+  app.post("/auth/register", { schema: { body: registrationBody } }, async (request, reply) => {
+    const { email, password, fullName, role } = readRegistration(request.body as Record<string, unknown>);
+    const admission = await limits.admitSignUp(request.ip);
+    if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
+    const token = newToken();
+    await countedIfServed(admission.attempt, async () => {
+      // Hashed before the e-mail is looked at: a registered one costs the same time as a new one.
+      const passwordHash = await inHashSlot(options, () => hashPassword(password));
+      const at = now();
+      try {
+        await store.createDriver(
+          {
+            email,
+            emailKey: emailKey(email),
+            fullName,
+            role,
+            passwordHash,
+            approval: courierApproval ? "pending" : "approved",
+          },
+          sha256(token),
+          at + tokenTtlMs,
+          at,
+          options.demoData,
         );
-        if (!found || !matches) throw new Failure(401, MESSAGES.badCredentials);
-        await limits.signInSucceeded(admission.attempt);
-        return found;
-      });
-      const token = newToken();
-      await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
-      return session(reply, 200, token, driver);
-    },
-  );
+      } catch (error) {
+        if (error instanceof EmailTakenError) throw new Failure(409, MESSAGES.emailTaken);
+        throw error;
+      }
+    });
+    return session(reply, 201, token, { full_name: fullName, role });
+  });
+
+  app.post("/auth/login", { schema: { body: signInBody } }, async (request, reply) => {
+    const { email, password } = readSignIn(request.body as Record<string, unknown>);
+    const key = emailKey(email);
+    const admission = await limits.admitSignIn(request.ip, key);
+    if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
+    const driver = await countedIfServed(admission.attempt, async () => {
+      const found = await store.driverByEmailKey(key);
+      const matches = await inHashSlot(options, () =>
+        verifyPassword(password, found?.password_hash ?? decoyHash),
+      );
+      if (!found || !matches) throw new Failure(401, MESSAGES.badCredentials);
+      await limits.signInSucceeded(admission.attempt);
+      return found;
+    });
+    const token = newToken();
+    await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
+    return session(reply, 200, token, driver);
+  });
 
   // Ends the session of the token sent; a token that is unknown or already ended is ended all the same.
   app.post("/auth/logout", async (request, reply) => {
