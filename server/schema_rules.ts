@@ -112,7 +112,7 @@ export const CHECKS = new Set(["text", "phone", "email", "zonedTime"]);
  * The keywords of these schemas. Within a member they are judged in this order, after its type:
  * a text's length and characters, then a phone number's digits.
  */
-export function schemaKeywords(now: () => number): KeywordDefinition[] {
+function schemaKeywords(now: () => number): KeywordDefinition[] {
   return [
     checkKeyword("text", (value, rule) => textFault(value as string, rule as TextRule), "string"),
     checkKeyword("phone", (value) => phoneFault(value as string), "string"),
