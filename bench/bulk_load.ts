@@ -19,7 +19,7 @@ export async function addBulkOrders(target: DatabaseTarget): Promise<void> {
   const database = openDatabase(target, () => {});
   try {
     await migrate(database);
-    const [pharmacyId = 1] = await new Store(database.db, database.dialect).pharmacyIds();
+    const [pharmacyId = 1] = await new Store(database.db, database.dialect).pharmacies.ids();
     const busy = BULK.busyOpen;
     const quiet = busy + BULK.quietOpen;
     await insertBulkOrders(database.db, database.dialect, {

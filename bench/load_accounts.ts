@@ -1,9 +1,11 @@
 // The accounts the backend's load runs sign in with; `backend_process.ts` adds the dispatcher and
 // the couriers to its store before it listens (a sign-up of each would hit the sign-up limit).
+
+import { EmailTakenError } from "../server/accounts.ts";
 import { type DatabaseTarget, openDatabase } from "../server/database.ts";
 import { migrate } from "../server/migrations.ts";
 import { hashPassword } from "../server/passwords.ts";
-import { EmailTakenError, Store } from "../server/store.ts";
+import { Store } from "../server/store.ts";
 import { emailKey } from "../server/validate.ts";
 
 export const loadPassword = "load-password-1";
@@ -18,7 +20,7 @@ export async function addLoadAccounts(target: DatabaseTarget): Promise<void> {
     const store = new Store(database.db, database.dialect);
     const passwordHash = await hashPassword(loadPassword);
     const accounts = [[loadDispatcher, "dispatcher"], ...loadCouriers.map((email) => [email, "driver"])];
-    const [pharmacyId] = await store.pharmacyIds();
+    const [pharmacyId] = await store.pharmacies.ids();
     for (const [email = "", role = ""] of accounts) {
       const account = {
         email,
@@ -28,7 +30,7 @@ export async function addLoadAccounts(target: DatabaseTarget): Promise<void> {
         passwordHash,
         pharmacyId: role === "dispatcher" ? pharmacyId : undefined,
       };
-      await store.createAccount(account, Date.now()).catch((error: unknown) => {
+      await store.accounts.create(account, Date.now()).catch((error: unknown) => {
         if (!(error instanceof EmailTakenError)) throw error;
       });
     }

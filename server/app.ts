@@ -34,6 +34,7 @@ import { earningsRoutes } from "./routes/earnings_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
 import { sessionRoutes } from "./routes/session_routes.ts";
 import { AJV_OPTIONS, type Schema, withKeywords } from "./schema_rules.ts";
+import { signInHook } from "./sign_in_hook.ts";
 import { Store } from "./store.ts";
 
 export { MESSAGES } from "./failures.ts";
@@ -291,6 +292,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
+  // Null until the sign-in hook sets it, on the routes that declare a role.
+  app.decorateRequest("account", null, []);
+  app.addHook("preValidation", signInHook(store, now));
+
   const orders = new Orders(database.db, database.dialect);
   const context: RouteContext = { store, orders, limits, hashSlots, now, demoData };
   app.register(sessionRoutes, { ...context, tokenTtlMs, courierApproval: options.courierApproval ?? false });
@@ -308,7 +313,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const at = now();
     if (wroteAt !== undefined && at >= wroteAt && at - wroteAt < HEALTH_WRITE_EVERY_MS)
       return { database: "ok" };
-    const database = await store.state(at);
+    const database = await store.health.state(at);
     wroteAt = database === "ok" ? at : undefined;
     return { database };
   });

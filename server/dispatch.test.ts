@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config.ts";
+import { JobRows } from "./job_rows.ts";
 import { STEP_TYPES } from "./order_input.ts";
 import { MAX_CODE_FAILURES, Orders } from "./orders.ts";
-import { Store } from "./store.ts";
 import { signInAt, signUpCourier } from "./testing/accounts.ts";
 import { sampleOrder } from "./testing/sample_order.ts";
 import { startTcpRelay } from "./testing/tcp_relay.ts";
@@ -359,7 +359,7 @@ describe("the courier's door", () => {
   // read with an order its tag does not know.
   it.each([
     ["/dispatch/offers?zone=encinitas", Orders.prototype, "offersTag"],
-    ["/jobs/available", Store.prototype, "openJobsTag"],
+    ["/jobs/available", JobRows.prototype, "openTag"],
   ] as const)(
     "keeps %s from offering an order placed during a poll once it is claimed",
     async (path, owner, method) => {

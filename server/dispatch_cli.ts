@@ -18,15 +18,18 @@
 // DISPATCHER_EMAIL with the password read from standard input; they sign out when done.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { EmailTakenError } from "./accounts.ts";
 import { settingsFromEnv } from "./config.ts";
+import type { CourierJson } from "./courier_accounts.ts";
 import { isStorageFault, openDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
+import type { NewPharmacy } from "./pharmacies.ts";
 import { checker } from "./refusals.ts";
 import { readSecret } from "./secret_input.ts";
-import { type CourierJson, EmailTakenError, type NewPharmacy, Store } from "./store.ts";
+import { Store } from "./store.ts";
 import { emailKey, readRegistration, registrationBody } from "./validate.ts";
 
 class Stop extends Error {}
@@ -77,13 +80,13 @@ function readPharmacy(name: string, phone: string, timeZone: string): NewPharmac
 
 async function addPharmacy(name: string, phone: string, timeZone: string): Promise<void> {
   const pharmacy = readPharmacy(name, phone, timeZone);
-  const id = await withStore("add the pharmacy", (store) => store.addPharmacy(pharmacy, Date.now()));
+  const id = await withStore("add the pharmacy", (store) => store.pharmacies.add(pharmacy, Date.now()));
   console.log(`Added pharmacy ${id}: ${pharmacy.name}.`);
 }
 
 /** The pharmacy a new dispatcher joins: the one named, or the only one there is. */
 async function pharmacyFor(store: Store, named: string | undefined): Promise<number> {
-  const ids = await store.pharmacyIds();
+  const ids = await store.pharmacies.ids();
   if (named === undefined) {
     if (ids.length === 1) return ids[0] as number;
     throw new Stop(`There are ${ids.length} pharmacies: name the dispatcher's with --pharmacy ID.`);
@@ -103,7 +106,7 @@ async function addDispatcher(email: string, fullName: string, pharmacy: string |
   const passwordHash = await hashPassword(value.password);
   try {
     await withStore("add the dispatcher", async (store) =>
-      store.createAccount(
+      store.accounts.create(
         {
           email: value.email,
           emailKey: emailKey(value.email),

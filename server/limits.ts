@@ -113,7 +113,7 @@ export class Limits {
       await this.store.transaction(async (store) => {
         const waits: number[] = [];
         for (const { key, limit, exempt } of sorted) {
-          const counted = await store.countAttempt(key, limit.windowMs, at);
+          const counted = await store.counters.count(key, limit.windowMs, at);
           if (counted.count > limit.max && !(await exempt?.(store))) {
             waits.push(retryAfter(counted.windowEndsAt, at));
           }
@@ -139,7 +139,7 @@ export class Limits {
       {
         key: hashed("sign-in e-mail", emailKey),
         limit: this.signIn.perEmail,
-        exempt: (store) => store.isTrusted(trustKeys.email, trustKeys.address, since),
+        exempt: (store) => store.trustedAddresses.isTrusted(trustKeys.email, trustKeys.address, since),
       },
     ]);
     if (!admission.allowed) return admission;
@@ -155,10 +155,10 @@ export class Limits {
     await this.store.transaction(async (store) => {
       // In the order `#admit` counted them, so that this and a parallel admission cannot deadlock.
       for (const key of attempt.keys) {
-        if (key === pairKey) await store.clearCounter(key);
-        else await store.uncount(key);
+        if (key === pairKey) await store.counters.clear(key);
+        else await store.counters.uncount(key);
       }
-      if (emailKey && from) await store.trust(emailKey, from, this.now(), TRUSTED_PER_EMAIL);
+      if (emailKey && from) await store.trustedAddresses.trust(emailKey, from, this.now(), TRUSTED_PER_EMAIL);
     });
   }
 
@@ -174,7 +174,7 @@ export class Limits {
   /** The attempt was not served (no hash slot, or the database failed): it counts for nothing, and leaves no window. */
   async withdraw(attempt: Attempt): Promise<void> {
     await this.store.transaction(async (store) => {
-      for (const key of attempt.keys) await store.uncount(key);
+      for (const key of attempt.keys) await store.counters.uncount(key);
     });
   }
 }

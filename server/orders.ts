@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import type { Delivery } from "./earnings.ts";
+import { fold, JOB_COLUMNS, type JobRow, JobRows, offeredAt, versionTag } from "./job_rows.ts";
 import type { NewOrder, Step, StepType } from "./order_input.ts";
 import { ACTIVE_STATUSES, ENDED_STATUSES } from "./order_statuses.ts";
 import type { JobsTable, Tables } from "./schema.ts";
@@ -176,18 +177,6 @@ export type RedeliveryOutcome =
   | { kind: "missing" }
   | { kind: "notCheckedIn"; status: string };
 
-/**
- * A quoted tag of the rows' ids and versions: it changes whenever one of the rows does, or the set.
- * The rows come in id order; a row read once per item (a join) counts once.
- */
-export function versionTag(scope: string, rows: ReadonlyArray<{ id: number; version: number }>): string {
-  const list = rows
-    .filter((row, n) => row.id !== rows[n - 1]?.id)
-    .map((row) => `${row.id}.${row.version}`)
-    .join(",");
-  return `"${createHash("sha256").update(`${scope}:${list}`).digest("base64url").slice(0, 27)}"`;
-}
-
 const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
 
 const EARTH_RADIUS_M = 6_371_008.8;
@@ -269,48 +258,7 @@ export const stepFingerprint = (step: Step) =>
     )
     .digest("base64url");
 
-const ORDER_COLUMNS = [
-  "j.id",
-  "j.status",
-  "j.driver_payout_cents",
-  "j.store_name",
-  "j.store_address",
-  "j.store_lat",
-  "j.store_lng",
-  "j.line1",
-  "j.city",
-  "j.state",
-  "j.zip_code",
-  "j.drop_lat",
-  "j.drop_lng",
-  "j.total_cents",
-  "j.zone_id",
-  "j.customer_name",
-  "j.customer_phone",
-  "j.store_phone",
-  "j.sealed_rx",
-  "j.note",
-  "j.expires_at",
-  "j.created_at",
-  "j.claimed_at",
-  "j.delivered_at",
-  "j.cancelled_at",
-  "j.code_failures",
-  "j.offline_handover",
-  "j.handover_refused",
-  "j.returning",
-  "j.returned_at",
-  "j.checked_in_at",
-  "j.checked_by",
-  "j.redelivery_of",
-] as const;
-
-const JOB_COLUMNS = [...ORDER_COLUMNS, "i.title", "i.quantity"] as const;
-
-/** A job's row as `ORDER_COLUMNS` read it. */
-type OrderRow = Omit<Selectable<JobsTable>, "driver_id" | "version" | "code_hash" | "pharmacy_id">;
-
-function liveJob(row: OrderRow): LiveJobJson {
+function liveJob(row: JobRow): LiveJobJson {
   return {
     id: row.id,
     status: row.status,
@@ -340,27 +288,6 @@ function liveJob(row: OrderRow): LiveJobJson {
     expires_at: iso(row.expires_at),
     offline_handover: row.offline_handover === 1,
   };
-}
-
-/**
- * Folds a job list read one row per item (a job without items once, with no item), in job and
- * item order, into its jobs, each made by `make` from the job's first row.
- */
-export function fold<
-  R extends { id: number; title: string | null; quantity: number | null },
-  T extends { id: number; items?: Array<{ title: string; quantity: number }> },
->(rows: R[], make: (row: R) => T): T[] {
-  const jobs: T[] = [];
-  for (const row of rows) {
-    let job = jobs.at(-1);
-    if (job === undefined || job.id !== row.id) {
-      job = make(row);
-      jobs.push(job);
-    }
-    if (row.title !== null && row.quantity !== null)
-      job.items?.push({ title: row.title, quantity: row.quantity });
-  }
-  return jobs;
 }
 
 /** Counts a change of the zone's open orders; called in the transaction of the change. */
@@ -407,22 +334,9 @@ export class Orders {
     private readonly dialect: Dialect,
   ) {}
 
+  /** The live orders' rows, one per item. */
   #jobRows() {
-    return this.db
-      .selectFrom("jobs as j")
-      .leftJoin("job_items as i", "i.job_id", "j.id")
-      .select(JOB_COLUMNS)
-      .where("j.code_hash", "is not", null)
-      .orderBy("j.id")
-      .orderBy("i.position");
-  }
-
-  #open(now: number) {
-    return this.db
-      .selectFrom("jobs as j")
-      .where("j.code_hash", "is not", null)
-      .where("j.status", "=", "placed")
-      .where((where) => where.or([where("j.expires_at", "is", null), where("j.expires_at", ">", now)]));
+    return new JobRows(this.db).withItems().where("j.code_hash", "is not", null);
   }
 
   /** The version of the pharmacy's orders: it moves with every change of any of them. */
@@ -491,23 +405,18 @@ export class Orders {
     return row ?? { zone_id: null, pharmacy_id: null };
   }
 
-  /** The order as its courier sees it: whole while carried, reduced once it ended. */
-  async courierJob(id: number): Promise<CourierJobJson | undefined> {
-    const rows = await this.#jobRows().where("j.id", "=", id).execute();
-    const first = rows[0];
-    if (first === undefined) return undefined;
-    return ENDED_STATUSES.includes(first.status) ? endedOrder(first) : fold(rows, liveJob)[0];
-  }
-
   /** The zone's `MAX_OFFERS` oldest open orders, and when the first of them expires. */
   async offers(zoneId: string, now: number): Promise<ZoneOffers> {
-    const open = this.#open(now)
+    const open = this.db
+      .selectFrom("jobs as j")
+      .where("j.code_hash", "is not", null)
+      .where(offeredAt(now))
       .where("j.zone_id", "=", zoneId)
       .select("j.id")
       .orderBy("j.id")
       .limit(MAX_OFFERS);
-    const rows = await this.#jobRows().select("j.expires_at as expiry").where("j.id", "in", open).execute();
-    const expiries = rows.map((row) => row.expiry).filter((expiry) => expiry !== null);
+    const rows = await this.#jobRows().where("j.id", "in", open).execute();
+    const expiries = rows.map((row) => row.expires_at).filter((expiry) => expiry !== null);
     return {
       offers: fold(rows, liveJob).map(offerOf),
       changesAt: expiries.length > 0 ? Math.min(...expiries) : null,
@@ -537,7 +446,7 @@ export class Orders {
     const rows = await this.db
       .selectFrom("jobs as j")
       .leftJoin("drivers as d", "d.id", "j.driver_id")
-      .select([...ORDER_COLUMNS, "d.full_name as courier"])
+      .select([...JOB_COLUMNS, "d.full_name as courier"])
       .where("j.pharmacy_id", "=", filter.pharmacyId)
       .where("j.code_hash", "is not", null)
       .$if(one, (query) => query.where("j.status", "=", status ?? ""))
@@ -687,7 +596,7 @@ export class Orders {
       const orders = new Orders(trx, this.dialect);
       const claimed = async (): Promise<ClaimOutcome> => ({
         kind: "claimed",
-        job: (await orders.courierJob(id)) as CourierJobJson,
+        job: (await orders.courierOrder(id, driverId))?.value as CourierJobJson,
       });
       if (numUpdatedRows === 1n) {
         const keys = await orders.#keysOf(id);
@@ -816,11 +725,7 @@ export class Orders {
    * there is none or it is not `driverId`'s.
    */
   async courierOrder(id: number, driverId: number): Promise<Tagged<CourierJobJson> | undefined> {
-    const rows = await this.#jobRows()
-      .select("j.version")
-      .where("j.id", "=", id)
-      .where("j.driver_id", "=", driverId)
-      .execute();
+    const rows = await this.#jobRows().where("j.id", "=", id).where("j.driver_id", "=", driverId).execute();
     const first = rows[0];
     if (first === undefined) return undefined;
     const job = ENDED_STATUSES.includes(first.status) ? endedOrder(first) : fold(rows, liveJob)[0];

@@ -1,5 +1,5 @@
-// What every group of routes is given, and the checks they share: the session behind a bearer
-// token, a JSON body, an order's id in the path.
+// What every group of routes is given, and the checks they share: the bearer token, a JSON body,
+// an order's id in the path.
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { Failure, MESSAGES, noSession } from "./failures.ts";
@@ -20,14 +20,7 @@ export interface RouteContext {
   readonly demoData: boolean;
 }
 
-export type Role = "driver" | "dispatcher";
-
 const TOKEN = /^Bearer +([A-Za-z0-9_-]{43}) *$/i;
-
-const WRONG_ROLE: Record<Role, string> = {
-  driver: "Only a courier's account can do this.",
-  dispatcher: "Only a dispatcher's account can do this.",
-};
 
 export const sha256 = (text: string) => createHash("sha256").update(text).digest();
 
@@ -35,36 +28,6 @@ export function bearerToken(request: FastifyRequest): Buffer {
   const match = TOKEN.exec(request.headers.authorization ?? "");
   if (!match?.[1]) throw noSession();
   return sha256(match[1]);
-}
-
-/** Why a courier who is signed in may not work yet, or any more. */
-export const APPROVAL_MESSAGES: Record<string, string> = {
-  pending: "Your account is waiting for the pharmacy's approval.",
-  suspended: "Your account is suspended. Call the pharmacy.",
-};
-
-async function account(context: RouteContext, request: FastifyRequest, role?: Role) {
-  const found = await context.store.driverByToken(bearerToken(request), context.now());
-  if (!found) throw noSession();
-  if (role !== undefined && found.role !== role) throw new Failure(403, WRONG_ROLE[role]);
-  const unapproved = role === "driver" ? APPROVAL_MESSAGES[found.approval] : undefined;
-  if (unapproved !== undefined) throw new Failure(403, unapproved);
-  return found;
-}
-
-/**
- * The id of the account signed in with the request's token; with `role`, refused (403) for any
- * other role, and a courier's routes also for a courier the pharmacy has not approved.
- */
-export async function signedIn(context: RouteContext, request: FastifyRequest, role?: Role): Promise<number> {
-  return (await account(context, request, role)).id;
-}
-
-/** The pharmacy of the dispatcher signed in with the request's token; any other account is refused (403). */
-export async function dispatcherPharmacy(context: RouteContext, request: FastifyRequest): Promise<number> {
-  const { pharmacy_id } = await account(context, request, "dispatcher");
-  if (pharmacy_id === null) throw new Failure(403, "This dispatcher's account belongs to no pharmacy.");
-  return pharmacy_id;
 }
 
 const BUSY_RETRY_SECONDS = 2;

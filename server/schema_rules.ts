@@ -178,7 +178,7 @@ export function oneOf(choices: readonly string[]): Schema {
 
 /**
  * Answers a request whose body or query failed its schema, at the point where the route judges
- * it: a route that first checks the session, the path or a limit validates with `attachValidation`.
+ * it: a route that judges the path or a limit before the body validates with `attachValidation`.
  */
 export function refuseInvalid(request: FastifyRequest): void {
   if (request.validationError) throw request.validationError;

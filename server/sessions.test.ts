@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { MAX_LIVE_TOKENS } from "./store.ts";
+import { MAX_LIVE_TOKENS } from "./sessions.ts";
 import {
   call,
   getWithToken,

@@ -7,14 +7,7 @@ import type { CourierAction } from "../limits.ts";
 import { OfferTexts } from "../offer_texts.ts";
 import { readStep, type Step, stepBody, zoneId } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
-import {
-  inHashSlot,
-  matchesTag,
-  NO_SUCH_ORDER,
-  orderId,
-  type RouteContext,
-  signedIn,
-} from "../route_context.ts";
+import { inHashSlot, matchesTag, NO_SUCH_ORDER, orderId, type RouteContext } from "../route_context.ts";
 import { inOrder, refuseInvalid } from "../schema_rules.ts";
 import { Turns } from "../turns.ts";
 
@@ -94,20 +87,21 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
   }
 
   // Whether the courier may work: 200, or the 403 that every courier route gives until the pharmacy approves.
-  app.get("/couriers/me/approval", async (request) => {
-    await signedIn(context, request, "driver");
-    return { approval: "approved" };
-  });
+  app.get(
+    "/couriers/me/approval",
+    {
+      config: { role: "driver" },
+    },
+    async () => ({ approval: "approved" }),
+  );
 
   app.get(
     "/dispatch/offers",
     {
+      config: { role: "driver" },
       schema: { querystring: inOrder(["zone", zoneId, "required"]) },
-      attachValidation: true,
     },
     async (request, reply) => {
-      await signedIn(context, request, "driver");
-      refuseInvalid(request);
       const { zone } = request.query as { zone: string };
       const text = await offerTexts.current(zone, now());
       reply.header("Cache-Control", "no-cache");
@@ -121,25 +115,31 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     },
   );
 
-  app.post("/dispatch/orders/:id/claim", async (request) => {
-    const driverId = await signedIn(context, request, "driver");
-    await withinLimit("claim", driverId);
-    const outcome = await orders.claim(orderId(request), driverId, now());
-    switch (outcome.kind) {
-      case "claimed":
-        return outcome.job;
-      case "missing":
-        throw new Failure(404, NO_SUCH_ORDER);
-      case "taken":
-        throw new Failure(409, COURIER_MESSAGES.taken);
-      case "busy":
-        throw new Failure(409, COURIER_MESSAGES.busy);
-      case "cancelled":
-        throw new Failure(410, COURIER_MESSAGES.cancelled);
-      case "expired":
-        throw new Failure(410, COURIER_MESSAGES.expired);
-    }
-  });
+  app.post(
+    "/dispatch/orders/:id/claim",
+    {
+      config: { role: "driver" },
+    },
+    async (request) => {
+      const driverId = request.account.id;
+      await withinLimit("claim", driverId);
+      const outcome = await orders.claim(orderId(request), driverId, now());
+      switch (outcome.kind) {
+        case "claimed":
+          return outcome.job;
+        case "missing":
+          throw new Failure(404, NO_SUCH_ORDER);
+        case "taken":
+          throw new Failure(409, COURIER_MESSAGES.taken);
+        case "busy":
+          throw new Failure(409, COURIER_MESSAGES.busy);
+        case "cancelled":
+          throw new Failure(410, COURIER_MESSAGES.cancelled);
+        case "expired":
+          throw new Failure(410, COURIER_MESSAGES.expired);
+      }
+    },
+  );
 
   /** The first answer to a step sent again; a step of another order or with other members is refused. */
   function repeat(reply: FastifyReply, recorded: RecordedStep, id: number, driverId: number, step: Step) {
@@ -152,24 +152,33 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
   }
 
   // The courier's order during the trip, polled with the ETag of the last answer: a cancel is heard.
-  app.get("/dispatch/orders/:id", async (request, reply) => {
-    const driverId = await signedIn(context, request, "driver");
-    const order = await orders.courierOrder(orderId(request), driverId);
-    if (order === undefined) throw new Failure(404, NO_SUCH_ORDER);
-    reply.header("Cache-Control", "no-cache").header("ETag", order.tag);
-    if (reply.hasHeader("Access-Control-Allow-Origin")) reply.header("Access-Control-Expose-Headers", "ETag");
-    if (matchesTag(request.headers["if-none-match"], order.tag)) return reply.code(304).send();
-    return order.value;
-  });
+  app.get(
+    "/dispatch/orders/:id",
+    {
+      config: { role: "driver" },
+    },
+    async (request, reply) => {
+      const driverId = request.account.id;
+      const order = await orders.courierOrder(orderId(request), driverId);
+      if (order === undefined) throw new Failure(404, NO_SUCH_ORDER);
+      reply.header("Cache-Control", "no-cache").header("ETag", order.tag);
+      if (reply.hasHeader("Access-Control-Allow-Origin"))
+        reply.header("Access-Control-Expose-Headers", "ETag");
+      if (matchesTag(request.headers["if-none-match"], order.tag)) return reply.code(304).send();
+      return order.value;
+    },
+  );
 
   app.post(
     "/dispatch/orders/:id/events",
     {
+      config: { role: "driver" },
       schema: { body: stepBody },
+      // The order's id and the courier's limit come before the body.
       attachValidation: true,
     },
     async (request, reply) => {
-      const driverId = await signedIn(context, request, "driver");
+      const driverId = request.account.id;
       const id = orderId(request);
       await withinLimit("step", driverId);
       refuseInvalid(request);

@@ -2,19 +2,17 @@
 import type { FastifyInstance } from "fastify";
 import { earningsQuery, earningsWindow, readEarningsQuery, summarize } from "../earnings.ts";
 import { Failure } from "../failures.ts";
-import { type RouteContext, signedIn } from "../route_context.ts";
-import { refuseInvalid } from "../schema_rules.ts";
+import type { RouteContext } from "../route_context.ts";
 
 export async function earningsRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   app.get(
     "/couriers/me/earnings",
     {
+      config: { role: "driver" },
       schema: { querystring: earningsQuery },
-      attachValidation: true,
     },
     async (request) => {
-      const driverId = await signedIn(context, request, "driver");
-      refuseInvalid(request);
+      const driverId = request.account.id;
       const checked = readEarningsQuery(request.query as { from: string; to: string; time_zone: string });
       if (!checked.ok) throw new Failure(400, checked.detail);
       const { start, end } = earningsWindow(checked.value);

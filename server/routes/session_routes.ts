@@ -1,12 +1,12 @@
 // Sign-up, sign-in and sign-out.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { EmailTakenError } from "../accounts.ts";
 import { isStorageFault } from "../database.ts";
 import { Failure, MESSAGES, tooMany } from "../failures.ts";
 import type { Attempt } from "../limits.ts";
 import { hashPassword, unmatchableHash, verifyPassword } from "../passwords.ts";
 import { bearerToken, inHashSlot, type RouteContext, sha256 } from "../route_context.ts";
-import { EmailTakenError } from "../store.ts";
 import { emailKey, readRegistration, readSignIn, registrationBody, signInBody } from "../validate.ts";
 
 export interface SessionRouteOptions extends RouteContext {
@@ -92,7 +92,7 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     const admission = await limits.admitSignIn(request.ip, key);
     if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
     const driver = await countedIfServed(admission.attempt, async () => {
-      const found = await store.driverByEmailKey(key);
+      const found = await store.accounts.byEmailKey(key);
       const matches = await inHashSlot(options, () =>
         verifyPassword(password, found?.password_hash ?? decoyHash),
       );
@@ -101,13 +101,13 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
       return found;
     });
     const token = newToken();
-    await store.addToken(sha256(token), driver.id, now() + tokenTtlMs);
+    await store.sessions.add(sha256(token), driver.id, now() + tokenTtlMs);
     return session(reply, 200, token, driver);
   });
 
   // Ends the session of the token sent; a token that is unknown or already ended is ended all the same.
   app.post("/auth/logout", async (request, reply) => {
-    await store.deleteToken(bearerToken(request));
+    await store.sessions.end(bearerToken(request));
     return reply.code(204).send();
   });
 }

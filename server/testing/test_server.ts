@@ -226,8 +226,8 @@ export function addAccount(database: Pick<TestDatabase, "options">, account: New
   return withDatabase(database, async (opened) => {
     await migrate(opened, { demoData: database.options.demoData });
     const store = new Store(opened.db, opened.dialect);
-    const firstPharmacy = async () => (await store.pharmacyIds())[0];
-    return store.createAccount(
+    const firstPharmacy = async () => (await store.pharmacies.ids())[0];
+    return store.accounts.create(
       {
         email: account.email,
         emailKey: emailKey(account.email),
@@ -246,7 +246,7 @@ export function addAccount(database: Pick<TestDatabase, "options">, account: New
 export function addPharmacy(database: Pick<TestDatabase, "options">, name: string): Promise<number> {
   return withDatabase(database, async (opened) => {
     await migrate(opened);
-    return new Store(opened.db, opened.dialect).addPharmacy(
+    return new Store(opened.db, opened.dialect).pharmacies.add(
       { name, phone: "+1 760 555 0100", timeZone: "America/Los_Angeles" },
       Date.UTC(2026, 0, 1),
     );
