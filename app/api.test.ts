@@ -5,6 +5,7 @@ import { Capacitor } from "@capacitor/core";
 import { isLosslessNumber, stringify } from "lossless-json";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, checkApiBaseUrl } from "./api.ts";
+import { LiveApi } from "./dispatch/live_api.ts";
 import type { PreferenceStore, SecureStore } from "./platform/stores.ts";
 import { memoryPreferences, memorySecureStore } from "./testing/test_stores.ts";
 
@@ -68,8 +69,8 @@ function answer(status: number, contentType: string | null, body: string | Buffe
   };
 }
 
-function newApi(stores: { preferences?: PreferenceStore; secureStore?: SecureStore } = {}): Api {
-  return new Api({
+function newApi(stores: { preferences?: PreferenceStore; secureStore?: SecureStore } = {}): LiveApi {
+  return new LiveApi({
     baseUrl,
     preferences: stores.preferences ?? memoryPreferences(),
     secureStore: stores.secureStore ?? memorySecureStore(),

@@ -1,26 +1,21 @@
-import { type Api, ApiError, connectionMessage, type LiveOffer, NoAnswerError } from "./api.ts";
+import { type Api, ApiError } from "./api.ts";
 import { retryWhileUnreachable } from "./connection_retry.ts";
-import type { DispatchMode } from "./dispatch/dispatch_mode.ts";
-import { OffersPoller } from "./dispatch/offers_poller.ts";
-import { type QueuedStep, type RefusedStep, StepQueue } from "./dispatch/step_queue.ts";
-import { TripPoller } from "./dispatch/trip_poller.ts";
+import { demoSources } from "./demo_sources.ts";
+import type { RefusedStep } from "./dispatch/step_queue.ts";
 import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_steps.ts";
-import { type Earnings, earningsPath, earningsRange, readEarnings } from "./earnings.ts";
-import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
+import type { Earnings } from "./earnings.ts";
 import { Job, JobStatus, type ReturnReason } from "./models.ts";
-import { browserOnline } from "./platform/platform.ts";
 import { errorName } from "./platform/stores.ts";
-import {
-  decodeDeliveries,
-  decodePassedOffers,
-  decodeTrip,
-  encodeDeliveries,
-  encodePassedOffers,
-  encodeTrip,
-  RecordWriter,
-  recordKeys,
-  storedDeliveriesCap,
-} from "./trip_records.ts";
+import { StateRecords } from "./state_records.ts";
+
+import type {
+  CourierSource,
+  OfferSource,
+  SourcesFor,
+  StateHost,
+  StepPlace,
+  StepSink,
+} from "./state_sources.ts";
 
 /** The driver's trip stages, in the order a trip passes through them. */
 export const TripStage = {
@@ -33,7 +28,7 @@ export const TripStage = {
   toDrop: "toDrop",
   atDrop: "atDrop",
   done: "done",
-  /** Live mode: the delivery could not be made, and the medicines go back to the pharmacy. */
+  /** The delivery could not be made, and the medicines go back to the pharmacy. */
   toReturn: "toReturn",
   atCounter: "atCounter",
   returned: "returned",
@@ -59,7 +54,7 @@ export const tripStages: ReadonlySet<TripStage> = new Set([
   TripStage.done,
 ]);
 
-/** Live mode's stages of a trip that turns back: to the pharmacy, at its counter, the bag handed back. */
+/** The stages of a trip that turns back: to the pharmacy, at its counter, the bag handed back. */
 export const returnStages: ReadonlySet<TripStage> = new Set([
   TripStage.toReturn,
   TripStage.atCounter,
@@ -69,23 +64,40 @@ export const returnStages: ReadonlySet<TripStage> = new Set([
 /** Every stage that shows a trip page: the trip flow's and the way back's. */
 export const tripPageStages: ReadonlySet<TripStage> = new Set([...tripStages, ...returnStages]);
 
-/** The stages with the medicines in the car, with the last step each one has taken. */
-const stepTakenBy: Partial<Record<TripStage, StepType>> = {
-  picked: "picked_up",
-  toDrop: "en_route_dropoff",
-  atDrop: "arrived_dropoff",
-};
-
 /** The stages of the patient leg, with the last step each one has taken: a delivery can fail from there. */
 const patientLegSteps: Partial<Record<TripStage, StepType>> = {
   toDrop: "en_route_dropoff",
   atDrop: "arrived_dropoff",
 };
 
-const orderCancelledMessage = "The pharmacy cancelled this order.";
+/** What the courier is told when the pharmacy cancels an order before pickup, or takes it away. */
+export const orderCancelledMessage = "The pharmacy cancelled this order.";
 /** What the courier is told when the pharmacy cancels an order that is already in the car. */
 export const pharmacyCancelledMessage =
   "The pharmacy cancelled this order. Bring the medicines back to the pharmacy.";
+
+/** What the courier is told of a delivery whose code the backend refused after the trip ended. */
+export const codeRefusedMessage = "Code not accepted: call the pharmacy";
+export const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
+/** The code page of an order that a phone may not complete without the backend, while it waits. */
+export const checkedOnlineMessage =
+  "This order's code must be checked online. It is sent as soon as there is a connection.";
+
+/** What the backend's answer to a delivery code means on the code page. */
+export const codeAnswers: Readonly<Record<number, string>> = {
+  422: "Wrong delivery code.",
+  429: "Too many wrong codes. Call the pharmacy.",
+};
+
+/** Whether a message tells the courier to call the pharmacy: a locked code, a code refused later. */
+export function asksToCallPharmacy(text: string): boolean {
+  return text === codeAnswers[429] || text === codeRefusedMessage;
+}
+
+/** Whether the backend refused a delivery step for its code, rather than the order itself. */
+export function isCodeRefusal({ step, status }: RefusedStep): boolean {
+  return step.type === "delivered" && codeAnswers[status] !== undefined;
+}
 
 /** The shell's tabs by index, in the order of its bottom bar. `setTab` stores any number. */
 export const Tab = { home: 0, earnings: 1, orders: 2, wallet: 3, profile: 4 } as const;
@@ -111,72 +123,41 @@ export interface DriverFields {
   myJobs: readonly Job[];
   /** The backend rejected the session and the app signed out; the sign-in screen says so. */
   sessionEnded: boolean;
-  /** Live mode: the claim of the shown offer is on its way. */
+  /** The claim of the shown offer is on its way. */
   claiming: boolean;
-  /** Live mode: when the shown offer's countdown ends (this device's clock, ms); null: 15 s from shown. */
+  /** When the shown offer's countdown ends (this device's clock, ms); null: 15 s from shown. */
   offerEndsAt: number | null;
   /** A message bar to show once; a new key for every message. */
   notice: Notice | null;
-  /** Live mode: the last delivery was completed offline and its code is checked once sent. */
+  /** The last delivery was completed offline and its code is checked once sent. */
   codeCheckedLater: boolean;
-  /** Live mode: the delivery step sent with the patient's code, by event id, until it is answered. */
+  /** The delivery step sent with the patient's code, by event id, until it is answered. */
   codeStep: string | null;
-  /** Live mode: what the code page says under the input (a refused code, a check that waits). */
+  /** What the code page says under the input (a refused code, a check that waits). */
   codeMessage: string | null;
-  /** Live mode: why the pharmacy does not let the courier work yet (or any more); null: it does. */
+  /** Why the pharmacy does not let the courier work yet (or any more); null: it does. */
   approvalWait: string | null;
-  /** Live mode: the courier's money as the backend last summed it up; null until it has answered. */
+  /** The courier's money as the backend last summed it up; null until it has answered. */
   earnings: Earnings | null;
-  /** Live mode: the zone's open orders in the last offers answered while online; null: none asked for. */
+  /** The zone's open orders in the last offers answered while online; null: none asked for. */
   openOffers: number | null;
-  /** Live mode: the backend took the last wrong code it takes for the active job. */
+  /** The backend took the last wrong code it takes for the active job. */
   codeLocked: boolean;
-  /** Live mode, on the way back to the pharmacy: the `seq` that the bag's return takes. */
+  /** On the way back to the pharmacy: the `seq` that the bag's return takes. */
   returnSeq: number | null;
 }
 
-const offerDelayMs = 2000;
-const offerSecondsMs = 15_000;
-/** What the courier is told of a delivery whose code the backend refused after the trip ended. */
-export const codeRefusedMessage = "Code not accepted: call the pharmacy";
-const codeNotKeptMessage = "This phone could not keep the delivery code. Try again.";
-/** The code page of an order that a phone may not complete without the backend, while it waits. */
-export const checkedOnlineMessage =
-  "This order's code must be checked online. It is sent as soon as there is a connection.";
-
-/** What the backend's answer to a delivery code means on the code page. */
-const codeAnswers: Readonly<Record<number, string>> = {
-  422: "Wrong delivery code.",
-  429: "Too many wrong codes. Call the pharmacy.",
-};
-
-/** Whether a message tells the courier to call the pharmacy: a locked code, a code refused later. */
-export function asksToCallPharmacy(text: string): boolean {
-  return text === codeAnswers[429] || text === codeRefusedMessage;
-}
-
-/** Whether the backend refused a delivery step for its code, rather than the order itself. */
-export function isCodeRefusal({ step, status }: RefusedStep): boolean {
-  return step.type === "delivered" && codeAnswers[status] !== undefined;
-}
-
 export interface DriverStateOptions {
-  /** "live": offers, claims and trip steps go through the backend's dispatch. */
-  readonly dispatch?: DispatchMode;
-  /** Whether the browser says the device is connected; nothing is polled while it is not. */
-  readonly browserOnline?: () => boolean;
-  /**
-   * Calls `granted` once this tab is the one of the app's tabs that sends the steps and polls the
-   * offers (`whenSoleSender`); by default at once.
-   */
-  readonly whenSender?: (granted: () => void) => void;
+  /** Where the offers come from and where the trip's steps go; by default the demo's. */
+  readonly sources?: SourcesFor;
 }
 
 /**
  * The one state holder of the app: session flags, availability, the offer and trip machine, the
  * selected tab and the delivery history. Screens read its fields and call its operations; every
  * operation that changes a field notifies the listeners once. The fields are read-only from
- * outside: no screen can write them.
+ * outside: no screen can write them. Its offers come from an offer source and its trip steps go to
+ * a step sink, given at construction.
  */
 export class DriverState {
   readonly #api: Api;
@@ -192,7 +173,7 @@ export class DriverState {
     activeJob: null,
     lastCompleted: null,
     tab: Tab.home,
-    history: mockDelivered(),
+    history: [],
     availableJobs: [],
     myJobs: [],
     sessionEnded: false,
@@ -208,76 +189,65 @@ export class DriverState {
     codeLocked: false,
     returnSeq: null,
   };
-  #offerTimer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
   readonly #listeners = new Set<Listener>();
-  readonly #records: RecordWriter;
-  // The stored trip as last written (null: none stored), so that only changes are written.
-  #recordedTrip: string | null = null;
-  // The deliveries completed on this device, newest first: the stored part of the history.
-  #deliveries: readonly Job[] = [];
+  readonly #records: StateRecords;
   #signOutAfterTrip = false;
-  readonly #live: boolean;
-  readonly #poller: OffersPoller;
-  readonly #steps: StepQueue;
-  // Orders declined, run out or taken by another courier: not offered again while signed in, also
-  // after a restart (stored).
-  #passedOffers = new Set<number>();
-  // Live mode: the zone sheet is open; an offer waits until it is closed.
-  #offersHeld = false;
-  readonly #tripPoller: TripPoller;
-  // Live mode: whether this tab sends the steps and shows the offers; the other tabs store theirs.
-  #sender = false;
-  #stepBeingStored = false;
+  readonly #offers: OfferSource;
+  readonly #steps: StepSink;
+  readonly #courier: CourierSource;
   #noticeKey = 0;
 
   constructor(api: Api, options: DriverStateOptions = {}) {
     this.#api = api;
-    this.#live = options.dispatch === "live";
-    this.#records = new RecordWriter(api.records);
-    if (this.#live) this.fields.history = [];
-    this.#poller = new OffersPoller({
-      fetchOffers: (zoneId, etag) => this.unlessSessionRejected(api.offers(zoneId, etag)),
-      zoneId: () => this.fields.zoneId,
-      online: options.browserOnline ?? browserOnline,
-      onOffers: (offers, serverTime) => this.offersArrived(offers, serverTime),
-      onPoll: () => this.#steps.kick(),
-    });
-    this.#steps = new StepQueue({
-      store: api.records,
-      secrets: api.secrets,
-      send: (orderId, body) => api.sendStep(orderId, body),
-      onRecorded: (step) => this.stepRecorded(step.eventId, step.orderId),
-      onRefused: (refused) => {
-        const [first] = refused;
-        if (first?.returning) this.turnedBackByPharmacy(refused);
-        else if (first !== undefined) this.stepRefused(first);
-      },
-      onUnauthorized: () => this.sessionRejected(),
-      onChange: () => this.notify(),
-      maySend: () => this.#sender,
-    });
-    this.#tripPoller = new TripPoller({
-      fetchOrder: (orderId, etag) => this.unlessSessionRejected(api.order(orderId, etag)),
-      orderId: () => this.tripOrderId(),
-      onOrder: (job) => this.orderPolled(job),
-    });
-    // Whatever reached the backend says it is there again: what waits goes now.
-    if (this.#live) api.onAnswer(() => this.#steps.sendNow());
-    (options.whenSender ?? ((granted: () => void) => granted()))(() => this.becameSender());
+    this.#records = new StateRecords(api.records);
+    const sources = (options.sources ?? demoSources)(this.#host());
+    this.#offers = sources.offers;
+    this.#steps = sources.steps;
+    this.#courier = sources.courier;
+    this.fields.history = sources.courier.history;
   }
 
-  /** This tab is now the one that sends: what waits goes, and the offers come here. */
-  private becameSender(): void {
-    this.#sender = true;
-    if (!this.#live || !this.fields.loggedIn) return;
-    this.#steps.kick();
-    if (this.fields.online) this.queueOffer();
+  /** What the sources may read and do of this state. */
+  #host(): StateHost {
+    return {
+      api: this.#api,
+      fields: this.fields,
+      notify: () => this.notify(),
+      recordTrip: () => this.recordTrip(),
+      recordsSettled: () => this.#records.settled(),
+      showNotice: (text, pharmacyPhone) => this.showNotice(text, pharmacyPhone),
+      queueOffer: () => this.queueOffer(),
+      dropOffer: () => this.dropOffer(),
+      stopOffers: () => this.cancelOfferTimer(),
+      passed: (orderId) => this.#records.passed(orderId),
+      passOffer: (orderId) => this.passOffer(orderId),
+      declineOffer: () => this.declineOffer(),
+      takeJob: (job) => this.takeJob(job),
+      completeDelivery: () => this.completeDelivery(),
+      findNext: () => this.findNext(),
+      turnBack: (reason, returnSeq) => this.turnBack(reason, returnSeq),
+      sessionRejected: () => this.sessionRejected(),
+      markOrder: (orderId, mark) => this.markOrder(orderId, mark),
+      tripOrderId: () => this.tripOrderId(),
+    };
   }
 
-  /** Whether offers, claims and steps go through the backend's live dispatch. */
-  get live(): boolean {
-    return this.#live;
+  /** The offers are the backend's orders: their own places, phones and statuses; a claim may fail. */
+  get backendOrders(): boolean {
+    return this.#offers.backendOrders;
+  }
+  /** The earnings and figures shown are the backend's. */
+  get earningsFromBackend(): boolean {
+    return this.#courier.earningsFromBackend;
+  }
+  /** The delivery code is checked by the backend. */
+  get codeCheckedByBackend(): boolean {
+    return this.#steps.codeCheckedByBackend;
+  }
+  /** A delivery can fail on the patient leg and go back to the pharmacy. */
+  get deliveryCanFail(): boolean {
+    return this.#steps.deliveryCanFail;
   }
   get claiming(): boolean {
     return this.fields.claiming;
@@ -291,7 +261,7 @@ export class DriverState {
   get codeCheckedLater(): boolean {
     return this.fields.codeCheckedLater;
   }
-  /** Live mode: the delivery code is on its way to the backend, or waits to be sent. */
+  /** The delivery code is on its way to the backend, or waits to be sent. */
   get checkingCode(): boolean {
     return this.fields.codeStep !== null;
   }
@@ -312,7 +282,7 @@ export class DriverState {
   }
   /** How many trip steps wait to be sent. */
   get waitingSteps(): number {
-    return this.#steps.pending.length;
+    return this.#steps.waiting;
   }
   /** The trip steps the backend refused, kept for the courier to see. */
   get refusedSteps(): readonly RefusedStep[] {
@@ -403,18 +373,13 @@ export class DriverState {
   setZone(id: string): void {
     this.fields.zoneId = id;
     this.fields.openOffers = null;
-    // Live: another zone's card is no offer for the courier any more.
-    const offer = this.fields.offer;
-    if (this.#live && offer !== null && offer.zoneId !== id && !this.fields.claiming) {
-      this.dropOffer();
-      this.queueOffer();
-    }
+    this.#offers.zoneChanged();
     this.notify();
   }
 
-  /** Live mode: while `held` (the zone sheet is open), an offer that comes waits until it is not. */
+  /** While `held` (the zone sheet is open), an offer that comes waits until it is not. */
   holdOffers(held: boolean): void {
-    this.#offersHeld = held && this.#live;
+    this.#offers.hold(held);
   }
 
   setOnline(value: boolean): void {
@@ -435,21 +400,14 @@ export class DriverState {
   queueOffer(): void {
     this.cancelOfferTimer();
     if (this.fields.online && this.fields.activeJob === null && this.fields.stage === TripStage.idle) {
-      // Live: only the sending tab polls, so that one phone shows one card.
-      if (this.#live && this.#sender) this.#poller.start();
-      else if (!this.#live) this.#offerTimer = setTimeout(() => this.offerTimerFired(), offerDelayMs);
+      this.#offers.seek();
     }
   }
 
   acceptOffer(): void {
     const job = this.fields.offer;
     if (job === null) return;
-    if (this.#live) {
-      void this.claimOffer(job);
-      return;
-    }
-    this.fields.offer = null;
-    this.takeJob(job);
+    this.#offers.accept(job);
   }
 
   declineOffer(): void {
@@ -461,7 +419,7 @@ export class DriverState {
   }
 
   takeJob(job: Job): void {
-    this.#poller.stop();
+    this.#offers.tripTaken();
     this.fields.codeCheckedLater = false;
     this.fields.codeStep = null;
     this.fields.codeMessage = null;
@@ -472,7 +430,7 @@ export class DriverState {
     this.fields.stage = TripStage.details;
     this.fields.tab = Tab.home;
     this.recordTrip();
-    if (this.#live) this.#tripPoller.start();
+    this.#steps.tripTaken();
     this.notify();
   }
 
@@ -507,65 +465,19 @@ export class DriverState {
   }
 
   /**
-   * Live mode: sends the delivery step with the patient's code, stored first with the code page's
-   * state, so that a restart at any moment finds either the step waiting or the delivery done.
-   * Resolves with the message for the code page (also in `codeMessage`) when the backend refused
-   * the code, the phone could not keep it, or the order's code must be checked online; otherwise
-   * the delivery is completed, also when no answer came (the code is then checked once sent).
+   * Hands the delivery step with the patient's code to the step sink. Resolves with the message for
+   * the code page (also in `codeMessage`) when the code was refused, the phone could not keep it, or
+   * the order's code must be checked online; otherwise the delivery is completed.
    */
   async deliverWithCode(code: string): Promise<string | null> {
     const job = this.fields.activeJob;
-    if (job === null || this.#stepBeingStored || this.fields.codeStep !== null) return null;
-    this.#stepBeingStored = true;
-    const eventId = crypto.randomUUID();
-    try {
-      try {
-        await this.#steps.append(this.stepOf(job, "delivered", eventId), code, true);
-      } catch (error) {
-        console.error(`Could not store the delivery step (${errorName(error)}).`);
-        this.fields.codeMessage = codeNotKeptMessage;
-        this.notify();
-        return codeNotKeptMessage;
-      }
-      this.fields.codeStep = eventId;
-      this.fields.codeMessage = null;
-      this.recordTrip();
-      this.notify();
-      await this.#records.settled();
-    } finally {
-      this.#stepBeingStored = false;
-    }
-    this.#steps.kick();
-    return this.awaitCodeStep(eventId);
-  }
-
-  /** Waits for the sender to try the code step; no answer completes the delivery, if the order allows. */
-  private async awaitCodeStep(eventId: string): Promise<string | null> {
-    await this.#steps.settled();
-    // Answered: recorded (the delivery is done) or refused (the message is set, or the trip has
-    // moved on: cancelled, taken away, turned back).
-    if (this.fields.codeStep !== eventId)
-      return this.fields.stage === TripStage.atDrop ? this.fields.codeMessage : null;
-    const job = this.fields.activeJob;
-    if (job === null || this.fields.stage !== TripStage.atDrop) return null;
-    if (job.offlineHandover === false) {
-      // The step stays queued and the page waits: its answer completes the delivery or refuses it.
-      this.fields.codeMessage = checkedOnlineMessage;
-      this.recordTrip();
-      this.notify();
-      return checkedOnlineMessage;
-    }
-    await this.#steps.markHandedOver(eventId);
-    if (this.fields.codeStep !== eventId) return this.fields.codeMessage;
-    this.fields.codeStep = null;
-    this.fields.codeCheckedLater = this.#steps.pending.some((step) => step.eventId === eventId);
-    this.completeDelivery();
-    return null;
+    if (job === null) return null;
+    return this.#steps.deliverWithCode(job, code);
   }
 
   /**
-   * Live mode, on the patient leg: the delivery cannot be made. Records the attempt with its reason
-   * and turns the trip back to the pharmacy.
+   * On the patient leg: the delivery cannot be made. Records the attempt with its reason and turns
+   * the trip back to the pharmacy.
    */
   failDelivery(reason: FailureReason, note: string): void {
     const last = patientLegSteps[this.fields.stage];
@@ -592,10 +504,9 @@ export class DriverState {
     this.takeStep("returned", () => this.completeReturn(), { seq });
   }
 
-  /** Live mode: sends the trip steps that wait (the connection is back, the app in front again). */
+  /** Sends the trip steps that wait (the connection is back, the app in front again). */
   sendWaitingSteps(): void {
-    this.#steps.kick();
-    this.#tripPoller.pollNow();
+    this.#steps.sendNow();
   }
 
   /** The message bar has been shown. */
@@ -612,21 +523,15 @@ export class DriverState {
     this.fields.codeStep = null;
     this.fields.codeMessage = null;
     this.fields.lastCompleted = delivered;
-    const kept = this.keptOf(delivered);
-    this.fields.history = [kept, ...this.fields.history.filter((job) => job.id !== kept.id)];
+    this.keepEnded(delivered);
     this.fields.stage = TripStage.done;
-    this.#deliveries = [kept, ...this.#deliveries.filter((job) => job.id !== kept.id)].slice(
-      0,
-      storedDeliveriesCap,
-    );
-    this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
     this.recordTrip();
     this.notify();
   }
 
   /** Ends the trip and returns to Home; a sign-out the backend asked for during the trip happens now. */
   findNext(): void {
-    this.#tripPoller.stop();
+    this.#steps.tripOver();
     this.fields.codeCheckedLater = false;
     this.fields.codeStep = null;
     this.fields.codeMessage = null;
@@ -638,7 +543,7 @@ export class DriverState {
     this.fields.tab = Tab.home;
     this.recordTrip();
     this.notify();
-    if (this.#live) void this.loadEarnings();
+    void this.loadEarnings();
     if (this.#signOutAfterTrip) {
       this.#signOutAfterTrip = false;
       void this.endRejectedSession();
@@ -662,20 +567,12 @@ export class DriverState {
     }
     if (this.fields.loggedIn) {
       this.fields.introSeen = true;
-      const codeStep = await this.restoreRecords();
-      if (this.#live) {
-        await this.#steps.restore();
-        this.resumeCodeStep(codeStep);
-      }
+      await this.#steps.restore(await this.restoreRecords());
     }
     this.fields.ready = true;
     this.notify();
     if (this.fields.loggedIn) {
-      if (this.#live) {
-        this.#steps.kick();
-        if (this.fields.codeStep !== null) void this.awaitCodeStep(this.fields.codeStep);
-        if (this.tripOrderId() !== null) this.#tripPoller.start();
-      }
+      this.#steps.resume();
       await this.refresh();
       await this.checkApproval();
       if (this.fields.online) this.queueOffer();
@@ -683,20 +580,12 @@ export class DriverState {
   }
 
   /**
-   * Live mode: asks whether the pharmacy lets the courier work (at start, after signing in, when the
-   * app comes to the front). While it does not, Home shows why instead of the switch, offline.
+   * Asks whether the pharmacy lets the courier work (at start, after signing in, when the app comes
+   * to the front). While it does not, Home shows why instead of the switch, offline.
    */
   async checkApproval(): Promise<void> {
-    if (!this.#live || !this.fields.loggedIn) return;
-    try {
-      const wait = await this.unlessSessionRejected(this.#api.approvalWait());
-      if (wait === this.fields.approvalWait) return;
-      if (wait === null) this.fields.approvalWait = null;
-      else this.approvalRefused(wait);
-      this.notify();
-    } catch {
-      // Asked again at the next chance; the last answer stands meanwhile.
-    }
+    if (!this.fields.loggedIn) return;
+    await this.#courier.checkApproval();
   }
 
   async completeIntro(): Promise<void> {
@@ -729,9 +618,8 @@ export class DriverState {
     let sessionRejected = false;
     try {
       this.fields.availableJobs = jobList(await this.#api.get("/jobs/available"));
-      this.fields.myJobs = jobList(await this.#api.get("/jobs/mine"), this.#live);
-      if (this.#live) this.mergeMyJobs();
-      if (this.#live) await this.loadEarnings();
+      this.fields.myJobs = this.#courier.myJobs(await this.#api.get("/jobs/mine"));
+      await this.#courier.listed();
     } catch (error) {
       // The lists are informational; the driver works on without them.
       sessionRejected = error instanceof ApiError && error.status === 401;
@@ -741,21 +629,12 @@ export class DriverState {
   }
 
   /**
-   * Live mode: asks the backend for the courier's earnings in the phone's own time zone. A failure
-   * keeps the figures shown and is not reported; a rejected session signs out as `refresh` does.
+   * Asks for the courier's earnings in the phone's own time zone. A failure keeps the figures shown
+   * and is not reported; a rejected session signs out as `refresh` does.
    */
   async loadEarnings(): Promise<void> {
-    if (!this.#live || !this.fields.loggedIn) return;
-    const range = earningsRange(new Date(), Intl.DateTimeFormat().resolvedOptions().timeZone);
-    try {
-      this.fields.earnings = readEarnings(
-        await this.unlessSessionRejected(this.#api.get(earningsPath(range))),
-        range,
-      );
-      this.notify();
-    } catch {
-      // The figures are informational; those shown stay.
-    }
+    if (!this.fields.loggedIn) return;
+    await this.#courier.loadEarnings();
   }
 
   /** Ends the sign-in screen's note that the backend ended the session. */
@@ -769,19 +648,14 @@ export class DriverState {
   async logout(): Promise<void> {
     // A pending offer must not appear for a driver who is signing out.
     this.cancelOfferTimer();
-    this.#passedOffers.clear();
-    this.#records.remove(recordKeys.passed);
     // Writes still on their way land before the records are removed, never after.
-    this.#records.remove(recordKeys.trip);
-    this.#records.remove(recordKeys.deliveries);
-    this.#tripPoller.stop();
+    this.#records.removeAll();
     // Steps not yet sent wait, paused, for the courier to sign in again (another account's session
     // forgets them instead of sending them).
-    this.#steps.stop();
+    this.#steps.signedOut();
     await this.#records.settled();
     await this.#api.logout();
-    this.#recordedTrip = null;
-    this.#deliveries = [];
+    this.#records.forget();
     this.fields.earnings = null;
     this.fields.loggedIn = false;
     this.fields.online = false;
@@ -799,46 +673,9 @@ export class DriverState {
     this.fields.loggedIn = true;
     this.fields.sessionEnded = false;
     this.notify();
-    if (this.#live) {
-      await this.#steps.restore();
-      // Steps kept from a session the backend ended are sent only under the same account's.
-      await this.#steps.keepFor(email.trim().toLowerCase().normalize("NFC"));
-      this.#steps.resume();
-    }
+    await this.#steps.signedIn(email);
     await this.refresh();
     await this.checkApproval();
-  }
-
-  /**
-   * `request`, and when the backend answers it 401, the sign-out of a session it no longer accepts;
-   * 403, the courier's wait for the pharmacy's approval.
-   */
-  private async unlessSessionRejected<T>(request: Promise<T>): Promise<T> {
-    try {
-      return await request;
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 401) void this.sessionRejected();
-      if (error instanceof ApiError && error.status === 403) {
-        this.approvalRefused(error.message);
-        this.notify();
-      }
-      throw error;
-    }
-  }
-
-  /** The pharmacy does not let the courier work: offline, with its reason on Home; callers notify. */
-  private approvalRefused(reason: string): void {
-    this.fields.approvalWait = reason;
-    // A trip under way is finished first; only the next offers stop.
-    if (this.fields.activeJob === null) this.fields.online = false;
-    this.cancelOfferTimer();
-    // A claim on its way removes the card itself when its answer comes.
-    if (this.fields.stage === TripStage.offer && !this.fields.claiming) this.dropOffer();
-  }
-
-  /** A job as the device keeps it once it ended: in live mode, without the patient. */
-  private keptOf(job: Job): Job {
-    return this.#live ? job.ended() : job;
   }
 
   /** The backend no longer accepts the session: sign out, after the trip in progress. */
@@ -848,103 +685,11 @@ export class DriverState {
     else await this.endRejectedSession();
   }
 
-  /** The courier's own live orders: those completed here and those the backend lists, once each, newest first. */
-  private mergeMyJobs(): void {
-    const shown = new Map(this.fields.history.map((job) => [job.id, job]));
-    for (const job of this.fields.myJobs) {
-      if (!shown.has(job.id) && job.id !== this.fields.activeJob?.id) shown.set(job.id, job);
-    }
-    this.fields.history = [...shown.values()].sort((a, b) => b.id - a.id);
-  }
-
-  private async claimOffer(job: Job): Promise<void> {
-    if (this.fields.claiming) return;
-    this.fields.claiming = true;
-    this.notify();
-    try {
-      const claimed = await this.unlessSessionRejected(this.#api.claim(job.id));
-      this.fields.claiming = false;
-      this.fields.offer = null;
-      this.fields.offerEndsAt = null;
-      this.takeJob(claimed);
-    } catch (error) {
-      this.fields.claiming = false;
-      // Taken, cancelled, run out, or the courier may not work (403): the card goes.
-      if (error instanceof ApiError && [403, 409, 410].includes(error.status)) {
-        this.showNotice(error.message);
-        this.declineOffer();
-        return;
-      }
-      // The card stays until its countdown ends, so that Accept can be tried again.
-      // The backend's refusal or the client's own no-answer text; an answer that cannot be read is no answer.
-      const text =
-        error instanceof ApiError || error instanceof NoAnswerError ? error.message : connectionMessage;
-      this.showNotice(text);
-      this.notify();
-    }
-  }
-
-  private offersArrived(offers: readonly LiveOffer[], serverTime: number | null): void {
-    if (!this.fields.online || this.fields.activeJob !== null) return;
-    if (this.fields.openOffers !== offers.length) {
-      this.fields.openOffers = offers.length;
-      this.notify();
-    }
-    const shown = this.fields.offer;
-    if (this.fields.stage === TripStage.offer && shown !== null) {
-      // The poll goes on under the card: an order cancelled, taken or run out meanwhile leaves it.
-      if (this.fields.claiming || offers.some((offer) => offer.job.id === shown.id)) return;
-      this.passOffer(shown.id);
-      this.dropOffer();
-      this.notify();
-    }
-    if (this.fields.stage !== TripStage.idle || this.#offersHeld) return;
-    const next = offers.find((offer) => !this.#passedOffers.has(offer.job.id));
-    if (next === undefined) return;
-    const now = Date.now();
-    // The expiry is the backend's time: read against its clock, whatever the phone's says.
-    const expiry =
-      next.expiresAt === null ? Number.POSITIVE_INFINITY : next.expiresAt - ((serverTime ?? now) - now);
-    this.fields.offer = next.job;
-    this.fields.offerEndsAt = Math.min(now + offerSecondsMs, expiry);
-    this.fields.stage = TripStage.offer;
-    this.notify();
-  }
-
-  /**
-   * Live mode: stores the step durably, and only then moves the trip on screen, if the backend has
-   * not ended the trip meanwhile. A tap while the previous step is still being stored takes nothing.
-   */
-  private takeStep(
-    type: StepType,
-    advance: () => void,
-    place: { seq: number; failure?: QueuedStep["failure"] } | undefined = undefined,
-  ): void {
+  /** Takes a step of the active job through the step sink, which moves the trip on once it is taken. */
+  private takeStep(type: StepType, advance: () => void, place?: StepPlace): void {
     const job = this.fields.activeJob;
-    if (!this.#live || job === null) {
-      advance();
-      return;
-    }
-    if (this.#stepBeingStored) return;
-    this.#stepBeingStored = true;
-    void this.#steps
-      .append({ ...this.stepOf(job, type, crypto.randomUUID()), ...place })
-      .then(() => {
-        if (this.fields.activeJob?.id === job.id) advance();
-      })
-      .finally(() => {
-        this.#stepBeingStored = false;
-      });
-  }
-
-  private stepOf(job: Job, type: StepType, eventId: string) {
-    return {
-      orderId: job.id,
-      eventId,
-      seq: (stepTypes as readonly StepType[]).indexOf(type) + 1,
-      type,
-      occurredAt: new Date().toISOString(),
-    };
+    if (job === null) advance();
+    else this.#steps.take(job, type, advance, place);
   }
 
   /** The order of the trip under way, while the backend may still end it; else null. */
@@ -953,182 +698,14 @@ export class DriverState {
     return activeJob !== null && tripStages.has(stage) && stage !== TripStage.done ? activeJob.id : null;
   }
 
-  /**
-   * The trip's order as the backend now has it. A cancel before pickup ends the trip; after it,
-   * the medicines go back: through the refusal of a step still waiting, or else from here.
-   */
-  private orderPolled(job: Job): void {
-    if (job.status !== JobStatus.cancelled || job.id !== this.tripOrderId()) return;
-    const lastStep = stepTakenBy[this.fields.stage];
-    if (lastStep === undefined) {
-      this.tripEnded(job.id, orderCancelledMessage);
-    } else if (this.#steps.pending.some((step) => step.orderId === job.id)) {
-      this.#steps.sendNow();
-    } else {
-      this.showNotice(pharmacyCancelledMessage);
-      this.turnBack("cancelled", (stepTypes as readonly StepType[]).indexOf(lastStep) + 2);
-    }
-  }
-
-  private stepRecorded(eventId: string, orderId: number): void {
-    if (eventId !== this.fields.codeStep) return;
-    // A code refused before is settled by this one: its line goes.
-    for (const entry of this.#steps.refused) {
-      if (entry.step.orderId === orderId && isCodeRefusal(entry)) this.#steps.forget(entry.step.eventId);
-    }
-    if (this.fields.activeJob?.id === orderId) this.completeDelivery();
-  }
-
-  /**
-   * The code step the stored trip waited for, as the queue now has it: still waiting (the page
-   * waits again), refused, or neither, which means recorded: the delivery is done.
-   */
-  private resumeCodeStep(eventId: string | null): void {
-    if (eventId === null || this.fields.stage !== TripStage.atDrop) return;
-    this.fields.codeStep = eventId;
-    if (this.#steps.pending.some((step) => step.eventId === eventId)) return;
-    const refused = this.#steps.refused.find((entry) => entry.step.eventId === eventId);
-    if (refused !== undefined) this.stepRefused(refused);
-    else this.completeDelivery();
-  }
-
-  private stepRefused(refused: RefusedStep): void {
-    const { step, detail } = refused;
-    if (isCodeRefusal(refused)) {
-      if (step.eventId === this.fields.codeStep) {
-        // The code page's own: it says so under the input, and the courier tries again.
-        this.#steps.forget(step.eventId);
-        this.fields.codeStep = null;
-        this.fields.codeMessage = codeAnswers[refused.status] ?? detail;
-        this.fields.codeLocked = refused.status === 429;
-        this.recordTrip();
-        this.notify();
-      } else {
-        this.codeRefusedAfterHandover(step.orderId, detail, refused.status === 429);
-      }
-      return;
-    }
-    // The courier may not work (suspended): the order is still theirs, for the pharmacy to sort out.
-    if (refused.status === 403) {
-      if (step.eventId === this.fields.codeStep) {
-        this.fields.codeStep = null;
-        this.fields.codeMessage = detail;
-      }
-      this.approvalRefused(detail);
-      this.showNotice(detail);
-      this.notify();
-      return;
-    }
-    // The order is not the courier's to work any more: cancelled by the pharmacy, or taken away.
-    this.tripEnded(step.orderId, detail);
-  }
-
-  /**
-   * A code sent after the delivery was completed offline was refused: the order reads "Code not
-   * accepted", also as stored, and the courier is taken back to its code page.
-   */
-  private codeRefusedAfterHandover(orderId: number, detail: string, locked: boolean): void {
-    const marked = (jobs: readonly Job[]) =>
-      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.codeRefused) : job));
-    this.fields.history = marked(this.fields.history);
-    if (this.#deliveries.some((job) => job.id === orderId)) {
-      this.#deliveries = marked(this.#deliveries);
-      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
-    }
-    this.showNotice(codeRefusedMessage, this.pharmacyPhoneOf(orderId));
-    this.notify();
-    const carried = this.fields.activeJob;
-    if (carried?.id === orderId) {
-      this.backToCodePage(carried, detail, locked);
-      return;
-    }
-    // The stored delivery keeps no patient: the code page shows the order as the backend has it.
-    const kept = this.fields.history.find((job) => job.id === orderId);
-    void this.#api.order(orderId, null).then(
-      ({ job }) => this.backToCodePage(job ?? kept, detail, locked),
-      () => this.backToCodePage(kept, detail, locked),
-    );
-  }
-
-  /** The courier goes back to the code page of `job`, unless busy with another order. */
-  private backToCodePage(job: Job | undefined, detail: string, locked: boolean): void {
-    const { activeJob, stage } = this.fields;
-    const onAnotherTrip = activeJob !== null && activeJob.id !== job?.id && stage !== TripStage.done;
-    if (job === undefined || onAnotherTrip || this.fields.claiming) return;
-    this.cancelOfferTimer();
-    if (stage === TripStage.offer) this.dropOffer();
-    this.fields.activeJob = job.copyWith(JobStatus.codeRefused);
-    this.fields.lastCompleted = null;
-    this.fields.codeCheckedLater = false;
-    this.fields.codeStep = null;
-    this.fields.codeMessage = detail;
-    this.fields.codeLocked = locked;
-    this.fields.online = true;
-    this.fields.stage = TripStage.atDrop;
-    this.recordTrip();
-    this.#tripPoller.start();
-    this.notify();
-  }
-
-  /** The backend ended the order for this courier (`detail` says how): it reads as cancelled. */
-  private tripEnded(orderId: number, detail: string): void {
-    const cancelled = (jobs: readonly Job[]) =>
-      jobs.map((job) => (job.id === orderId ? job.copyWith(JobStatus.cancelled).ended() : job));
-    this.fields.history = cancelled(this.fields.history);
-    if (this.#deliveries.some((job) => job.id === orderId)) {
-      // Also as stored: a later delivery or a restart must not bring the order back as delivered.
-      this.#deliveries = cancelled(this.#deliveries);
-      this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
-    }
-    const active = this.fields.activeJob;
-    if (active?.id === orderId && this.fields.stage !== TripStage.done) {
-      this.fields.history = [
-        active.copyWith(JobStatus.cancelled).ended(),
-        ...this.fields.history.filter((job) => job.id !== active.id),
-      ];
-      this.showNotice(detail);
-      this.findNext();
-      return;
-    }
-    this.showNotice(detail);
-    this.notify();
+  /** Rewrites one order in the history and, also as stored, in the deliveries completed here. */
+  private markOrder(orderId: number, mark: (job: Job) => Job): void {
+    this.fields.history = this.fields.history.map((job) => (job.id === orderId ? mark(job) : job));
+    this.#records.markDelivery(orderId, mark);
   }
 
   private passOffer(id: number): void {
-    this.#passedOffers.add(id);
-    this.#records.write(recordKeys.passed, encodePassedOffers(this.#passedOffers));
-  }
-
-  /**
-   * The pharmacy cancelled the order after pickup: its steps since are refused, and the medicines
-   * go back. The trip turns to the pharmacy, or, when the courier has handed the bag back meanwhile,
-   * that return is recorded in the place of the first refused step.
-   */
-  private turnedBackByPharmacy(refused: readonly RefusedStep[]): void {
-    const [first] = refused;
-    if (first === undefined) return;
-    const { orderId, seq } = first.step;
-    for (const entry of refused) this.#steps.forget(entry.step.eventId);
-    const handedBack = refused.find((entry) => entry.step.type === "returned");
-    if (handedBack !== undefined) {
-      void this.#steps.append({ ...handedBack.step, eventId: crypto.randomUUID(), seq });
-      return;
-    }
-    const stage = this.fields.stage;
-    const onTheRoad = [
-      TripStage.picked,
-      TripStage.toDrop,
-      TripStage.atDrop,
-      TripStage.toReturn,
-      TripStage.atCounter,
-    ];
-    if (this.fields.activeJob?.id !== orderId || !onTheRoad.some((one) => one === stage)) {
-      // The trip is over (delivered without a connection): nothing is left to bring back.
-      this.stepRefused({ ...first, detail: orderCancelledMessage });
-      return;
-    }
-    this.showNotice(pharmacyCancelledMessage);
-    this.turnBack("cancelled", seq);
+    this.#records.pass(id);
   }
 
   /** The trip goes on to the pharmacy with the medicines; the bag's return will take `returnSeq`. */
@@ -1151,16 +728,17 @@ export class DriverState {
     if (job === null) return;
     const returned = job.copyWith(JobStatus.returned);
     this.fields.lastCompleted = returned;
-    const kept = this.keptOf(returned);
-    this.fields.history = [kept, ...this.fields.history.filter((one) => one.id !== kept.id)];
+    this.keepEnded(returned);
     this.fields.stage = TripStage.returned;
-    this.#deliveries = [kept, ...this.#deliveries.filter((one) => one.id !== kept.id)].slice(
-      0,
-      storedDeliveriesCap,
-    );
-    this.#records.write(recordKeys.deliveries, encodeDeliveries(this.#deliveries));
     this.recordTrip();
     this.notify();
+  }
+
+  /** An ended job, as the device keeps it, at the front of the history and of the stored deliveries. */
+  private keepEnded(job: Job): void {
+    const kept = this.#courier.kept(job);
+    this.fields.history = [kept, ...this.fields.history.filter((one) => one.id !== kept.id)];
+    this.#records.keepDelivery(kept);
   }
 
   private showNotice(text: string, pharmacyPhone?: string): void {
@@ -1169,12 +747,6 @@ export class DriverState {
       pharmacyPhone === undefined
         ? { text, key: this.#noticeKey }
         : { text, key: this.#noticeKey, pharmacyPhone };
-  }
-
-  /** The pharmacy's number of one of the courier's orders, as far as this phone knows it. */
-  private pharmacyPhoneOf(orderId: number): string | undefined {
-    const { activeJob, lastCompleted, history } = this.fields;
-    return [activeJob, lastCompleted, ...history].find((job) => job?.id === orderId)?.storePhone;
   }
 
   private async endRejectedSession(): Promise<void> {
@@ -1192,33 +764,24 @@ export class DriverState {
    * restart; returns the stored trip's waiting code step, if any.
    */
   private async restoreRecords(): Promise<string | null> {
-    this.#passedOffers =
-      (await this.#records.read(recordKeys.passed, decodePassedOffers)) ?? this.#passedOffers;
-    const read = await this.#records.read(recordKeys.deliveries, decodeDeliveries);
-    const deliveries = this.#live ? (read?.map((job) => job.ended()) ?? null) : read;
-    // Live deliveries stored with their patient, by an earlier version: stored again without, once.
-    if (this.#live && read !== null && encodeDeliveries(read) !== encodeDeliveries(deliveries ?? [])) {
-      this.#records.write(recordKeys.deliveries, encodeDeliveries(deliveries ?? []));
-    }
+    const { deliveries, trip } = await this.#records.restore(
+      (job) => this.#courier.kept(job),
+      tripPageStages,
+    );
     if (deliveries !== null) {
       const stored = new Set(deliveries.map((job) => job.id));
-      this.#deliveries = deliveries;
       this.fields.history = [...deliveries, ...this.fields.history.filter((job) => !stored.has(job.id))];
     }
-    const trip = await this.#records.read(recordKeys.trip, (text) => decodeTrip(text, tripPageStages));
-    if (trip !== null) {
-      this.fields.stage = trip.stage;
-      this.fields.activeJob = trip.activeJob;
-      this.fields.lastCompleted = trip.lastCompleted;
-      this.fields.returnSeq = trip.returnSeq ?? null;
-      this.fields.codeLocked = trip.codeLocked ?? false;
-      // As takeJob leaves it: a courier on a trip is online.
-      this.fields.online = true;
-      this.fields.codeMessage = trip.codeMessage ?? null;
-      this.#recordedTrip = encodeTrip(trip);
-      return trip.codeStep ?? null;
-    }
-    return null;
+    if (trip === null) return null;
+    this.fields.stage = trip.stage;
+    this.fields.activeJob = trip.activeJob;
+    this.fields.lastCompleted = trip.lastCompleted;
+    this.fields.returnSeq = trip.returnSeq ?? null;
+    this.fields.codeLocked = trip.codeLocked ?? false;
+    // As takeJob leaves it: a courier on a trip is online.
+    this.fields.online = true;
+    this.fields.codeMessage = trip.codeMessage ?? null;
+    return trip.codeStep ?? null;
   }
 
   /** Stores the trip as it now is, or removes it once there is none; unchanged trips are not written again. */
@@ -1232,26 +795,11 @@ export class DriverState {
       codeStep: codeStep ?? undefined,
       codeMessage: codeMessage ?? undefined,
     };
-    const text = tripPageStages.has(stage) && activeJob !== null ? encodeTrip({ ...trip, activeJob }) : null;
-    if (text === this.#recordedTrip) return;
-    this.#recordedTrip = text;
-    if (text === null) this.#records.remove(recordKeys.trip);
-    else this.#records.write(recordKeys.trip, text);
-  }
-
-  private offerTimerFired(): void {
-    this.#offerTimer = null;
-    const offers = mockOffersFor(this.fields.zoneId);
-    this.fields.offer =
-      offers.find((job) => job.driverPayoutCents === featuredOfferPayoutCents) ?? offers[0] ?? null;
-    this.fields.stage = TripStage.offer;
-    this.notify();
+    this.#records.writeTrip(tripPageStages.has(stage) && activeJob !== null ? { ...trip, activeJob } : null);
   }
 
   private cancelOfferTimer(): void {
-    if (this.#offerTimer !== null) clearTimeout(this.#offerTimer);
-    this.#offerTimer = null;
-    this.#poller.stop();
+    this.#offers.stop();
   }
 
   private dropOffer(): void {
@@ -1269,21 +817,10 @@ export class DriverState {
   }
 }
 
-function jobList(value: unknown, live = false): Job[] {
+/** A job list as the backend sends it, each job read by `read`. */
+export function jobList(value: unknown, read: (element: unknown) => Job = Job.fromJson): Job[] {
   if (!Array.isArray(value)) throw new TypeError("A job list must be a JSON array.");
-  return value.map((element: unknown) => (live ? liveOrListedJob(element) : Job.fromJson(element)));
-}
-
-// The starter jobs of a sign-up have no places of their own; the live orders do, until they end.
-function liveOrListedJob(element: unknown): Job {
-  for (const read of [Job.fromLiveJson, Job.fromJson]) {
-    try {
-      return read(element);
-    } catch {
-      // The next reader.
-    }
-  }
-  return Job.fromEndedJson(element);
+  return value.map((element: unknown) => read(element));
 }
 
 function requireText(reply: Record<string, unknown>, member: string): string {

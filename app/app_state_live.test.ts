@@ -1,10 +1,12 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { Api, ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
+import { ApiError, NoAnswerError, type StepAnswer } from "./api.ts";
 import { DriverState, TripStage } from "./app_state.ts";
+import { LiveApi } from "./dispatch/live_api.ts";
 import { mockOffersFor } from "./mock_jobs.ts";
 import { Job } from "./models.ts";
+import { liveOptions, optionsFor } from "./testing/live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./testing/test_stores.ts";
 import { liveStateAt, offlineApi } from "./testing/test_support.tsx";
 import { encodeDeliveries } from "./trip_records.ts";
@@ -30,7 +32,7 @@ function heldRecords() {
 describe("live trip steps", () => {
   it("does not move a trip the backend ended while the next step was being stored", async () => {
     const records = heldRecords();
-    const api = new Api({
+    const api = new LiveApi({
       records: records.store,
       preferences: memoryPreferences(),
       secureStore: memorySecureStore(),
@@ -68,7 +70,7 @@ describe("a live claim without an answer", () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
-      const api = new Api({
+      const api = new LiveApi({
         baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
         timeoutMs: 50,
         records: memoryRecords(),
@@ -80,7 +82,7 @@ describe("a live claim without an answer", () => {
         etag: null,
         serverTime: null,
       });
-      const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+      const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
       state.setOnline(true);
       await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
       state.acceptOffer();
@@ -118,7 +120,7 @@ describe("the stored deliveries of live mode", () => {
     vi.spyOn(api, "get").mockRejectedValue(new NoAnswerError("No backend here."));
     await api.secrets.set("token", "stored-token");
     await api.records.set("deliveries", encodeDeliveries([delivered]));
-    const state = new DriverState(api, { dispatch });
+    const state = new DriverState(api, optionsFor(dispatch, api));
     await state.boot();
     expect(state.history[0]).toEqual(kept[0]);
     await vi.waitFor(async () => expect(await api.records.get("deliveries")).toBe(encodeDeliveries(kept)));
@@ -135,7 +137,7 @@ describe("a courier the pharmacy stops", () => {
     });
     const suspended = "Your account is suspended. Call the pharmacy.";
     vi.spyOn(api, "claim").mockRejectedValue(new ApiError(suspended, 403));
-    const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+    const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
     state.setOnline(true);
     await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
     state.acceptOffer();

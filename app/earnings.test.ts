@@ -1,4 +1,5 @@
 import { earningsPath, earningsRange, readEarnings } from "./earnings.ts";
+import { liveOptions } from "./testing/live_state.ts";
 import { offlineApi, offlineDriverState } from "./testing/test_support.tsx";
 
 // Wednesday 7 January 2026, in the phone's own zone.
@@ -51,7 +52,7 @@ describe("the live state's earnings", () => {
   it("asks for the phone's own range, keeps the figures when an answer fails, and forgets them at sign-out", async () => {
     const api = offlineApi();
     const get = vi.spyOn(api, "get").mockResolvedValue(answer);
-    const state = offlineDriverState({ loggedIn: true }, api, { dispatch: "live" });
+    const state = offlineDriverState({ loggedIn: true }, api, liveOptions(api));
     await state.loadEarnings();
     const zone = encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(get).toHaveBeenCalledWith(

@@ -11,7 +11,7 @@ import { startStack } from "../e2e/stack.ts";
 import { type BackendFigures, liveRows, loadRow, measureBackend, postgresRows } from "./backend_load.ts";
 import { startBaselines } from "./baselines.ts";
 import { bulkRows } from "./bulk_load.ts";
-import { allBytes, type Bytes, firstLoadBytes } from "./bundle.ts";
+import { allBytes, type Bytes, firstLoadBytes, liveFirstLoadBytes } from "./bundle.ts";
 import { type ConsoleBoardFigures, measureConsoleBoard } from "./console_board.ts";
 import { type HeapFigures, measureTripHeap } from "./heap.ts";
 import { type LoadFigures, measureLoad } from "./lighthouse.ts";
@@ -42,6 +42,7 @@ let rows: Row[];
 try {
   const bundle = await phase("weighing the builds", async () => ({
     app: await firstLoadBytes(stack.outDir, "index.html"),
+    appLive: await liveFirstLoadBytes(),
     baseline: await firstLoadBytes(baselines.outDir, "mui.html"),
     appAll: await allBytes(stack.outDir),
     mapBaseline: await firstLoadBytes(baselines.outDir, "map.html"),
@@ -141,7 +142,13 @@ function mib(bytes: number): number {
   return bytes / 2 ** 20;
 }
 
-function bundleRows(bundle: { app: Bytes; baseline: Bytes; appAll: Bytes; mapBaseline: Bytes }): Row[] {
+function bundleRows(bundle: {
+  app: Bytes;
+  appLive: Bytes;
+  baseline: Bytes;
+  appAll: Bytes;
+  mapBaseline: Bytes;
+}): Row[] {
   return [
     {
       figure: "sign-in JS+CSS, raw",
@@ -158,6 +165,14 @@ function bundleRows(bundle: { app: Bytes; baseline: Bytes; appAll: Bytes; mapBas
       unit: "KiB",
       aim: "≤ 1.0 × baseline",
       met: bundle.app.gzip <= bundle.baseline.gzip,
+    },
+    {
+      figure: "sign-in JS+CSS of the live build, gzip",
+      app: kb(bundle.appLive.gzip),
+      baseline: kb(bundle.baseline.gzip),
+      unit: "KiB",
+      aim: "—",
+      met: null,
     },
     {
       figure: "all JS+CSS (vs map page), gzip",

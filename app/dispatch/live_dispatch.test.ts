@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDispatcher, pharmacy } from "../../e2e/dispatch.ts";
 import { buildServer } from "../../server/app.ts";
 import { startTcpRelay, type TcpRelay } from "../../server/testing/tcp_relay.ts";
-import { Api } from "../api.ts";
 import { DriverState, pharmacyCancelledMessage, TripStage } from "../app_state.ts";
+import { liveOptions } from "../testing/live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "../testing/test_stores.ts";
+import { LiveApi } from "./live_api.ts";
 
 let backend: FastifyInstance;
 let backendUrl: string;
@@ -40,7 +41,7 @@ afterAll(async () => {
 });
 
 // Each courier's backend client, for a test that acts on its session from outside the app.
-const apis = new WeakMap<DriverState, Api>();
+const apis = new WeakMap<DriverState, LiveApi>();
 
 /** A courier signed up in live mode, online in Encinitas, waiting for offers. */
 async function courierOnline(
@@ -48,8 +49,8 @@ async function courierOnline(
   records = memoryRecords(),
   secureStore = memorySecureStore(),
 ): Promise<DriverState> {
-  const api = new Api({ baseUrl, records, preferences: memoryPreferences(), secureStore });
-  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  const api = new LiveApi({ baseUrl, records, preferences: memoryPreferences(), secureStore });
+  const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
   apis.set(state, api);
   drivers += 1;
   await state.register("Live Courier", `live${drivers}@example.com`, "secret-pass");
@@ -287,10 +288,10 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await expect.poll(() => state.notice?.text).toBe("The pharmacy cancelled this order.");
     expect(state.history.find((job) => job.id === id)?.status).toBe("cancelled");
 
-    const restarted = new DriverState(apis.get(state) as Api, {
-      dispatch: "live",
-      browserOnline: () => true,
-    });
+    const restarted = new DriverState(
+      apis.get(state) as LiveApi,
+      liveOptions(apis.get(state) as LiveApi, { browserOnline: () => true }),
+    );
     await restarted.boot();
     expect(restarted.history.find((job) => job.id === id)?.status).toBe("cancelled");
     await state.logout();
@@ -333,7 +334,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
       const secrets = new Map<string, string>();
       const records = memoryRecords(disk);
       const state = await courierOnline(backendUrl, records, memorySecureStore(secrets));
-      const api = apis.get(state) as Api;
+      const api = apis.get(state) as LiveApi;
       const { id, code } = await desk.placeOrder();
       await atPatientDoor(state, id);
       let atKill: [Map<string, string>, Map<string, string>] | null = null;
@@ -351,13 +352,16 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
       expect(await state.deliverWithCode(code)).toBeNull();
       expect(atKill).not.toBeNull();
 
-      const restartedApi = new Api({
+      const restartedApi = new LiveApi({
         baseUrl: backendUrl,
         records: memoryRecords(atKill?.[0]),
         preferences: api.preferences,
         secureStore: memorySecureStore(atKill?.[1]),
       });
-      const restarted = new DriverState(restartedApi, { dispatch: "live", browserOnline: () => true });
+      const restarted = new DriverState(
+        restartedApi,
+        liveOptions(restartedApi, { browserOnline: () => true }),
+      );
       let first: [string, boolean] | null = null;
       restarted.subscribe(() => {
         if (restarted.ready) first ??= [restarted.stage, restarted.checkingCode];
@@ -476,7 +480,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
 
   it("sends the waiting steps as soon as the connection check is answered, its back-off started anew", async () => {
     const state = await courierOnline(relayUrl);
-    const api = apis.get(state) as Api;
+    const api = apis.get(state) as LiveApi;
     const { id } = await desk.placeOrder();
     await offered(state, id);
     state.acceptOffer();
@@ -504,10 +508,10 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await offered(state, passed.id);
     state.declineOffer();
     state.setOnline(false);
-    const restarted = new DriverState(apis.get(state) as Api, {
-      dispatch: "live",
-      browserOnline: () => true,
-    });
+    const restarted = new DriverState(
+      apis.get(state) as LiveApi,
+      liveOptions(apis.get(state) as LiveApi, { browserOnline: () => true }),
+    );
     await restarted.boot();
     const next = await desk.placeOrder();
     restarted.setOnline(true);
@@ -522,7 +526,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     timeout: 45_000,
   }, async () => {
     const state = await courierOnline();
-    const api = apis.get(state) as Api;
+    const api = apis.get(state) as LiveApi;
     const polls = vi.spyOn(api, "offers");
     state.holdOffers(true);
     const { id } = await desk.placeOrder();

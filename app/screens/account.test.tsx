@@ -2,8 +2,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { vi } from "vitest";
-import { type Api, Api as RealApi } from "../api.ts";
+import type { Api } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
+import { LiveApi } from "../dispatch/live_api.ts";
 import { useDriverState } from "../driver_scope.tsx";
 import { mockOffersFor } from "../mock_jobs.ts";
 import type { Job } from "../models.ts";
@@ -177,7 +178,7 @@ describe("HelpScreen", () => {
 
 describe("DriverAccount in live mode", () => {
   it("asks before signing out while steps wait, and keeps them", async () => {
-    const api = new RealApi({
+    const api = new LiveApi({
       records: memoryRecords(),
       preferences: memoryPreferences(),
       secureStore: memorySecureStore(),

@@ -117,7 +117,7 @@ export function DriverAccount() {
         <WhiteCard padding={0}>
           <List disablePadding>
             {tiles.map(({ icon, title, page }) => {
-              const Page = state.live && page === RatingsScreen ? NoRatingsScreen : page;
+              const Page = state.backendOrders && page === RatingsScreen ? NoRatingsScreen : page;
               return _tile(icon, title, Page && (() => pages.push(<Page />)));
             })}
           </List>

@@ -35,7 +35,7 @@ export function EarningsScreen() {
 
 /** The summary's figures: the demo's fixed ones, or in live mode the courier's own from the backend. */
 function summaryFigures(state: Readonly<DriverState>) {
-  if (!state.live) {
+  if (!state.earningsFromBackend) {
     return { today: demoFigures.today.amount, breakdown: earnings.breakdown, week: demoFigures.week.amount };
   }
   const known = state.earnings;

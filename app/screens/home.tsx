@@ -93,7 +93,7 @@ export function DriverHome() {
   const shownOffer = state.stage === TripStage.offer ? state.offer : null;
   const greeting = `${greetingFor(new Date().getHours())}, ${firstNameOf(state.fullName)}! 👋`;
   const zone = zoneById(state.zoneId);
-  const figures = state.live ? liveTileValues(state.openOffers) : demoFigures;
+  const figures = state.earningsFromBackend ? liveTileValues(state.openOffers) : demoFigures;
   const quickTiles = [
     {
       label: "New Orders",
@@ -117,7 +117,7 @@ export function DriverHome() {
       actionLabel: "View details",
       color: palette.violet,
       icon: StarOutlineRounded,
-      onTap: () => pages.push(state.live ? <NoRatingsScreen /> : <RatingsScreen />),
+      onTap: () => pages.push(state.backendOrders ? <NoRatingsScreen /> : <RatingsScreen />),
     },
     {
       label: "Fuel Saver",
@@ -142,7 +142,7 @@ export function DriverHome() {
           <_WelcomeBanner greeting={greeting} onTap={() => state.setTab(Tab.earnings)} />
           <_EarningsCard
             onTap={() => state.setTab(Tab.earnings)}
-            {...(state.live ? { figures: liveEarningsFigures(state.earnings) } : {})}
+            {...(state.earningsFromBackend ? { figures: liveEarningsFigures(state.earnings) } : {})}
           />
           <Box sx={quickTileGrid}>
             {quickTiles.map((tile) => (
@@ -169,7 +169,7 @@ export function DriverHome() {
             >
               {state.history.slice(0, recentOrderCount).map((job) => (
                 <Box role="listitem" key={job.id}>
-                  <_OrderRow job={job} live={state.live} />
+                  <_OrderRow job={job} live={state.backendOrders} />
                 </Box>
               ))}
             </Box>

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import type { DriverFields } from "../app_state.ts";
 import { earningsRange, readEarnings } from "../earnings.ts";
 import { encinitasLiveJob } from "../testing/live_orders.ts";
+import { liveOptions } from "../testing/live_state.ts";
 import { offlineApi, offlineDriverState, renderInApp } from "../testing/test_support.tsx";
 import { demoFigures } from "./demo_figures.ts";
 import { DashboardScreen } from "./earnings.tsx";
@@ -28,9 +29,8 @@ const earned = readEarnings(
 const liveOrder = (id: number, status: string) => encinitasLiveJob({ id, status, total_cents: 2450 });
 
 function liveState(fields: Partial<DriverFields>) {
-  return offlineDriverState({ loggedIn: true, fullName: "Ana Ruiz", ...fields }, offlineApi(), {
-    dispatch: "live",
-  });
+  const api = offlineApi();
+  return offlineDriverState({ loggedIn: true, fullName: "Ana Ruiz", ...fields }, api, liveOptions(api));
 }
 
 // The demo's texts: every figure but the single digit, which any screen may show for another reason.

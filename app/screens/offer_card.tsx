@@ -105,11 +105,11 @@ export function IncomingOfferCard({ job }: { job: Job }) {
   const decline = useOneStep(() => settle(() => state.declineOffer()));
   // A live claim can fail and leave the card for another try, so it does not end the card.
   const accept = () => {
-    if (state.live) state.acceptOffer();
+    if (state.backendOrders) state.acceptOffer();
     else settle(() => state.acceptOffer());
   };
 
-  const lines = offerLines(job, state.live);
+  const lines = offerLines(job, state.backendOrders);
 
   return (
     <WhiteCard padding={16}>

@@ -4,6 +4,7 @@ import { ApiError } from "../api.ts";
 import { DriverState, TripStage } from "../app_state.ts";
 import { mockOffersFor } from "../mock_jobs.ts";
 import { Job } from "../models.ts";
+import { liveOptions } from "../testing/live_state.ts";
 import { OfferHost, offlineApi, renderInApp } from "../testing/test_support.tsx";
 import { settleMs } from "../widgets/one_step.ts";
 
@@ -19,7 +20,7 @@ async function liveOffer(claim: () => Promise<never>, expiresInMs = 60_000) {
     serverTime,
   });
   const claims = vi.spyOn(api, "claim").mockImplementation(claim);
-  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
   renderInApp(<OfferHost />, state);
   await act(async () => {
     state.setOnline(true);
@@ -149,7 +150,7 @@ describe("the offer card's lines for a live order", () => {
       etag: null,
       serverTime: null,
     });
-    const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+    const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
     renderInApp(<OfferHost />, state);
     await act(async () => {
       state.setOnline(true);

@@ -75,7 +75,7 @@ export function OrdersScreen() {
             <OrderRow
               key={job === state.activeJob ? "active" : job.id}
               job={job}
-              live={state.live}
+              live={state.backendOrders}
               refusal={refusals.get(job.id)}
             />
           ))}

@@ -34,7 +34,7 @@ const payouts = {
 /** The Wallet tab, also pushed as a page: balance, payout methods and payout history, all fixed. */
 export function DriverPayoutScreen() {
   const state = useDriverState();
-  return state.live ? <LivePayouts earnings={state.earnings} /> : <DemoPayouts />;
+  return state.earningsFromBackend ? <LivePayouts earnings={state.earnings} /> : <DemoPayouts />;
 }
 
 /**

@@ -40,23 +40,23 @@ type PageOf = (job: Job, state: Readonly<DriverState>) => ReactNode;
 const pageByStage: Partial<Record<TripStage, PageOf>> = {
   details: (job, state) => <_OrderDetails job={job} onStart={() => state.startTrip()} />,
   toStore: (job, state) => (
-    <_NavLeg job={job} toPharmacy live={state.live} onArrived={() => state.arriveStore()} />
+    <_NavLeg job={job} toPharmacy live={state.backendOrders} onArrived={() => state.arriveStore()} />
   ),
   atStore: (job, state) => (
-    <_ArrivedStore job={job} live={state.live} onConfirm={() => state.confirmPickup()} />
+    <_ArrivedStore job={job} live={state.backendOrders} onConfirm={() => state.confirmPickup()} />
   ),
   picked: (job, state) => <_PickedUp job={job} onStart={() => state.startDelivery()} />,
   toDrop: (job, state) => (
     <_NavLeg
       job={job}
       toPharmacy={false}
-      live={state.live}
+      live={state.backendOrders}
       onArrived={() => state.arriveCustomer()}
       secondary={cantDeliver(state)}
     />
   ),
   atDrop: (job, state) =>
-    state.live ? (
+    state.codeCheckedByBackend ? (
       state.codeLocked ? (
         <_CodeLocked job={job} onReturn={() => state.failDelivery("code_locked", "")} />
       ) : (
@@ -72,7 +72,7 @@ const pageByStage: Partial<Record<TripStage, PageOf>> = {
     <_NavLeg
       job={job}
       toPharmacy
-      live={state.live}
+      live={state.backendOrders}
       onArrived={() => state.arriveCounter()}
       line={job.returnReason === "cancelled" ? pharmacyCancelledMessage : undefined}
     />
@@ -83,7 +83,7 @@ const pageByStage: Partial<Record<TripStage, PageOf>> = {
 
 /** Live mode: the patient leg's way out, "Can't deliver"; the demo has none. */
 function cantDeliver(state: Readonly<DriverState>): ReactNode {
-  return state.live ? (
+  return state.deliveryCanFail ? (
     <CantDeliver onConfirm={(reason, note) => state.failDelivery(reason, note)} />
   ) : undefined;
 }

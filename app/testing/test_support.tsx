@@ -2,13 +2,15 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { expect, vi } from "vitest";
-import { Api } from "../api.ts";
+import type { Api } from "../api.ts";
 import { type DriverFields, DriverState, type DriverStateOptions, TripStage } from "../app_state.ts";
+import { LiveApi } from "../dispatch/live_api.ts";
 import { DriverScope, useDriverState } from "../driver_scope.tsx";
 import type { Job } from "../models.ts";
 import { PageStackProvider } from "../navigation/page_stack.tsx";
 import { IncomingOfferCard } from "../screens/offer_card.tsx";
 import { nurvoLightTheme } from "../theme.ts";
+import { liveOptions } from "./live_state.ts";
 import { memoryPreferences, memoryRecords, memorySecureStore } from "./test_stores.ts";
 
 /** What the signed-in shell gives a screen: the theme, the one DriverState and the page stack. */
@@ -34,8 +36,8 @@ export function OfferHost() {
 }
 
 /** A backend client that keeps its session in memory and reaches no backend. */
-export function offlineApi(): Api {
-  return new Api({
+export function offlineApi(): LiveApi {
+  return new LiveApi({
     preferences: memoryPreferences(),
     secureStore: memorySecureStore(),
     records: memoryRecords(),
@@ -100,14 +102,14 @@ export function stateAt(stage: TripStage, state: DriverState = offlineDriverStat
  * A live courier on `api` that claimed `order` (its offers and claim answered by stand-ins) and took
  * the trip's steps up to `stage`; the steps go to `api.sendStep`, which the test answers.
  */
-export async function liveStateAt(stage: TripStage, api: Api, order: Job): Promise<DriverState> {
+export async function liveStateAt(stage: TripStage, api: LiveApi, order: Job): Promise<DriverState> {
   vi.spyOn(api, "offers").mockResolvedValue({
     jobs: [{ job: order, expiresAt: null }],
     etag: null,
     serverTime: null,
   });
   vi.spyOn(api, "claim").mockResolvedValue(order);
-  const state = new DriverState(api, { dispatch: "live", browserOnline: () => true });
+  const state = new DriverState(api, liveOptions(api, { browserOnline: () => true }));
   state.setOnline(true);
   await vi.waitFor(() => expect(state.stage).toBe(TripStage.offer));
   state.acceptOffer();

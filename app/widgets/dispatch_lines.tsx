@@ -14,7 +14,7 @@ export function WaitingStepsLine() {
   const state = useDriverState();
   const count = state.waitingSteps;
   const shown = tripPageStages.has(state.stage) || state.tab === Tab.home || state.tab === Tab.profile;
-  if (!state.live || count === 0 || !shown) return null;
+  if (count === 0 || !shown) return null;
   return (
     <Typography
       variant="smallBold"
@@ -28,7 +28,6 @@ export function WaitingStepsLine() {
 /** The live dispatch's messages (a claim lost, an order cancelled, a code refused), each once. */
 export function DispatchNoticeBar() {
   const state = useDriverState();
-  if (!state.live) return null;
   const href = telHref(state.notice?.pharmacyPhone);
   const call =
     href === null ? undefined : (
