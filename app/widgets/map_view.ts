@@ -55,6 +55,8 @@ export class MapView {
   /** The frame time at which the ride stood at 0; set by the ride's first frame. */
   private rideOrigin: number | null = null;
   private frame: number | null = null;
+  /** What the last draw put on screen: the travelled path's length and the courier's whole pixel. */
+  private drawn = "";
 
   // The tiles drawn now; when a round of loads ends with none, the map says it is unavailable.
   private readonly drawnTiles = new Set<HTMLElement>();
@@ -125,6 +127,7 @@ export class MapView {
     const points = this.path.map(latLng);
     this.halo.setLatLngs(points);
     this.base.setLatLngs(points);
+    this.drawn = "";
     this.draw();
   }
 
@@ -186,9 +189,16 @@ export class MapView {
 
   private draw(): void {
     const courier = pointAlong(this.path, this.rideValue);
-    const travelled = pathUntil(this.path, courier).map(latLng);
-    this.edge.setLatLngs(travelled);
-    this.travelled.setLatLngs(travelled);
+    const travelled = pathUntil(this.path, courier);
+    // Leaflet puts every point on a whole pixel, and most frames of the ride move the courier by less
+    // than one: such a frame leaves the page as it is, sparing it style, layout and paint.
+    const { x, y } = this.map.project(latLng(courier)).round();
+    const drawn = `${travelled.length} ${x} ${y} ${this.map.getZoom()}`;
+    if (drawn === this.drawn) return;
+    this.drawn = drawn;
+    const points = travelled.map(latLng);
+    this.edge.setLatLngs(points);
+    this.travelled.setLatLngs(points);
     this.courier.setLatLng(latLng(courier));
   }
 }
