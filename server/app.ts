@@ -24,6 +24,7 @@ import {
 } from "./limits.ts";
 import { migrate } from "./migrations.ts";
 import { Orders } from "./orders.ts";
+import { type Part, refusal } from "./refusals.ts";
 import type { RouteContext } from "./route_context.ts";
 import { backupRoutes } from "./routes/backup_routes.ts";
 import { courierAccountRoutes } from "./routes/courier_accounts_routes.ts";
@@ -32,6 +33,7 @@ import { dispatcherRoutes } from "./routes/dispatcher_routes.ts";
 import { earningsRoutes } from "./routes/earnings_routes.ts";
 import { jobRoutes } from "./routes/job_routes.ts";
 import { sessionRoutes } from "./routes/session_routes.ts";
+import { AJV_OPTIONS, type Schema, withKeywords } from "./schema_rules.ts";
 import { signInHook } from "./sign_in_hook.ts";
 import { Store } from "./store.ts";
 
@@ -165,6 +167,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy,
     ...connectionOptions(options, headers),
     logController: new OneLinePerRequest(),
+    ajv: { customOptions: AJV_OPTIONS, plugins: [withKeywords(now)] },
     // Fastify answers these before any hook runs.
     frameworkErrors: (_error, request, reply) => {
       (reply as FastifyReply)
@@ -242,6 +245,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const part = error.validationContext as Part;
+      // Fastify leaves the body undefined for a POST with neither Content-Type nor body; the JSON
+      // parser, for an empty JSON body.
+      if (part === "body" && request.body === undefined) {
+        if (request.headers["content-type"] === undefined)
+          return reply.code(415).send({ detail: MESSAGES.notJson });
+        return reply.code(400).send({ detail: MESSAGES.emptyBody });
+      }
+      const detail = refusal(
+        error.validation,
+        part,
+        request.routeOptions.schema?.[part] as Schema | undefined,
+      );
+      return reply.code(400).send({ detail });
+    }
     if (error instanceof Failure) {
       return reply
         .code(error.statusCode)

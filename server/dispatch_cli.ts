@@ -27,9 +27,10 @@ import { orderLines } from "./order_lines.ts";
 import type { DispatchOrderJson } from "./orders.ts";
 import { hashPassword } from "./passwords.ts";
 import type { NewPharmacy } from "./pharmacies.ts";
+import { checker } from "./refusals.ts";
 import { readSecret } from "./secret_input.ts";
 import { Store } from "./store.ts";
-import { emailKey, readRegistration } from "./validate.ts";
+import { emailKey, readRegistration, registrationBody } from "./validate.ts";
 
 class Stop extends Error {}
 
@@ -98,9 +99,10 @@ async function pharmacyFor(store: Store, named: string | undefined): Promise<num
 
 async function addDispatcher(email: string, fullName: string, pharmacy: string | undefined): Promise<void> {
   const password = await readSecret("Password for the new dispatcher: ");
-  const checked = readRegistration({ email, full_name: fullName, password });
+  const body = { email, full_name: fullName, password };
+  const checked = checker(registrationBody)(body);
   if (!checked.ok) throw new Stop(checked.detail);
-  const value = checked.value;
+  const value = readRegistration(body);
   const passwordHash = await hashPassword(value.password);
   try {
     await withStore("add the dispatcher", async (store) =>

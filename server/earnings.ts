@@ -1,6 +1,6 @@
 // A courier's earnings over a range of calendar days in their own time zone: the payouts of the
 // orders they delivered, in total and per day.
-import type { Checked } from "./validate.ts";
+import { type Checked, inOrder, type Schema } from "./schema_rules.ts";
 
 /** The longest range asked for at once: a year and a day. */
 export const MAX_EARNINGS_DAYS = 366;
@@ -65,20 +65,22 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat | undefined {
   }
 }
 
-/** The query's members checked: each failure names the member. */
-export function readEarningsQuery(query: Record<string, unknown>): Checked<EarningsQuery> {
-  const member = (name: string): string | { detail: string } => {
-    const value = query[name];
-    if (value === undefined || value === "") return { detail: `"${name}" is missing.` };
-    if (typeof value !== "string") return { detail: `Give "${name}" once.` };
-    return value;
-  };
-  const from = member("from");
-  if (typeof from !== "string") return { ok: false, ...from };
-  const to = member("to");
-  if (typeof to !== "string") return { ok: false, ...to };
-  const timeZone = member("time_zone");
-  if (typeof timeZone !== "string") return { ok: false, ...timeZone };
+const given: Schema = { type: "string", minLength: 1, refusal: "is missing." };
+
+/** Each member given, and once; the dates and the zone are read below. */
+export const earningsQuery: Schema = inOrder(
+  ["from", given, "required"],
+  ["to", given, "required"],
+  ["time_zone", given, "required"],
+);
+
+/** Reads a query that `earningsQuery` holds: each failure names the member. */
+export function readEarningsQuery(query: {
+  from: string;
+  to: string;
+  time_zone: string;
+}): Checked<EarningsQuery> {
+  const { from, to, time_zone: timeZone } = query;
   const first = dayNumber(from);
   if (first === undefined) return { ok: false, detail: `"from" must be a date such as "2026-01-05".` };
   const last = dayNumber(to);

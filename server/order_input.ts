@@ -1,4 +1,5 @@
-// Checks of the bodies of the dispatch routes. Each failure names the member and the rule it broke.
+// The bodies of the dispatch routes: their schemas (each fault is refused naming the member), and
+// what a checked body stands for.
 import {
   type FailureReason,
   failureNoteMaxLength,
@@ -8,16 +9,14 @@ import {
   stepTypes,
 } from "../app/dispatch/trip_steps.ts";
 import { zones } from "../app/zones.ts";
-import { badTime, parseZonedTime } from "./times.ts";
-import type { Checked } from "./validate.ts";
+import { inOrder, oneOf, type Schema, text, when, whole, yesNo } from "./schema_rules.ts";
+import { parseZonedTime } from "./times.ts";
 
 /** The service zones an order may belong to: those of the app's zone table. */
 export const ZONE_IDS: readonly string[] = zones.map((zone) => zone.id);
 
-/** The refusal of a zone id that is none of them, naming the member that held it. */
-export function unknownZone(member: string): string {
-  return `"${member}" must be one of ${ZONE_IDS.map((id) => `"${id}"`).join(", ")}.`;
-}
+/** A zone id, refused with the list of them. */
+export const zoneId: Schema = oneOf(ZONE_IDS);
 
 /** A trip's steps, in the only order they may come: the app's own list. */
 export const STEP_TYPES: readonly StepType[] = stepTypes;
@@ -60,191 +59,181 @@ export interface Step {
 
 type Fields = Record<string, unknown>;
 
-class Refusal extends Error {}
+const place = (limit: number): Schema => ({
+  type: "number",
+  minimum: -limit,
+  maximum: limit,
+  refusal: `must be a number of degrees from -${limit} to ${limit}.`,
+});
 
-const isObject = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function object(value: unknown, name: string): Fields {
-  if (value === undefined || value === null) throw new Refusal(`"${name}" is missing.`);
-  if (!isObject(value)) throw new Refusal(`"${name}" must be a JSON object.`);
-  return value;
-}
-
-/** A trimmed text of `min` to `max` characters; only a note may have line breaks. */
-function text(fields: Fields, name: string, path: string, max: number, min = 1): string {
-  const value = fields[name];
-  if (value === undefined || value === null) throw new Refusal(`"${path}" is missing.`);
-  if (typeof value !== "string") throw new Refusal(`"${path}" must be a string.`);
-  const trimmed = value.trim();
-  if ([...trimmed].length < min || [...trimmed].length > max) {
-    throw new Refusal(`"${path}" must be ${min} to ${max} characters long after trimming spaces.`);
-  }
-  const withoutBreaks = name === "note" ? trimmed.replace(/\r?\n/g, "") : trimmed;
-  if (/\p{Cc}/u.test(withoutBreaks)) throw new Refusal(`"${path}" must not contain control characters.`);
-  return trimmed;
-}
-
-function whole(fields: Fields, name: string, min: number, max: number): number {
-  const value = fields[name];
-  if (value === undefined || value === null) throw new Refusal(`"${name}" is missing.`);
-  if (!Number.isInteger(value) || (value as number) < min || (value as number) > max) {
-    throw new Refusal(`"${name}" must be a whole number from ${min} to ${max}.`);
-  }
-  return value as number;
-}
-
-// Digits with the usual separators, an optional leading "+": 7 to 15 digits (E.164's most).
-const PHONE_CHARACTERS = /^\+?[\d\s().-]+$/;
-
-/** A phone number as the pharmacy wrote it, trimmed; `tel:` links take its "+" and digits. */
-function phone(fields: Fields, name: string, path: string): string {
-  const value = text(fields, name, path, 30);
-  const digits = value.replace(/\D/g, "").length;
-  if (!PHONE_CHARACTERS.test(value) || digits < 7 || digits > 15) {
-    throw new Refusal(`"${path}" must be a phone number of 7 to 15 digits, such as "+1 760 555 0134".`);
-  }
-  return value;
-}
-
-function optionalPhone(fields: Fields, name: string): string | null {
-  const value = fields[name];
-  if (value === undefined || value === null || value === "") return null;
-  return phone(fields, name, name);
-}
-
-function yesNo(fields: Fields, name: string, fallback: boolean): boolean {
-  const value = fields[name];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "boolean") throw new Refusal(`"${name}" must be true or false.`);
-  return value;
-}
-
-function place(fields: Fields, path: string): Place {
-  const degrees = (name: "lat" | "lng", limit: number) => {
-    const value = fields[name];
-    if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > limit) {
-      throw new Refusal(`"${path}.${name}" must be a number of degrees from -${limit} to ${limit}.`);
-    }
-    return value;
-  };
-  return { lat: degrees("lat", 90), lng: degrees("lng", 180) };
-}
-
-function zonedTime(fields: Fields, name: string): number {
-  const value = fields[name];
-  if (value === undefined || value === null) throw new Refusal(`"${name}" is missing.`);
-  const time = typeof value === "string" ? parseZonedTime(value) : undefined;
-  if (time === undefined) throw new Refusal(badTime(name));
-  return time;
-}
-
-function checked<T>(body: unknown, read: (fields: Fields) => T): Checked<T> {
-  try {
-    if (!isObject(body)) throw new Refusal("The request body must be a JSON object.");
-    return { ok: true, value: read(body) };
-  } catch (error) {
-    if (error instanceof Refusal) return { ok: false, detail: error.message };
-    throw error;
-  }
-}
+const phone = (max: number): Schema => ({ ...text(max), phone: true });
 
 const MAX_ITEMS = 50;
 
-export function readOrder(body: unknown, now: number): Checked<NewOrder> {
-  return checked(body, (fields) => {
-    const zoneId = fields.zone_id;
-    if (typeof zoneId !== "string" || !ZONE_IDS.includes(zoneId)) {
-      throw new Refusal(unknownZone("zone_id"));
-    }
-    const store = object(fields.store, "store");
-    const address = object(fields.address, "address");
-    const items = fields.items;
-    if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) {
-      throw new Refusal(`"items" must be an array of 1 to ${MAX_ITEMS} items.`);
-    }
-    const expiresAt =
-      fields.expires_at === undefined || fields.expires_at === null ? null : zonedTime(fields, "expires_at");
-    if (expiresAt !== null && expiresAt <= now)
-      throw new Refusal(`"expires_at" must be a time still to come.`);
-    return {
-      zoneId,
-      store: {
-        name: text(store, "name", "store.name", 200),
-        address: text(store, "address", "store.address", 300),
-        phone: phone(store, "phone", "store.phone"),
-        ...place(store, "store"),
-      },
-      address: {
-        line1: text(address, "line1", "address.line1", 200),
-        city: text(address, "city", "address.city", 100),
-        state: text(address, "state", "address.state", 50),
-        zipCode: text(address, "zip_code", "address.zip_code", 20),
-        ...place(address, "address"),
-      },
-      customerName: text(fields, "customer_name", "customer_name", 200),
-      customerPhone: optionalPhone(fields, "customer_phone"),
-      sealedRx: yesNo(fields, "sealed_rx", true),
-      note: text(fields, "note", "note", 500, 0),
-      items: items.map((item, index) => {
-        const one = object(item, `items[${index}]`);
-        const quantity = one.quantity;
-        if (!Number.isInteger(quantity) || (quantity as number) < 1 || (quantity as number) > 999) {
-          throw new Refusal(`"items[${index}].quantity" must be a whole number from 1 to 999.`);
-        }
-        return { title: text(one, "title", `items[${index}].title`, 200), quantity: quantity as number };
-      }),
-      driverPayoutCents: whole(fields, "driver_payout_cents", 0, 10_000_000),
-      totalCents: fields.total_cents === null ? null : whole(fields, "total_cents", 0, 100_000_000),
-      expiresAt,
-      offlineHandover: yesNo(fields, "offline_handover", true),
-    };
-  });
+export const orderBody: Schema = inOrder(
+  ["zone_id", zoneId, "required"],
+  ["store", { type: "object" }, "required"],
+  ["address", { type: "object" }, "required"],
+  [
+    "items",
+    {
+      type: "array",
+      minItems: 1,
+      maxItems: MAX_ITEMS,
+      refusal: `must be an array of 1 to ${MAX_ITEMS} items.`,
+    },
+    "required",
+  ],
+  ["expires_at", { zonedTime: { nullable: true, future: true } }],
+  [
+    "store",
+    inOrder(
+      ["name", text(200), "required"],
+      ["address", text(300), "required"],
+      ["phone", phone(30), "required"],
+      ["lat", place(90), "required"],
+      ["lng", place(180), "required"],
+    ),
+  ],
+  [
+    "address",
+    inOrder(
+      ["line1", text(200), "required"],
+      ["city", text(100), "required"],
+      ["state", text(50), "required"],
+      ["zip_code", text(20), "required"],
+      ["lat", place(90), "required"],
+      ["lng", place(180), "required"],
+    ),
+  ],
+  ["customer_name", text(200), "required"],
+  // Left out, null or empty: no phone.
+  ["customer_phone", { type: ["string", "null"], ...when({ type: "string", minLength: 1 }, phone(30)) }],
+  ["sealed_rx", yesNo],
+  ["note", text(500, 0, true), "required"],
+  [
+    "items",
+    {
+      type: "array",
+      items: inOrder(
+        ["quantity", { ...whole(1, 999), refusal: "must be a whole number from 1 to 999." }, "required"],
+        ["title", text(200), "required"],
+      ),
+    },
+  ],
+  ["driver_payout_cents", whole(0, 10_000_000), "required"],
+  ["total_cents", whole(0, 100_000_000, true), "required"],
+  ["offline_handover", yesNo],
+);
+
+const trimmed = (value: unknown) => (value as string).trim();
+const degrees = (fields: Fields): Place => ({ lat: fields.lat as number, lng: fields.lng as number });
+const orDefault = (value: unknown, fallback: boolean) =>
+  value === undefined || value === null ? fallback : (value as boolean);
+const time = (value: unknown) =>
+  value === undefined || value === null ? null : (parseZonedTime(value as string) as number);
+
+/** The order of a body that `orderBody` holds. */
+export function readOrder(fields: Fields): NewOrder {
+  const store = fields.store as Fields;
+  const address = fields.address as Fields;
+  return {
+    zoneId: fields.zone_id as string,
+    store: {
+      name: trimmed(store.name),
+      address: trimmed(store.address),
+      phone: trimmed(store.phone),
+      ...degrees(store),
+    },
+    address: {
+      line1: trimmed(address.line1),
+      city: trimmed(address.city),
+      state: trimmed(address.state),
+      zipCode: trimmed(address.zip_code),
+      ...degrees(address),
+    },
+    customerName: trimmed(fields.customer_name),
+    customerPhone: fields.customer_phone ? trimmed(fields.customer_phone) : null,
+    sealedRx: orDefault(fields.sealed_rx, true),
+    note: trimmed(fields.note),
+    items: (fields.items as Fields[]).map((item) => ({
+      title: trimmed(item.title),
+      quantity: item.quantity as number,
+    })),
+    driverPayoutCents: fields.driver_payout_cents as number,
+    totalCents: fields.total_cents as number | null,
+    expiresAt: time(fields.expires_at),
+    offlineHandover: orDefault(fields.offline_handover, true),
+  };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_SEQ = 1000;
 
-export function readStep(body: unknown): Checked<Step> {
-  return checked(body, (fields) => {
-    const eventId = fields.event_id;
-    if (typeof eventId !== "string" || !UUID.test(eventId)) {
-      throw new Refusal(`"event_id" must be a UUID, such as "0b7c4e1a-2f3d-4c5b-9a8e-7d6f5e4c3b2a".`);
-    }
-    const type = fields.type;
-    if (typeof type !== "string" || !(ALL_STEP_TYPES as readonly string[]).includes(type)) {
-      throw new Refusal(`"type" must be one of ${ALL_STEP_TYPES.map((name) => `"${name}"`).join(", ")}.`);
-    }
-    const code = fields.code;
-    if (type === "delivered" && (typeof code !== "string" || !/^\d{4}$/.test(code))) {
-      throw new Refusal(`"code" must be the order's 4-digit delivery code.`);
-    }
-    return {
-      eventId: eventId.toLowerCase(),
-      seq: whole(fields, "seq", 1, MAX_SEQ),
-      type: type as StepType,
-      occurredAt: zonedTime(fields, "occurred_at"),
-      code: type === "delivered" ? (code as string) : undefined,
-      handedOver: type === "delivered" && yesNo(fields, "handed_over", false),
-      failure: type === "delivery_failed" ? failure(fields) : undefined,
-    };
-  });
+/** A step of the member `name` that applies only to a trip step of type `type`. */
+function forType(type: StepType, name: string, schema: Schema, required?: "required"): Schema {
+  return when(
+    { required: ["type"], properties: { type: { const: type } } },
+    { ...(required && { required: [name] }), properties: { [name]: schema } },
+  );
 }
 
-function failure(fields: Fields): { reason: FailureReason; note: string } {
-  const reason = fields.reason;
-  if (typeof reason !== "string" || !(failureReasons as readonly string[]).includes(reason)) {
-    throw new Refusal(`"reason" must be one of ${failureReasons.map((name) => `"${name}"`).join(", ")}.`);
-  }
-  const minimum = reason === "other" ? 1 : 0;
-  if (fields.note === undefined && minimum === 0) return { reason: reason as FailureReason, note: "" };
+const note = (min: number) => text(failureNoteMaxLength, min, true);
+
+export const stepBody: Schema = inOrder(
+  [
+    "event_id",
+    {
+      type: "string",
+      pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
+      refusal: `must be a UUID, such as "0b7c4e1a-2f3d-4c5b-9a8e-7d6f5e4c3b2a".`,
+    },
+    "required",
+  ],
+  ["type", oneOf(ALL_STEP_TYPES), "required"],
+  forType(
+    "delivered",
+    "code",
+    { type: "string", pattern: "^\\d{4}$", refusal: "must be the order's 4-digit delivery code." },
+    "required",
+  ),
+  ["seq", whole(1, MAX_SEQ), "required"],
+  ["occurred_at", { zonedTime: {} }, "required"],
+  forType("delivered", "handed_over", yesNo),
+  forType("delivery_failed", "reason", oneOf(failureReasons), "required"),
+  // "other" needs a note; the other reasons may have one.
+  when(
+    {
+      required: ["type", "reason"],
+      properties: { type: { const: "delivery_failed" }, reason: { const: "other" } },
+    },
+    { required: ["note"], properties: { note: note(1) } },
+    forType("delivery_failed", "note", note(0)),
+  ),
+);
+
+/** The step of a body that `stepBody` holds. */
+export function readStep(fields: Fields): Step {
+  const type = fields.type as StepType;
   return {
-    reason: reason as FailureReason,
-    note: text(fields, "note", "note", failureNoteMaxLength, minimum),
+    eventId: (fields.event_id as string).toLowerCase(),
+    seq: fields.seq as number,
+    type,
+    occurredAt: parseZonedTime(fields.occurred_at as string) as number,
+    code: type === "delivered" ? (fields.code as string) : undefined,
+    handedOver: type === "delivered" && fields.handed_over === true,
+    failure:
+      type === "delivery_failed"
+        ? {
+            reason: fields.reason as FailureReason,
+            note: fields.note === undefined ? "" : trimmed(fields.note),
+          }
+        : undefined,
   };
 }
 
 /** The pharmacy's check-in of a returned order: who took the bag back. */
-export function readCheckIn(body: unknown): Checked<{ checkedBy: string }> {
-  return checked(body, (fields) => ({ checkedBy: text(fields, "checked_by", "checked_by", 200) }));
-}
+export const checkInBody: Schema = inOrder(["checked_by", text(200), "required"]);
+
+export const readCheckIn = (fields: Fields): { checkedBy: string } => ({
+  checkedBy: trimmed(fields.checked_by),
+});

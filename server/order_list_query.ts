@@ -2,11 +2,11 @@
 // Each refusal names the member. A cursor holds the last id of its page and a digest of the
 // filters it was made for, so that it cannot start a page of another list.
 import { createHash } from "node:crypto";
-import { unknownZone, ZONE_IDS } from "./order_input.ts";
-import { isOrderStatus, ORDER_STATUSES } from "./order_statuses.ts";
+import { zoneId } from "./order_input.ts";
+import { ORDER_STATUSES } from "./order_statuses.ts";
 import type { OrderFilter } from "./orders.ts";
-import { badTime, parseZonedTime } from "./times.ts";
-import type { Checked } from "./validate.ts";
+import { type Checked, inOrder, oneOf, type Schema } from "./schema_rules.ts";
+import { parseZonedTime } from "./times.ts";
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 200;
@@ -20,9 +20,24 @@ export interface ListQuery {
 
 type Query = Record<string, string | undefined>;
 
-class Refusal extends Error {}
+const once: Schema = { type: "string" };
+const time: Schema = { zonedTime: {} };
 
-const STATUS_CHOICES = ["active", "ended", ...Object.keys(ORDER_STATUSES)];
+/** Each member given once, then the filters; the page's size and cursor are read with them below. */
+export const listQuery: Schema = inOrder(
+  ["status", once],
+  ["zone", once],
+  ["from", once],
+  ["to", once],
+  ["limit", once],
+  ["cursor", once],
+  ["status", oneOf(["active", "ended", ...Object.keys(ORDER_STATUSES)])],
+  ["zone", zoneId],
+  ["from", time],
+  ["to", time],
+);
+
+class Refusal extends Error {}
 
 const filterDigest = (filter: OrderFilter) =>
   createHash("sha256")
@@ -33,14 +48,6 @@ const filterDigest = (filter: OrderFilter) =>
 /** The cursor of the page after one that ended with the order `lastId`. */
 export function cursorAfter(lastId: number, filter: OrderFilter): string {
   return Buffer.from(JSON.stringify([lastId, filterDigest(filter)])).toString("base64url");
-}
-
-function time(query: Query, name: string): number | undefined {
-  const value = query[name];
-  if (value === undefined) return undefined;
-  const parsed = parseZonedTime(value);
-  if (parsed === undefined) throw new Refusal(badTime(name));
-  return parsed;
 }
 
 function readCursor(text: string, filter: OrderFilter): number {
@@ -64,16 +71,14 @@ function readCursor(text: string, filter: OrderFilter): number {
   return id;
 }
 
-/** Reads the list's query (each member once) for the pharmacy's own orders. */
+const timeOf = (text: string | undefined) => (text === undefined ? undefined : parseZonedTime(text));
+
+/** Reads a query that `listQuery` holds, for the pharmacy's own orders. */
 export function readListQuery(query: Query, pharmacyId: number): Checked<ListQuery> {
   try {
     const { status, zone, limit, cursor } = query;
-    if (status !== undefined && status !== "active" && status !== "ended" && !isOrderStatus(status)) {
-      throw new Refusal(`"status" must be one of ${STATUS_CHOICES.map((name) => `"${name}"`).join(", ")}.`);
-    }
-    if (zone !== undefined && !ZONE_IDS.includes(zone)) throw new Refusal(unknownZone("zone"));
-    const from = time(query, "from");
-    const to = time(query, "to");
+    const from = timeOf(query.from);
+    const to = timeOf(query.to);
     if (from !== undefined && to !== undefined && to <= from)
       throw new Refusal(`"to" must be later than "from".`);
     const size = limit === undefined ? DEFAULT_PAGE : /^\d{1,3}$/.test(limit) ? Number(limit) : 0;

@@ -20,8 +20,6 @@ type OrderStatus = keyof typeof ORDER_STATUSES;
 
 const names = Object.keys(ORDER_STATUSES) as OrderStatus[];
 
-export const isOrderStatus = (name: string): name is OrderStatus => Object.hasOwn(ORDER_STATUSES, name);
-
 /** The statuses after which an order takes no more changes. */
 export const ENDED_STATUSES: readonly string[] = names.filter((name) => ORDER_STATUSES[name].ended);
 

@@ -52,14 +52,6 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   });
 }
 
-export function requireJsonBody(request: FastifyRequest): void {
-  if (request.body !== undefined) return;
-  // Fastify leaves the body undefined for a POST with neither Content-Type nor body; the JSON
-  // parser, for an empty JSON body.
-  if (request.headers["content-type"] === undefined) throw new Failure(415, MESSAGES.notJson);
-  throw new Failure(400, MESSAGES.emptyBody);
-}
-
 export const NO_SUCH_ORDER = "There is no such order.";
 
 /** The largest id an order can have: `jobs.id` is a 32-bit integer on PostgreSQL. */
@@ -74,10 +66,3 @@ export function pathId(request: FastifyRequest, missing = NO_SUCH_ORDER): number
 
 /** The order id of a path's ":id"; anything but a whole number an order can have is no order (404). */
 export const orderId = (request: FastifyRequest): number => pathId(request);
-
-/** The one text of a query member; a member given twice is refused. */
-export function queryText(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, string | string[] | undefined>)[name];
-  if (Array.isArray(value)) throw new Failure(400, `Give "${name}" once.`);
-  return value;
-}

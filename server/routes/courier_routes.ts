@@ -5,17 +5,10 @@ import { deliveryCodeMatches } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
 import type { CourierAction } from "../limits.ts";
 import { OfferTexts } from "../offer_texts.ts";
-import { readStep, type Step, unknownZone, ZONE_IDS } from "../order_input.ts";
+import { readStep, type Step, stepBody, zoneId } from "../order_input.ts";
 import { MAX_CODE_FAILURES, type RecordedStep, stepFingerprint, type TripState } from "../orders.ts";
-import {
-  inHashSlot,
-  matchesTag,
-  NO_SUCH_ORDER,
-  orderId,
-  queryText,
-  type RouteContext,
-  requireJsonBody,
-} from "../route_context.ts";
+import { inHashSlot, matchesTag, NO_SUCH_ORDER, orderId, type RouteContext } from "../route_context.ts";
+import { inOrder, refuseInvalid } from "../schema_rules.ts";
 import { Turns } from "../turns.ts";
 
 const COURIER_MESSAGES = {
@@ -106,13 +99,11 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     "/dispatch/offers",
     {
       config: { role: "driver" },
+      schema: { querystring: inOrder(["zone", zoneId, "required"]) },
     },
     async (request, reply) => {
-      const zoneId = queryText(request, "zone");
-      if (zoneId === undefined || !ZONE_IDS.includes(zoneId)) {
-        throw new Failure(400, unknownZone("zone"));
-      }
-      const text = await offerTexts.current(zoneId, now());
+      const { zone } = request.query as { zone: string };
+      const text = await offerTexts.current(zone, now());
       reply.header("Cache-Control", "no-cache");
       // A browser's poll reads the tag and the server's Date; the other answers expose less.
       if (reply.hasHeader("Access-Control-Allow-Origin")) {
@@ -182,15 +173,16 @@ export async function courierRoutes(app: FastifyInstance, context: RouteContext)
     "/dispatch/orders/:id/events",
     {
       config: { role: "driver" },
+      schema: { body: stepBody },
+      // The order's id and the courier's limit come before the body.
+      attachValidation: true,
     },
     async (request, reply) => {
       const driverId = request.account.id;
       const id = orderId(request);
       await withinLimit("step", driverId);
-      requireJsonBody(request);
-      const checked = readStep(request.body);
-      if (!checked.ok) throw new Failure(400, checked.detail);
-      const step = checked.value;
+      refuseInvalid(request);
+      const step = readStep(request.body as Record<string, unknown>);
       return stepTurns.run(id, () => takeStep(reply, id, driverId, step));
     },
   );

@@ -3,20 +3,12 @@
 import type { FastifyInstance } from "fastify";
 import { hashDeliveryCode, newDeliveryCode } from "../delivery_code.ts";
 import { Failure } from "../failures.ts";
-import { readCheckIn, readOrder } from "../order_input.ts";
-import { readListQuery } from "../order_list_query.ts";
+import { checkInBody, orderBody, readCheckIn, readOrder } from "../order_input.ts";
+import { listQuery, readListQuery } from "../order_list_query.ts";
 import { ListTexts } from "../order_list_texts.ts";
-import {
-  matchesTag,
-  NO_SUCH_ORDER,
-  orderId,
-  queryText,
-  type RouteContext,
-  requireJsonBody,
-} from "../route_context.ts";
+import { matchesTag, NO_SUCH_ORDER, orderId, type RouteContext } from "../route_context.ts";
+import { refuseInvalid } from "../schema_rules.ts";
 import { pharmacyOf } from "../sign_in_hook.ts";
-
-const LIST_MEMBERS = ["status", "zone", "from", "to", "limit", "cursor"] as const;
 
 export async function dispatcherRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { orders, now } = context;
@@ -26,14 +18,13 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     "/dispatch/orders",
     {
       config: { role: "dispatcher", pharmacy: true },
+      schema: { body: orderBody },
     },
     async (request, reply) => {
       const pharmacyId = pharmacyOf(request);
-      requireJsonBody(request);
-      const checked = readOrder(request.body, now());
-      if (!checked.ok) throw new Failure(400, checked.detail);
+      const newOrder = readOrder(request.body as Record<string, unknown>);
       const code = newDeliveryCode();
-      const id = await orders.place(checked.value, pharmacyId, await hashDeliveryCode(code), now());
+      const id = await orders.place(newOrder, pharmacyId, await hashDeliveryCode(code), now());
       const order = await orders.order(pharmacyId, id, now());
       // The only answer that carries the code: the pharmacy hands it to the patient.
       return reply.code(201).send({ ...order, delivery_code: code });
@@ -44,11 +35,11 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     "/dispatch/orders",
     {
       config: { role: "dispatcher", pharmacy: true },
+      schema: { querystring: listQuery },
     },
     async (request, reply) => {
       const pharmacyId = pharmacyOf(request);
-      const query = Object.fromEntries(LIST_MEMBERS.map((name) => [name, queryText(request, name)]));
-      const checked = readListQuery(query, pharmacyId);
+      const checked = readListQuery(request.query as Record<string, string | undefined>, pharmacyId);
       if (!checked.ok) throw new Failure(400, checked.detail);
       const page = await pages.page(checked.value, now());
       reply.header("ETag", page.tag).header("Cache-Control", "no-cache");
@@ -84,14 +75,16 @@ export async function dispatcherRoutes(app: FastifyInstance, context: RouteConte
     "/dispatch/orders/:id/check-in",
     {
       config: { role: "dispatcher", pharmacy: true },
+      schema: { body: checkInBody },
+      // The order's id comes before the body.
+      attachValidation: true,
     },
     async (request) => {
       const pharmacyId = pharmacyOf(request);
       const id = orderId(request);
-      requireJsonBody(request);
-      const checked = readCheckIn(request.body);
-      if (!checked.ok) throw new Failure(400, checked.detail);
-      const status = await orders.checkIn(id, pharmacyId, checked.value.checkedBy, now());
+      refuseInvalid(request);
+      const { checkedBy } = readCheckIn(request.body as Record<string, unknown>);
+      const status = await orders.checkIn(id, pharmacyId, checkedBy, now());
       if (status === undefined) throw new Failure(404, NO_SUCH_ORDER);
       if (status !== "checked_in") {
         throw new Failure(

@@ -1,6 +1,6 @@
 // The courier's own money: what their delivered orders paid, per day of their time zone.
 import type { FastifyInstance } from "fastify";
-import { earningsWindow, readEarningsQuery, summarize } from "../earnings.ts";
+import { earningsQuery, earningsWindow, readEarningsQuery, summarize } from "../earnings.ts";
 import { Failure } from "../failures.ts";
 import type { RouteContext } from "../route_context.ts";
 
@@ -9,10 +9,11 @@ export async function earningsRoutes(app: FastifyInstance, context: RouteContext
     "/couriers/me/earnings",
     {
       config: { role: "driver" },
+      schema: { querystring: earningsQuery },
     },
     async (request) => {
       const driverId = request.account.id;
-      const checked = readEarningsQuery(request.query as Record<string, unknown>);
+      const checked = readEarningsQuery(request.query as { from: string; to: string; time_zone: string });
       if (!checked.ok) throw new Failure(400, checked.detail);
       const { start, end } = earningsWindow(checked.value);
       return summarize(checked.value, await context.orders.deliveredBetween(driverId, start, end));

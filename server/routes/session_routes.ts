@@ -6,8 +6,8 @@ import { isStorageFault } from "../database.ts";
 import { Failure, MESSAGES, tooMany } from "../failures.ts";
 import type { Attempt } from "../limits.ts";
 import { hashPassword, unmatchableHash, verifyPassword } from "../passwords.ts";
-import { bearerToken, inHashSlot, type RouteContext, requireJsonBody, sha256 } from "../route_context.ts";
-import { emailKey, readRegistration, readSignIn } from "../validate.ts";
+import { bearerToken, inHashSlot, type RouteContext, sha256 } from "../route_context.ts";
+import { emailKey, readRegistration, readSignIn, registrationBody, signInBody } from "../validate.ts";
 
 export interface SessionRouteOptions extends RouteContext {
   readonly tokenTtlMs: number;
@@ -54,11 +54,8 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     });
   }
 
-  app.post("/auth/register", async (request, reply) => {
-    requireJsonBody(request);
-    const checked = readRegistration(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const { email, password, fullName, role } = checked.value;
+  app.post("/auth/register", { schema: { body: registrationBody } }, async (request, reply) => {
+    const { email, password, fullName, role } = readRegistration(request.body as Record<string, unknown>);
     const admission = await limits.admitSignUp(request.ip);
     if (!admission.allowed) throw tooMany("sign-ups from this network", admission.retryAfterSeconds);
     const token = newToken();
@@ -89,11 +86,8 @@ export async function sessionRoutes(app: FastifyInstance, options: SessionRouteO
     return session(reply, 201, token, { full_name: fullName, role });
   });
 
-  app.post("/auth/login", async (request, reply) => {
-    requireJsonBody(request);
-    const checked = readSignIn(request.body);
-    if (!checked.ok) throw new Failure(400, checked.detail);
-    const { email, password } = checked.value;
+  app.post("/auth/login", { schema: { body: signInBody } }, async (request, reply) => {
+    const { email, password } = readSignIn(request.body as Record<string, unknown>);
     const key = emailKey(email);
     const admission = await limits.admitSignIn(request.ip, key);
     if (!admission.allowed) throw tooMany("sign-in attempts", admission.retryAfterSeconds);
