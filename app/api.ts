@@ -1,6 +1,6 @@
 import type { ParseOptions } from "lossless-json";
 import { checkApiBaseUrl } from "./build_settings.ts";
-import { isJsonNumber, jsonText } from "./models.ts";
+import { isJsonNumber, jsonText } from "./job.ts";
 import { FetchTimeout, fetchWithin } from "./platform/fetch_within.ts";
 import { preferenceStore, recordStore, secureStore } from "./platform/platform.ts";
 import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";

@@ -4,7 +4,7 @@ import { demoSources } from "./demo_sources.ts";
 import type { RefusedStep } from "./dispatch/step_queue.ts";
 import { type FailureReason, type StepType, stepTypes } from "./dispatch/trip_steps.ts";
 import type { Earnings } from "./earnings.ts";
-import { Job, JobStatus, type ReturnReason } from "./models.ts";
+import { Job, JobStatus, type ReturnReason } from "./job.ts";
 import { errorName } from "./platform/stores.ts";
 import { StateRecords } from "./state_records.ts";
 

@@ -1,6 +1,6 @@
 import { jobList, TripStage } from "./app_state.ts";
+import type { Job } from "./job.ts";
 import { featuredOfferPayoutCents, mockDelivered, mockOffersFor } from "./mock_jobs.ts";
-import type { Job } from "./models.ts";
 import type { CourierSource, OfferSource, SourcesFor, StateHost, StepSink } from "./state_sources.ts";
 
 const offerDelayMs = 2000;

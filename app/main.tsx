@@ -9,7 +9,7 @@ import { addInstallLinks, registerServiceWorker } from "./startup/pwa.ts";
 
 // A build constant: a demo build drops the live dispatch, which only a live build loads.
 const live = import.meta.env.VITE_DISPATCH === "live";
-registerPlugins(live);
+registerPlugins();
 const state = live ? (await import("./dispatch/live_start.ts")).liveState() : new DriverState(new Api());
 // The manifest with its icons, and the worker that fetches the whole build to cache it, must not
 // compete with the first screen.

@@ -1,4 +1,4 @@
-import { Job, type JobFields, JobStatus } from "./models.ts";
+import { Job, type JobFields, JobStatus } from "./job.ts";
 
 type Row = Omit<JobFields, "status" | "zoneId" | "note" | "customerName"> &
   Partial<Pick<JobFields, "note" | "customerName">>;

@@ -1,4 +1,4 @@
-import type { Job } from "./models.ts";
+import type { Job } from "./job.ts";
 import type { RecordStore } from "./platform/stores.ts";
 import {
   decodeDeliveries,

@@ -1,4 +1,4 @@
-import { Job } from "./models.ts";
+import { Job } from "./job.ts";
 import { errorName, type RecordStore } from "./platform/stores.ts";
 
 /**

@@ -1,11 +1,14 @@
 import { DriverState } from "../app_state.ts";
 import {
-  appHidden,
   askNotificationPermission,
+  raiseNotification,
+  registerNotificationPlugin,
+} from "../platform/notifications.ts";
+import {
+  appHidden,
   browserOnline,
   onAppForeground,
   onBrowserOnlineChange,
-  raiseNotification,
   whenSoleSender,
 } from "../platform/platform.ts";
 import { LiveApi } from "./live_api.ts";
@@ -17,6 +20,7 @@ import { alertOffersWhileHidden } from "./offer_alerts.ts";
  * the device of the connection back, the app in front and an offer the courier cannot see.
  */
 export function liveState(): DriverState {
+  registerNotificationPlugin();
   const api = new LiveApi();
   const state = new DriverState(api, {
     sources: liveDispatch(api, { browserOnline, whenSender: whenSoleSender }),

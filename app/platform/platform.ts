@@ -1,7 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Haptics } from "@capacitor/haptics";
-import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
@@ -133,13 +132,18 @@ const platformPlugins = [
   { name: "App", onWeb: true },
 ] as const;
 
-// Only live mode raises notifications (an offer that comes while the app is out of sight).
-const livePlugins = [{ name: "LocalNotifications", onWeb: false }] as const;
-
 /** Registers the platform plug-ins before the app starts; a failing one does not stop the start. */
-export function registerPlugins(live = false): void {
+export function registerPlugins(): void {
+  checkPlugins(platformPlugins);
+}
+
+/**
+ * Checks that each plug-in of `plugins` the running platform uses is available (registered with
+ * Capacitor by its module's import); one that is not prints one line and the others still count.
+ */
+export function checkPlugins(plugins: readonly { name: string; onWeb: boolean }[]): void {
   const native = Capacitor.isNativePlatform();
-  const registrations = [...platformPlugins, ...(live ? livePlugins : [])]
+  const registrations = plugins
     .filter(({ onWeb }) => native || onWeb)
     .map(({ name }) => ({
       name,
@@ -291,51 +295,7 @@ export function onAppForeground(listener: () => void): () => void {
   return () => document.removeEventListener("visibilitychange", changed);
 }
 
-/** Asks once whether the app may raise system notifications; a refusal changes nothing else. */
-export async function askNotificationPermission(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    await LocalNotifications.requestPermissions().catch(ignoreFailure);
-  } else if (typeof Notification === "function" && Notification.permission === "default") {
-    await Notification.requestPermission().catch(ignoreFailure);
-  }
-}
-
 /** Whether the app is out of sight: in the background, or the screen off. */
 export function appHidden(): boolean {
   return document.visibilityState === "hidden";
-}
-
-// The plug-in's listener is added once; it runs the latest notification's action.
-let listeningToNotifications = false;
-let openedNotification: () => void = () => {};
-
-/**
- * A system notification that opens the app when tapped, where it is allowed; `onOpen` runs then.
- * The phone's goes through the local-notifications plug-in, the web's through the Notification API.
- */
-export function raiseNotification(title: string, body: string, onOpen: () => void): void {
-  if (Capacitor.isNativePlatform()) {
-    openedNotification = onOpen;
-    if (!listeningToNotifications) {
-      listeningToNotifications = true;
-      LocalNotifications.addListener("localNotificationActionPerformed", () => openedNotification()).catch(
-        ignoreFailure,
-      );
-    }
-    LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2 ** 31, title, body }] }).catch(
-      ignoreFailure,
-    );
-    return;
-  }
-  if (typeof Notification !== "function" || Notification.permission !== "granted") return;
-  try {
-    const notification = new Notification(title, { body, tag: "offer" });
-    notification.onclick = () => {
-      window.focus();
-      notification.close();
-      onOpen();
-    };
-  } catch {
-    // Some browsers allow notifications only from a service worker; the card still waits in the app.
-  }
 }

@@ -3,70 +3,10 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { palette, raisedShadow } from "../theme.ts";
-import { type OneStepPress, type StepAction, useOneStep } from "./one_step.ts";
+import { Cta, type CtaProps, ctaLooks, ctaShape } from "./cta.tsx";
+import { type StepAction, useOneStep } from "./one_step.ts";
 
-// Taller and rounder than the theme's filled button; the label's size and face come from the theme.
-const ctaShape = { minHeight: 54, borderRadius: "16px", fontWeight: 800 } as const;
-
-// The lime button is the theme's filled button as it is.
-const ctaLooks = {
-  lime: { variant: "contained", sx: {} },
-  navy: {
-    variant: "contained",
-    sx: { bgcolor: palette.navy, color: palette.white, "&:hover": { bgcolor: palette.navy } },
-  },
-  ghost: {
-    variant: "outlined",
-    sx: {
-      borderColor: palette.ghostOutline,
-      color: palette.navy,
-      "&:hover": { borderColor: palette.ghostOutline },
-    },
-  },
-} as const;
-
-interface CtaProps {
-  label: string;
-  onPressed?: () => void;
-}
-
-function Cta({
-  look,
-  label,
-  onPressed,
-  press,
-  busy,
-  children,
-}: CtaProps & { look: keyof typeof ctaLooks; press?: OneStepPress; busy?: boolean; children?: ReactNode }) {
-  const { variant, sx } = ctaLooks[look];
-  return (
-    <Button
-      variant={variant}
-      disabled={!onPressed && !press}
-      onClick={onPressed}
-      {...press}
-      aria-busy={busy || undefined}
-      fullWidth
-      sx={{ ...ctaShape, ...sx }}
-    >
-      {children ?? (
-        // One centred line; a label too long for its button ends in an ellipsis rather than wrapping.
-        <Typography component="span" variant="inherit" noWrap sx={{ minWidth: 0 }}>
-          {label}
-        </Typography>
-      )}
-    </Button>
-  );
-}
-
-/** The main action of a screen; `children`, when given, are shown instead of the label. */
-export function LimeCta({ label, onPressed, children }: CtaProps & { children?: ReactNode }) {
-  return (
-    <Cta look="lime" label={label} onPressed={onPressed}>
-      {children}
-    </Cta>
-  );
-}
+export { LimeCta } from "./cta.tsx";
 
 /**
  * The lime button of a step that must not be taken twice or by mistake: a trip page's main button,

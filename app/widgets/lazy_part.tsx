@@ -9,7 +9,7 @@ import {
   Suspense,
 } from "react";
 import { palette } from "../theme.ts";
-import { LimeCta } from "./flow_ui.tsx";
+import { LimeCta } from "./cta.tsx";
 
 /**
  * The code of a component, loaded on first use. React.lazy keeps a failed load for good, so
