@@ -17,7 +17,7 @@ declare module "fastify" {
   }
 
   interface FastifyRequest {
-    /** The signed-in account, on the routes that declare a `role` (null on the others). */
+    /** The signed-in account: set on the routes that declare a `role`, and read only there. */
     account: Account;
   }
 }

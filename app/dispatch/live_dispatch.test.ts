@@ -62,6 +62,13 @@ async function offered(state: DriverState, id: number): Promise<void> {
   await expect.poll(() => state.offer?.id, { timeout: 8000 }).toBe(id);
 }
 
+/** Takes order `id` once it is offered, and waits for its order details. */
+async function accepted(state: DriverState, id: number): Promise<void> {
+  await offered(state, id);
+  state.acceptOffer();
+  await expect.poll(() => state.stage).toBe(TripStage.details);
+}
+
 /** Takes the trip's steps from the order details to the patient's door. */
 async function walkToPatient(state: DriverState): Promise<void> {
   const steps = [
@@ -83,9 +90,7 @@ async function walkToPatient(state: DriverState): Promise<void> {
  * `code` while the backend cannot be reached: the code is left to be checked later.
  */
 async function deliveredOffline(state: DriverState, id: number, code: string): Promise<void> {
-  await offered(state, id);
-  state.acceptOffer();
-  await expect.poll(() => state.stage).toBe(TripStage.details);
+  await accepted(state, id);
   await walkToPatient(state);
   await expect.poll(() => state.waitingSteps).toBe(0);
   await relay.stop();
@@ -99,9 +104,7 @@ async function deliveredOffline(state: DriverState, id: number, code: string): P
 
 /** Claims order `id` and walks it to the patient's door, every step recorded. */
 async function atPatientDoor(state: DriverState, id: number): Promise<void> {
-  await offered(state, id);
-  state.acceptOffer();
-  await expect.poll(() => state.stage).toBe(TripStage.details);
+  await accepted(state, id);
   await walkToPatient(state);
   await expect.poll(() => state.waitingSteps).toBe(0);
 }
@@ -131,9 +134,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("records every step once, in order, with the time of the tap, and a wrong code is refused on the page", async () => {
     const state = await courierOnline();
     const { id, code } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     const tappedFrom = new Date().toISOString();
     await walkToPatient(state);
 
@@ -180,9 +181,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("ends the trip with the pharmacy's message when the order is cancelled mid-trip", async () => {
     const state = await courierOnline();
     const { id } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     state.startTrip();
     await expect.poll(() => state.waitingSteps).toBe(0);
     await desk.cancel(id);
@@ -232,9 +231,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("keeps the steps taken while the backend cannot be reached, and sends them once it can", async () => {
     const state = await courierOnline(relayUrl);
     const { id } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     await relay.stop();
     try {
       state.startTrip();
@@ -300,9 +297,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("does not send the steps of a session the backend ended under the next courier who signs in", async () => {
     const state = await courierOnline();
     const { id, code } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     await fetch(`${backendUrl}/auth/logout`, {
       method: "POST",
       headers: { Authorization: `Bearer ${apis.get(state)?.token}` },
@@ -400,9 +395,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     const state = await courierOnline(relayUrl);
     const email = `live${drivers}@example.com`;
     const { id } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     await relay.stop();
     try {
       await walkToPatient(state);
@@ -436,9 +429,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     expect(state.stage).toBe(TripStage.idle);
 
     const second = await desk.placeOrder();
-    await offered(state, second.id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, second.id);
     await desk.cancel(second.id);
     // As when the app comes to the front; otherwise the trip's own poll asks within 18 s.
     state.sendWaitingSteps();
@@ -451,9 +442,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
   it("turns the trip back when its poll hears of a cancel after pickup, and records the bag's return", async () => {
     const state = await courierOnline();
     const { id } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     for (const step of [() => state.startTrip(), () => state.arriveStore(), () => state.confirmPickup()]) {
       const before = state.stage;
       step();
@@ -482,9 +471,7 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     const state = await courierOnline(relayUrl);
     const api = apis.get(state) as LiveApi;
     const { id } = await desk.placeOrder();
-    await offered(state, id);
-    state.acceptOffer();
-    await expect.poll(() => state.stage).toBe(TripStage.details);
+    await accepted(state, id);
     const sends = vi.spyOn(api, "sendStep");
     await relay.stop();
     try {
