@@ -262,6 +262,8 @@ describe("live dispatch against the backend", { timeout: 30_000 }, () => {
     await expect.poll(() => state.notice?.text).toBe("Code not accepted: call the pharmacy");
     expect(state.refusedSteps.map((entry) => [entry.step.type, entry.status])).toEqual([["delivered", 422]]);
     expect(state.history[0]).toMatchObject({ id, status: "code_refused" });
+    // The code page comes back once the order, as the backend has it now, has been read again.
+    await expect.poll(() => state.stage).toBe(TripStage.atDrop);
     expect(state).toMatchObject({ stage: TripStage.atDrop, codeMessage: "Wrong delivery code." });
     expect(state.activeJob?.id).toBe(id);
     expect((await desk.order(id)) as unknown).toMatchObject({ flagged: true, status: "en_route_dropoff" });
